@@ -1,0 +1,20 @@
+/** Fixed application configuration, read at start. */
+export const appConfig = {
+  displayName: '青禾无人机考试题库',
+  versionName: '1.0.0',
+  versionCode: 100,
+  locale: 'zh-Hans',
+  entryPage: '/pages/home',
+  /** Time-outs for requests, sockets, uploads and downloads. */
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  statusBar: 'immersive',
+  darkMode: false,
+} as const;
+
+/** Bottom tab bar: text labels only, first tab selected at start. */
+export const tabBar = [
+  { index: 0, label: '首页', path: '/pages/home' },
+  { index: 1, label: '搜索', path: '/pages/search' },
+  { index: 2, label: '打卡', path: '/pages/checkIn' },
+  { index: 3, label: '我的', path: '/pages/mine' },
+] as const;

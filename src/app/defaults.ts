@@ -1,0 +1,18 @@
+/**
+ * Default values of the settings that the app and the stand-in services must
+ * agree on. Each can be overridden: the app at build time (VITE_* variables),
+ * the server at start (plain environment variables). See the README.
+ */
+export const SETTING_DEFAULTS = {
+  /** Application identifier issued by the account service (16 letters and digits). */
+  appId: 'QHUAV2026EXAM001',
+  /** Device identifier sent with both logins; the same on every install. */
+  deviceId: 'qinghe-uav-app',
+  /** Fixed signature text sent by account-service requests (four lower-case letters). */
+  signText: 'qhkt',
+  /** Customer-service chat group number shown on the feedback page. */
+  customerServiceGroup: '123456789',
+  /** The app's public filing number and the site where it can be looked up. */
+  filingNumber: '京ICP备00000000号-1A',
+  filingLookupUrl: 'https://beian.miit.gov.cn/',
+} as const;

@@ -1,0 +1,19 @@
+import { UserManager } from '../shared/utils/usermanger';
+
+/** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
+export function onLaunch(): void {
+  console.log('App Launch');
+  try {
+    UserManager.getInstance().initFromStorage();
+  } catch (e) {
+    console.error('恢复用户会话失败:', e);
+  }
+}
+
+export function onAppShow(): void {
+  console.log('App Show');
+}
+
+export function onAppHide(): void {
+  console.log('App Hide');
+}

@@ -1,0 +1,48 @@
+import type { Component } from 'vue';
+import type { PageDef } from '../platform';
+import PendingPage from './PendingPage.vue';
+
+type Loader = () => Promise<{ default: Component }>;
+
+// Every page module under src/pages, found at build time; each is its own chunk.
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+/** The page component of a path: pages/x → src/pages/x/index.vue, pages/start/start → src/pages/start/start.vue. */
+function componentOf(path: string): Loader | Component {
+  const rel = path.replace(/^\//, '');
+  return modules[`../${rel}/index.vue`] ?? modules[`../${rel}.vue`] ?? PendingPage;
+}
+
+type Entry = Omit<PageDef, 'component' | 'path'> & { path: string };
+
+/** The page table, in order of registration; the first entry is the entry page. */
+export const pageEntries: Entry[] = [
+  { path: 'pages/home', isEntry: true, isTabBar: true, tabBarIndex: 0, isQuit: true, navigationStyle: 'custom', title: '青禾无人机考试题库', enablePullDownRefresh: true },
+  { path: 'pages/start/start', navigationStyle: 'custom', title: '' },
+  { path: 'pages/search', isTabBar: true, tabBarIndex: 1, isQuit: true, navigationStyle: 'custom', title: '智能搜索' },
+  { path: 'pages/new', navigationStyle: 'custom', title: '资讯' },
+  { path: 'pages/checkIn', isTabBar: true, tabBarIndex: 2, isQuit: true, navigationStyle: 'custom', title: '每日打卡' },
+  { path: 'pages/mine', isTabBar: true, tabBarIndex: 3, isQuit: true, navigationStyle: 'custom', title: '个人中心' },
+  { path: 'pages/login', navigationStyle: 'custom', title: '账号登录' },
+  { path: 'pages/register', navigationStyle: 'custom', title: '创建账号' },
+  { path: 'pages/forgetPassword', navigationStyle: 'custom', title: '找回密码' },
+  { path: 'pages/UserAgreement', navigationStyle: 'default', title: '用户协议' },
+  { path: 'pages/privacyPolicy', navigationStyle: 'default', title: '隐私政策' },
+  { path: 'pages/aboutUs', navigationStyle: 'custom', title: '关于我们' },
+  { path: 'pages/newDatails', navigationStyle: 'custom', title: '资讯详情' },
+  { path: 'pages/searchResult', navigationStyle: 'custom', title: '搜索结果' },
+  { path: 'pages/exam', navigationStyle: 'custom', title: '练习' },
+  { path: 'pages/errText', navigationStyle: 'custom', title: '错题记录' },
+  { path: 'pages/errTextDetails', navigationStyle: 'custom', title: '题目解析' },
+  { path: 'pages/collect', navigationStyle: 'custom', title: '我的收藏' },
+  { path: 'pages/StudyStatistics', navigationStyle: 'custom', title: '📊 学习统计' },
+  { path: 'pages/studyPlan', navigationStyle: 'custom', title: '📚 学习计划' },
+  { path: 'pages/myQuestionBlank', navigationStyle: 'custom', title: '📚 我的题库' },
+  { path: 'pages/note', navigationStyle: 'custom', title: '📝 我的笔记' },
+  { path: 'pages/collectDetails', navigationStyle: 'custom', title: '题目解析' },
+  { path: 'pages/Feedback', navigationStyle: 'custom', title: '意见反馈' },
+  { path: 'pages/messageLogin', navigationStyle: 'custom', title: '短信登录' },
+  { path: 'pages/userInfo', navigationStyle: 'custom', title: '个人信息' },
+];
+
+export const pageTable: PageDef[] = pageEntries.map((e) => ({ ...e, path: `/${e.path}`, component: componentOf(e.path) }));

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_ACCOUNT_BASE_URL?: string;
+  readonly VITE_REGISTER_BASE_URL?: string;
+  readonly VITE_FEEDBACK_BASE_URL?: string;
+  readonly VITE_AGREEMENT_BASE_URL?: string;
+  readonly VITE_APP_ID?: string;
+  readonly VITE_DEVICE_ID?: string;
+  readonly VITE_SIGN_TEXT?: string;
+  readonly VITE_CS_GROUP?: string;
+  readonly VITE_FILING_NUMBER?: string;
+  readonly VITE_FILING_LOOKUP_URL?: string;
+}

@@ -1,0 +1,93 @@
+/**
+ * What differs between the phone/browser and the unit-test double. Everything
+ * else in the layer (page stack, dialogs, toasts, JSON storage) is shared code.
+ */
+
+export interface RawStorage {
+  getItem(key: string): string | null;
+  /** Must either store the whole value or throw, leaving the old value in place. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+  clear(): void;
+  /** Bytes in use and the limit, when known. */
+  usage(): { used: number; limit: number };
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  data?: unknown;
+  header?: Record<string, string>;
+  timeout: number;
+  dataType?: string;
+  responseType?: string;
+  sslVerify?: boolean;
+  withCredentials?: boolean;
+  firstIpv4?: boolean;
+}
+
+export interface HttpReply {
+  data: unknown;
+  statusCode: number;
+  header: Record<string, string>;
+}
+
+export interface HttpFailure {
+  errMsg: string;
+  statusCode?: number;
+}
+
+export interface HttpTransport {
+  /** Starts a request; returns an abort function. Exactly one of the callbacks runs. */
+  send(req: HttpRequest, onReply: (r: HttpReply) => void, onFail: (f: HttpFailure) => void): () => void;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  safeArea: { top: number; bottom: number; left: number; right: number; width: number; height: number };
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number };
+  platform: string;
+}
+
+export interface SavedFile {
+  filePath: string;
+  size: number;
+  createTime: number;
+}
+
+export interface DeviceBackend {
+  systemInfo(): SystemInfo;
+  setClipboard(text: string): Promise<void>;
+  getClipboard(): Promise<string>;
+  openBrowser(url: string): Promise<void>;
+  versionName(): Promise<string>;
+  quit(): void;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+  listSavedFiles(): Promise<SavedFile[]>;
+  removeSavedFile(filePath: string): Promise<void>;
+  /** Base address of the server that served the app ("" when none, e.g. tests). */
+  origin(): string;
+}
+
+export interface Backend {
+  storage: RawStorage;
+  http: HttpTransport;
+  device: DeviceBackend;
+}
+
+let current: Backend | null = null;
+
+export function installBackend(b: Backend): void {
+  current = b;
+}
+
+export function backend(): Backend {
+  if (!current) throw new Error('platform backend not installed');
+  return current;
+}

@@ -1,0 +1,192 @@
+import { App as CapApp } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Backend, DeviceBackend, HttpTransport, RawStorage, SavedFile, SystemInfo } from './backend';
+import { installBackend } from './backend';
+import { decodeBody, encodeForWire } from './http';
+import { router, type PageInstance } from './router';
+
+/** The widest the app's column gets on a desktop screen; on a phone it is the screen. */
+export const MAX_COLUMN_WIDTH = 480;
+const SAVED_DIR = 'saved';
+
+function localStorageBackend(): RawStorage {
+  const ls = window.localStorage;
+  return {
+    getItem: (k) => ls.getItem(k),
+    setItem: (k, v) => ls.setItem(k, v),
+    removeItem: (k) => ls.removeItem(k),
+    keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i) as string),
+    clear: () => ls.clear(),
+    usage() {
+      let used = 0;
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i) as string;
+        used += (k.length + (ls.getItem(k)?.length ?? 0)) * 2;
+      }
+      return { used, limit: 5 * 1024 * 1024 };
+    },
+  };
+}
+
+export const fetchTransport: HttpTransport = {
+  send(req, onReply, onFail) {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, req.timeout);
+    const { url, body } = encodeForWire(req);
+    fetch(url, {
+      method: req.method,
+      headers: req.header,
+      body,
+      signal: controller.signal,
+      credentials: req.withCredentials ? 'include' : 'same-origin',
+    })
+      .then(async (res) => {
+        const text = await res.text();
+        const header: Record<string, string> = {};
+        res.headers.forEach((v, k) => (header[k] = v));
+        clearTimeout(timer);
+        onReply({ data: decodeBody(text, req.dataType), statusCode: res.status, header });
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        if (timedOut) onFail({ errMsg: 'request:fail timeout' });
+        else if (controller.signal.aborted) onFail({ errMsg: 'request:fail abort' });
+        else onFail({ errMsg: `request:fail network error: ${e instanceof Error ? e.message : String(e)}` });
+      });
+    return () => controller.abort();
+  },
+};
+
+/** Column width: the screen on a phone, a phone-sized column on a wide screen. */
+function columnWidth(): number {
+  return Math.min(window.innerWidth, MAX_COLUMN_WIDTH);
+}
+
+function insets(): SystemInfo['safeAreaInsets'] {
+  const probe = document.getElementById('safe-area-probe');
+  if (!probe) return { top: 0, bottom: 0, left: 0, right: 0 };
+  const cs = getComputedStyle(probe);
+  const px = (v: string) => parseFloat(v) || 0;
+  return { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) };
+}
+
+const native = () => Capacitor.isNativePlatform();
+
+const device: DeviceBackend = {
+  systemInfo() {
+    const w = columnWidth();
+    const h = window.innerHeight;
+    const ins = insets();
+    return {
+      statusBarHeight: ins.top,
+      screenWidth: w,
+      screenHeight: h,
+      windowWidth: w,
+      windowHeight: h,
+      pixelRatio: window.devicePixelRatio || 1,
+      safeArea: { top: ins.top, bottom: h - ins.bottom, left: ins.left, right: w - ins.right, width: w - ins.left - ins.right, height: h - ins.top - ins.bottom },
+      safeAreaInsets: ins,
+      platform: Capacitor.getPlatform(),
+    };
+  },
+  async setClipboard(text) {
+    if (native()) await Clipboard.write({ string: text });
+    else await navigator.clipboard.writeText(text);
+  },
+  async getClipboard() {
+    if (native()) return (await Clipboard.read()).value;
+    return navigator.clipboard.readText();
+  },
+  async openBrowser(url) {
+    if (native()) await Browser.open({ url });
+    else window.open(url, '_blank', 'noopener');
+  },
+  async versionName() {
+    if (native()) return (await CapApp.getInfo()).version;
+    return __APP_VERSION__;
+  },
+  quit() {
+    if (native()) void CapApp.exitApp();
+  },
+  setStatusBarStyle(style) {
+    if (native()) void StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark });
+  },
+  async listSavedFiles() {
+    try {
+      const res = await Filesystem.readdir({ path: SAVED_DIR, directory: Directory.Data });
+      return res.files
+        .filter((f) => f.type === 'file')
+        .map<SavedFile>((f) => ({ filePath: `${SAVED_DIR}/${f.name}`, size: f.size, createTime: f.ctime ?? f.mtime }));
+    } catch {
+      return []; // no folder yet: nothing was ever saved
+    }
+  },
+  async removeSavedFile(filePath) {
+    await Filesystem.deleteFile({ path: filePath, directory: Directory.Data });
+  },
+  origin() {
+    return window.location.origin;
+  },
+};
+
+export function browserBackend(): Backend {
+  return { storage: localStorageBackend(), http: fetchTransport, device };
+}
+
+function applyLayoutUnit() {
+  const w = columnWidth();
+  document.documentElement.style.setProperty('--rpx', `${w / 750}px`);
+  document.documentElement.style.setProperty('--column-width', `${w}px`);
+}
+
+/**
+ * Mirrors the top page into the address bar and turns the browser's back
+ * button (and a phone's hardware back) into the system back action.
+ */
+function bindHistory() {
+  const urlOf = (p: PageInstance | undefined) => p?.url ?? '/';
+  // Two entries: the app's own, and a guard above it that a back press pops.
+  window.history.replaceState({ app: 'base' }, '', urlOf(router.top()));
+  window.history.pushState({ app: 'guard' }, '', urlOf(router.top()));
+  router.onTopChange = (top) => {
+    if (!router.state.quit) window.history.replaceState({ app: 'guard' }, '', urlOf(top));
+  };
+  window.addEventListener('popstate', () => {
+    if (router.state.quit) return;
+    router.systemBack();
+    if (router.state.quit) return;
+    window.history.replaceState({ app: 'base' }, '', urlOf(router.top()));
+    window.history.pushState({ app: 'guard' }, '', urlOf(router.top()));
+  });
+  if (native()) void CapApp.addListener('backButton', () => router.systemBack());
+}
+
+export interface BrowserHooks {
+  onShow(): void;
+  onHide(): void;
+}
+
+export function installBrowserPlatform(): void {
+  installBackend(browserBackend());
+  applyLayoutUnit();
+  window.addEventListener('resize', applyLayoutUnit);
+}
+
+/** Call once the first page is on the stack. */
+export function startBrowserBindings(hooks: BrowserHooks): void {
+  bindHistory();
+  router.onQuit = () => device.quit();
+  if (native()) {
+    void CapApp.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));
+  } else {
+    document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? hooks.onShow() : hooks.onHide()));
+  }
+}

@@ -1,0 +1,46 @@
+import type { EventChannel } from './eventChannel';
+import { NavigationError, router } from './router';
+
+export interface NavResult {
+  eventChannel: EventChannel;
+}
+
+function run<T>(op: string, fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (e) {
+    if (e instanceof NavigationError) console.error(`[nav] ${op} failed:`, e.message);
+    return Promise.reject(e);
+  }
+}
+
+/** Page stack operations. Each returns a promise that settles once the stack has changed. */
+export const nav = {
+  /** Opens the page on top of the current one. */
+  push(url: string, options: { events?: Record<string, (...args: unknown[]) => void> } = {}): Promise<NavResult> {
+    return run('push', () => ({ eventChannel: router.push(url, options.events).eventChannel }));
+  },
+  /** Closes the current page and opens the given one in its place. */
+  replace(url: string): Promise<void> {
+    return run('replace', () => void router.replace(url));
+  },
+  /** Closes every page and opens the given one as the only one. */
+  relaunch(url: string): Promise<void> {
+    return run('relaunch', () => void router.relaunch(url));
+  },
+  /** Shows a tab page and closes all non-tab pages. */
+  switchTab(url: string): Promise<void> {
+    return run('switchTab', () => void router.switchTab(url));
+  },
+  /** Closes the current page (or `delta` pages); the page may veto. */
+  back(delta = 1): Promise<void> {
+    return run('back', () => void router.back(delta, 'navigateBack'));
+  },
+  setTitle(title: string): void {
+    router.setTitle(title);
+  },
+  /** Current stack, bottom first (read-only use). */
+  pages() {
+    return [...router.stack];
+  },
+};

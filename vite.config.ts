@@ -1,0 +1,74 @@
+import vue from '@vitejs/plugin-vue';
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { configDefaults } from 'vitest/config';
+import pkg from './package.json' with { type: 'json' };
+
+const root = import.meta.dirname;
+const staticDir = resolve(root, 'static');
+
+/** Styles are written in layout units ("rpx", 750 to the screen width); they become CSS that scales with the column. */
+function layoutUnits(): Plugin {
+  const unit = /(-?\d*\.?\d+)rpx\b/g;
+  return {
+    name: 'layout-units',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.vue$|\.css$|type=style/.test(id) || !code.includes('rpx')) return null;
+      if (/\.vue$/.test(id) && !id.includes('type=style')) {
+        // Only the <style> blocks of a single-file component.
+        return code.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_m, open: string, css: string, close: string) => open + css.replace(unit, 'calc($1 * var(--rpx))') + close);
+      }
+      return code.replace(unit, 'calc($1 * var(--rpx))');
+    },
+  };
+}
+
+const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
+
+/** Pictures live in static/ and are addressed as /static/...; served in development, copied into the build. */
+function staticFolder(): Plugin {
+  return {
+    name: 'static-folder',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle(options) {
+      if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? resolve(root, 'dist'), 'static'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [layoutUnits(), vue(), staticFolder()],
+  publicDir: false,
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: [...configDefaults.exclude],
+        },
+      },
+    ],
+  },
+});
