@@ -1,0 +1,120 @@
+/**
+ * End-to-end fixtures: each worker starts the real server on a free loopback
+ * port with its own temporary data folder, and stops it afterwards.
+ *   import { test, expect } from './fixtures';
+ *   test('…', async ({ page, server }) => { await page.goto(server.url + '/pages/home'); });
+ * `seed(page, server, { userInfoObject: … })` writes local storage before the app starts.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface Server {
+  url: string;
+  dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-e2e-'));
+  let out = '';
+  let child: ChildProcess | null = null;
+  let url = '';
+  const start = () =>
+    new Promise<void>((ok, fail) => {
+      const port = url ? new URL(url).port : '0';
+      child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+        cwd: root,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);
+      const onData = (b: Buffer) => {
+        out += b.toString();
+        const m = out.match(/is running at (http:\/\/\S+)/);
+        if (m && !url) url = m[1].replace('localhost', '127.0.0.1');
+        if (m) {
+          clearTimeout(timer);
+          ok();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (b: Buffer) => (out += b.toString()));
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        if (code !== 0 && code !== null) fail(new Error(`server exited with ${code}:\n${out}`));
+      });
+    });
+  await start();
+  const server: Server = {
+    get url() {
+      return url;
+    },
+    dataDir,
+    output: () => out,
+    async stop() {
+      const c = child as ChildProcess | null;
+      if (!c || c.exitCode !== null) return;
+      await new Promise<void>((done) => {
+        c.once('exit', () => done());
+        c.kill('SIGTERM');
+      });
+      child = null;
+    },
+    async start() {
+      out = out.replace(/is running at/g, 'was running at');
+      await start();
+    },
+  };
+  return server;
+}
+
+export const test = base.extend<object, { server: Server }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const s = await startServer();
+      await use(s);
+      await s.stop();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Writes local storage (JSON values) for the app's origin before the app starts, then opens `path`. */
+export async function openWith(page: Page, server: Server, path: string, storage: Record<string, unknown> = {}): Promise<void> {
+  await page.goto(`${server.url}/healthz`);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v));
+  }, Object.entries(storage));
+  await page.goto(server.url + path);
+}
+
+/** Reads one local-storage key of the app as its JSON value ('' when missing). */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  }, key);
+}
+
+/** The page frame on top (the visible one). */
+export function topPage(page: Page) {
+  return page.locator('section.page-frame:visible');
+}
+
+export { expect };

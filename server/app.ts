@@ -1,0 +1,55 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { openDatabase, type DB } from './db.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppContext {
+  settings: Settings;
+  db: Kysely<DB>;
+}
+
+/** Fields whose values never reach a log line. */
+export const REDACTED_FIELDS = ['pwd', 'password', 'User_Pwd', 'answer', 'sex', 'sign', 'appid', 'code', 'Code', 'token'];
+
+/**
+ * Builds the server: the stand-in services and the built app. Request logs
+ * carry method, path, status and time only: no query string, body or
+ * header, so no secret is written.
+ */
+export async function buildServer(settings: Settings, opts: { logger?: boolean | object } = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const db = await openDatabase(settings.dataDir);
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: settings.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+      redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+  const ctx: AppContext = { settings, db };
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  if (existsSync(join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'], wildcard: true });
+    // Page paths (/pages/...) are the app's own addresses: serve the app and let it open the page.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && req.url.startsWith('/pages/')) return reply.type('text/html').sendFile('index.html');
+      return reply.code(404).send({ issucc: false, msg: '请求的地址不存在' });
+    });
+  } else {
+    app.log.warn(`no built app in ${settings.distDir}; run "npm run build" to serve it`);
+  }
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return { app, ctx };
+}

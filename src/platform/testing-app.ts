@@ -1,0 +1,120 @@
+/**
+ * Mounts the whole app shell on the test double, for page-logic tests:
+ *   const app = await mountApp({ storage: { userInfoObject: {...} }, url: '/pages/exam?type=radio' });
+ *   await app.tap('button.start'); app.tp.lastToast(); app.top().route; app.unmount();
+ * Page components are loaded up front, so the stack changes synchronously and
+ * fake timers can drive every wait.
+ */
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { nextTick, type Component } from 'vue';
+import App from '../App.vue';
+import { onLaunch } from '../app/launch';
+import { pageTable } from '../app/pages';
+import { UserManager } from '../shared/utils/usermanger';
+import { router, type PageDef } from './router';
+import { installTestPlatform, type TestPlatform } from './testing';
+
+let resolved: PageDef[] | null = null;
+
+async function eagerPages(): Promise<PageDef[]> {
+  if (resolved) return resolved;
+  resolved = await Promise.all(
+    pageTable.map(async (d) => {
+      if (typeof d.component !== 'function') return d;
+      const m = (await (d.component as () => Promise<{ default: Component }>)()) as { default: Component };
+      return { ...d, component: m.default };
+    }),
+  );
+  return resolved;
+}
+
+/** Lets promise callbacks and Vue's render queue run, without touching (possibly fake) timers. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+export interface MountedApp {
+  tp: TestPlatform;
+  wrapper: VueWrapper;
+  /** The DOM of the page on top of the stack. */
+  page(): DOMWrapper<Element>;
+  top(): ReturnType<typeof router.top>;
+  open(url: string): Promise<void>;
+  systemBack(): Promise<void>;
+  /** Clicks the first element matching the selector in the top page (or the overlay when `global`). */
+  tap(selector: string, opts?: { global?: boolean }): Promise<void>;
+  /** Clicks the first element of the top page whose text contains `text`. */
+  tapText(text: string, selector?: string): Promise<void>;
+  /** Advances fake timers and lets the app react. */
+  advance(ms: number): Promise<void>;
+  settle(): Promise<void>;
+  unmount(): void;
+}
+
+export async function mountApp(opts: { storage?: Record<string, unknown>; url?: string; quota?: number } = {}): Promise<MountedApp> {
+  const pages = await eagerPages();
+  const tp = installTestPlatform({ pages, quota: opts.quota });
+  for (const [k, v] of Object.entries(opts.storage ?? {})) tp.storage.setItem(k, JSON.stringify(v));
+  UserManager.resetInstanceForTests();
+  onLaunch();
+  router.relaunch('/pages/home');
+  if (opts.url) {
+    const def = router.pages.get(opts.url.split('?')[0]);
+    if (def?.isTabBar) router.switchTab(opts.url);
+    else router.push(opts.url);
+  }
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const wrapper = mount(App, { attachTo: host });
+  await settle();
+
+  const topFrame = () => {
+    const t = router.top();
+    return wrapper.find(`[data-page="${t?.route}"]`);
+  };
+  const app: MountedApp = {
+    tp,
+    wrapper,
+    page: topFrame,
+    top: () => router.top(),
+    async open(url) {
+      const def = router.pages.get(url.split('?')[0]);
+      if (def?.isTabBar) router.switchTab(url);
+      else router.push(url);
+      await settle();
+    },
+    async systemBack() {
+      router.systemBack();
+      await settle();
+    },
+    async tap(selector, o = {}) {
+      const el = o.global ? wrapper.find(selector) : topFrame().find(selector);
+      if (!el.exists()) throw new Error(`nothing matches "${selector}" on ${router.top()?.route}`);
+      await el.trigger('click');
+      await settle();
+    },
+    async tapText(text, selector = '*') {
+      const el = topFrame()
+        .findAll(selector)
+        .reverse()
+        .find((e) => e.text().includes(text));
+      if (!el) throw new Error(`no "${text}" on ${router.top()?.route}`);
+      await el.trigger('click');
+      await settle();
+    },
+    async advance(ms) {
+      const { vi } = await import('vitest');
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+    settle: () => settle(),
+    unmount() {
+      wrapper.unmount();
+      host.remove();
+    },
+  };
+  return app;
+}
