@@ -18,7 +18,10 @@ function layoutUnits(): Plugin {
       if (!/\.vue$|\.css$|type=style/.test(id) || !code.includes('rpx')) return null;
       if (/\.vue$/.test(id) && !id.includes('type=style')) {
         // Only the <style> blocks of a single-file component.
-        return code.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_m, open: string, css: string, close: string) => open + css.replace(unit, 'calc($1 * var(--rpx))') + close);
+        return code.replace(
+          /(<style[^>]*>)([\s\S]*?)(<\/style>)/g,
+          (_m, open: string, css: string, close: string) => open + css.replace(unit, 'calc($1 * var(--rpx))') + close,
+        );
       }
       return code.replace(unit, 'calc($1 * var(--rpx))');
     },

@@ -7,7 +7,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -22,6 +22,12 @@ export interface Server {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** The newer of the two builds: `npm run test:e2e` makes dist-e2e (with the probe page); `vite build` makes dist. */
+function builtApp(): string {
+  const stamp = (d: string) => (existsSync(join(root, d, 'index.html')) ? statSync(join(root, d, 'index.html')).mtimeMs : -1);
+  return stamp('dist-e2e') >= stamp('dist') ? join(root, 'dist-e2e') : join(root, 'dist');
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-e2e-'));
   let out = '';
@@ -32,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       const port = url ? new URL(url).port : '0';
       child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
         cwd: root,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+        env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, DIST_DIR: builtApp(), LOG_LEVEL: 'info', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 20_000);

@@ -17,7 +17,16 @@ type Entry = Omit<PageDef, 'component' | 'path'> & { path: string };
 
 /** The page table, in order of registration; the first entry is the entry page. */
 export const pageEntries: Entry[] = [
-  { path: 'pages/home', isEntry: true, isTabBar: true, tabBarIndex: 0, isQuit: true, navigationStyle: 'custom', title: '青禾无人机考试题库', enablePullDownRefresh: true },
+  {
+    path: 'pages/home',
+    isEntry: true,
+    isTabBar: true,
+    tabBarIndex: 0,
+    isQuit: true,
+    navigationStyle: 'custom',
+    title: '青禾无人机考试题库',
+    enablePullDownRefresh: true,
+  },
   { path: 'pages/start/start', navigationStyle: 'custom', title: '' },
   { path: 'pages/search', isTabBar: true, tabBarIndex: 1, isQuit: true, navigationStyle: 'custom', title: '智能搜索' },
   { path: 'pages/new', navigationStyle: 'custom', title: '资讯' },
@@ -45,4 +54,12 @@ export const pageEntries: Entry[] = [
   { path: 'pages/userInfo', navigationStyle: 'custom', title: '个人信息' },
 ];
 
-export const pageTable: PageDef[] = pageEntries.map((e) => ({ ...e, path: `/${e.path}`, component: componentOf(e.path) }));
+// The end-to-end build carries one extra page for testing the page stack itself.
+if (import.meta.env.MODE === 'e2e') pageEntries.push({ path: 'pages/__probe', navigationStyle: 'custom', title: 'probe' });
+const probe = import.meta.env.MODE === 'e2e' ? { 'pages/__probe': () => import('./ProbePage.vue') } : {};
+
+export const pageTable: PageDef[] = pageEntries.map((e) => ({
+  ...e,
+  path: `/${e.path}`,
+  component: (probe as Record<string, Loader>)[e.path] ?? componentOf(e.path),
+}));

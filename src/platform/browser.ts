@@ -92,7 +92,14 @@ const device: DeviceBackend = {
       windowWidth: w,
       windowHeight: h,
       pixelRatio: window.devicePixelRatio || 1,
-      safeArea: { top: ins.top, bottom: h - ins.bottom, left: ins.left, right: w - ins.right, width: w - ins.left - ins.right, height: h - ins.top - ins.bottom },
+      safeArea: {
+        top: ins.top,
+        bottom: h - ins.bottom,
+        left: ins.left,
+        right: w - ins.right,
+        width: w - ins.left - ins.right,
+        height: h - ins.top - ins.bottom,
+      },
       safeAreaInsets: ins,
       platform: Capacitor.getPlatform(),
     };

@@ -3,39 +3,10 @@ export { nav } from './nav';
 export type { NavResult } from './nav';
 export { pageUrl, parseQuery, type Query } from './url';
 export { EventChannel } from './eventChannel';
-export {
-  onLoad,
-  onShow,
-  onHide,
-  onUnload,
-  onReady,
-  onBackPress,
-  onPullDownRefresh,
-  onReachBottom,
-  getOpenerEventChannel,
-  useCurrentPage,
-} from './page';
+export { onLoad, onShow, onHide, onUnload, onReady, onBackPress, onPullDownRefresh, onReachBottom, getOpenerEventChannel, useCurrentPage } from './page';
 export type { BackEvent, PageDef } from './router';
-export {
-  showToast,
-  hideToast,
-  showModal,
-  showActionSheet,
-  showLoading,
-  hideLoading,
-  type ToastOptions,
-  type ModalOptions,
-  type ModalResult,
-} from './ui';
-export {
-  getStorageSync,
-  setStorageSync,
-  removeStorageSync,
-  clearStorageSync,
-  getStorageInfoSync,
-  readList,
-  StorageWriteError,
-} from './storage';
+export { showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading, type ToastOptions, type ModalOptions, type ModalResult } from './ui';
+export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, readList, StorageWriteError } from './storage';
 export { httpRequest, DEFAULT_TIMEOUT, type RequestOptions, type RequestTask, type HttpReply, type HttpFailure } from './http';
 export {
   LAYOUT_WIDTH,

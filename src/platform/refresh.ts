@@ -1,4 +1,4 @@
-import { router } from './router';
+import { router, type PageInstance } from './router';
 
 /** Ends the pull-down refresh animation of the page on top. */
 export function stopPullDownRefresh(): void {
@@ -9,9 +9,13 @@ export function stopPullDownRefresh(): void {
 /** Starts a refresh as if the user had pulled the page down. */
 export function startPullDownRefresh(): void {
   const top = router.top();
-  if (!top || top.refreshing.value) return;
-  top.refreshing.value = true;
-  top.fire('pullDownRefresh');
+  if (top) startRefreshOf(top);
+}
+
+export function startRefreshOf(page: PageInstance): void {
+  if (page.refreshing.value) return;
+  page.refreshing.value = true;
+  page.fire('pullDownRefresh');
 }
 
 /** Scrolls the top page's content to a position (0 = the top). */

@@ -30,7 +30,16 @@ export interface TestPlatform {
   toasts: (ToastOptions & { icon: string; duration: number })[];
   lastToast(): (ToastOptions & { icon: string; duration: number }) | undefined;
   /** Open modal dialogs (answer with confirm()/cancel()). */
-  modals(): { title: string; content: string; confirmText: string; cancelText: string; showCancel: boolean; confirmColor: string; confirm(): void; cancel(): void }[];
+  modals(): {
+    title: string;
+    content: string;
+    confirmText: string;
+    cancelText: string;
+    showCancel: boolean;
+    confirmColor: string;
+    confirm(): void;
+    cancel(): void;
+  }[];
   sheets(): { itemList: string[]; choose(i: number | null): void }[];
   loading(): { title: string } | null;
   clipboard: string;
