@@ -54,6 +54,8 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
   test: {
+    // Diagnostic lines are shown only for failing tests.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
