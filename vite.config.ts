@@ -53,6 +53,10 @@ export default defineConfig({
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
+  // `npm run dev` serves the app alone; the services come from a running `npm start`.
+  server: {
+    proxy: Object.fromEntries(['/app/', '/UserCreate/', '/healthz'].map((p) => [p, process.env.SERVICES_URL || 'http://127.0.0.1:8080'])),
+  },
   test: {
     // Diagnostic lines are shown only for failing tests.
     silent: 'passed-only',
