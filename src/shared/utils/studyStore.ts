@@ -1,0 +1,285 @@
+/**
+ * The study data store: every local-storage key of the app, typed, with the
+ * operations the exam session performs on the per-user records. Pages go
+ * through these accessors, never through raw keys.
+ *
+ * Reads never fail: a missing, empty or malformed list reads as []. Writes
+ * store the whole value or throw StorageWriteError, leaving the old value
+ * intact, so callers can tell the user and carry on.
+ */
+import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
+import { UserManager } from './usermanger';
+
+export { StorageWriteError };
+
+/** A question as stored in the error book, favourites and own questions (the JSON form of a run's question). */
+export interface StoredQuestion {
+  id: string;
+  question: string;
+  questionImage: string;
+  options: string[];
+  selected: string[];
+  answer: string[];
+  questionType: number;
+  classificationType: number;
+  analysis: string;
+  isCollect: boolean;
+  chapterName: string;
+  videoExplainUrl: string;
+  isCorrect: boolean | null;
+  isSubmitted?: boolean;
+}
+
+export interface ErrorBookEntry extends StoredQuestion {
+  isCorrect: false;
+  isSubmitted: boolean;
+  errTextDate: string;
+  /** The subject of the run that made the entry. */
+  type: string;
+  isReviewed?: boolean;
+  isRepeatedError?: boolean;
+}
+
+export interface FavouriteEntry extends StoredQuestion {
+  isSubmitted: boolean;
+  type: string;
+  errTextDate?: string;
+}
+
+/** An own question: the stored question fields plus the subject it belongs to. */
+export interface OwnQuestion extends StoredQuestion {
+  type: string;
+}
+
+export interface DailyStudyRecord {
+  date: string;
+  studyTime: number;
+  totalQuestions: number;
+  accuracyNumber: number;
+  accuracy: number;
+}
+
+export interface StudyHistoryEntry {
+  id: string;
+  examTitle: string;
+  examDate: string;
+  answeredQuestions: number;
+  correctQuestions: number;
+  errorQuestions: number;
+  score: number;
+  accuracy: number;
+  duration: number;
+  timeLimit: number;
+}
+
+/** The signed-in user's id, read afresh on every access ('' when nobody is signed in). */
+export function currentUserId(): string {
+  return UserManager.getInstance().getState().userId;
+}
+
+export interface ListAccessor<T> {
+  readonly prefix: string;
+  key(userId?: string): string;
+  read(userId?: string): T[];
+  /** Writes the whole list; throws StorageWriteError (old value kept) when it cannot. */
+  write(list: T[], userId?: string): void;
+}
+
+function perUserList<T>(prefix: string, whenSignedOut = ''): ListAccessor<T> {
+  const key = (userId = currentUserId()) => prefix + (userId || whenSignedOut);
+  return {
+    prefix,
+    key,
+    read: (userId) => readList<T>(key(userId)),
+    write: (list, userId) => setStorageSync(key(userId), list),
+  };
+}
+
+export interface ValueAccessor<T> {
+  readonly key: string;
+  /** The stored value, or undefined when the key is missing. */
+  read(): T | undefined;
+  write(value: T): void;
+  remove(): void;
+}
+
+function deviceValue<T>(key: string): ValueAccessor<T> {
+  return {
+    key,
+    read: () => {
+      const v = getStorageSync<T>(key);
+      return v === '' ? undefined : (v as T);
+    },
+    write: (value) => setStorageSync(key, value),
+    remove: () => removeStorageSync(key),
+  };
+}
+
+function perUserValue<T>(prefix: string) {
+  const key = (userId = currentUserId()) => prefix + userId;
+  return {
+    prefix,
+    key,
+    read(userId?: string): T | undefined {
+      const v = getStorageSync<T>(key(userId));
+      return v === '' ? undefined : (v as T);
+    },
+    write(value: T, userId?: string): void {
+      setStorageSync(key(userId), value);
+    },
+  };
+}
+
+/** Per-user records. */
+export const errorBook = perUserList<ErrorBookEntry>('errText_');
+export const favourites = perUserList<FavouriteEntry>('collect_');
+export const studyRecords = perUserList<DailyStudyRecord>('studyRecode_');
+export const studyHistory = perUserList<StudyHistoryEntry>('studyHistory_');
+/** Notes fall back to "default" when nobody is signed in. */
+export const notes = perUserList<Record<string, unknown>>('note_', 'default');
+export const myQuestions = perUserList<OwnQuestion>('myQuestion_');
+export const studyPlan = perUserValue<Record<string, unknown>>('studyPlan_');
+export const checkInRecords = perUserValue<unknown>('checkInRecords_');
+
+/** Device-wide keys. */
+export const searchHistory = {
+  key: 'search_history',
+  read: () => readList<string>('search_history'),
+  write: (list: string[]) => setStorageSync('search_history', list),
+};
+export const userInfoObject = deviceValue<Record<string, unknown>>('userInfoObject');
+export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>('userInfo');
+export const rememberedAccount = deviceValue<string>('rememberedAccount');
+export const token = deviceValue<string>('token');
+export const isFirstLaunch = deviceValue<boolean>('is_first_launch');
+
+// ---- dates ----
+
+/** The UTC calendar date, e.g. 2024-03-05: the daily study record's key. */
+export function utcDate(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** ISO 8601 in UTC with milliseconds. */
+export function isoTimestamp(now: Date = new Date()): string {
+  return now.toISOString();
+}
+
+/** Local time, unpadded: 5 March 2024 at 09:07 is "2024-3-5 9:7". */
+export function errTextDate(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()} ${now.getHours()}:${now.getMinutes()}`;
+}
+
+// ---- error book ----
+
+export function findErrorBookEntry(question: string, list: ErrorBookEntry[] = errorBook.read()): ErrorBookEntry | undefined {
+  return list.find((e) => e.question === question);
+}
+
+/** Appends the entry unless one with the same question text is stored. Returns whether it was added. */
+export function addErrorBookEntry(entry: ErrorBookEntry): boolean {
+  const list = errorBook.read();
+  if (findErrorBookEntry(entry.question, list)) return false;
+  errorBook.write([...list, entry]);
+  return true;
+}
+
+/** Sets a flag on the stored entry of that question. Returns false when there is none. */
+export function flagErrorBookEntry(question: string, flag: 'isReviewed' | 'isRepeatedError'): boolean {
+  const list = errorBook.read();
+  const i = list.findIndex((e) => e.question === question);
+  if (i < 0) return false;
+  const next = list.slice();
+  next[i] = { ...list[i], [flag]: true };
+  errorBook.write(next);
+  return true;
+}
+
+// ---- favourites ----
+
+/** Appends the entry unless the stored list has one with that question text. Returns whether it was stored. */
+export function addFavourite(entry: FavouriteEntry): boolean {
+  const list = favourites.read();
+  if (list.some((e) => e.question === entry.question)) return false;
+  favourites.write([...list, entry]);
+  return true;
+}
+
+/** Removes the first stored entry with that question text; writes only when something was removed. */
+export function removeFavourite(question: string): boolean {
+  const list = favourites.read();
+  const i = list.findIndex((e) => e.question === question);
+  if (i < 0) return false;
+  favourites.write([...list.slice(0, i), ...list.slice(i + 1)]);
+  return true;
+}
+
+// ---- study records ----
+
+export interface RunFigures {
+  /** Minutes used: ⌊(limit seconds − remaining seconds) ÷ 60⌋, 0 without a limit. */
+  minutes: number;
+  correct: number;
+  wrong: number;
+  /** The count the run was asked for (for the history score). */
+  requestedCount: number;
+  title: string;
+  /** Minutes. */
+  timeLimit: number;
+}
+
+const percentDown = (part: number, whole: number) => (whole === 0 ? 0 : Math.floor((part / whole) * 100));
+
+/** The daily list with one run added to the record of `date` (a new record when the date has none). */
+export function withRunAdded(list: DailyStudyRecord[], date: string, minutes: number, answered: number, correct: number): DailyStudyRecord[] {
+  const i = list.findIndex((r) => r && r.date === date);
+  if (i < 0) return [...list, { date, studyTime: minutes, totalQuestions: answered, accuracyNumber: correct, accuracy: percentDown(correct, answered) }];
+  const r = list[i];
+  const totalQuestions = (Number(r.totalQuestions) || 0) + answered;
+  const accuracyNumber = (Number(r.accuracyNumber) || 0) + correct;
+  const next = list.slice();
+  next[i] = { ...r, studyTime: (Number(r.studyTime) || 0) + minutes, totalQuestions, accuracyNumber, accuracy: percentDown(accuracyNumber, totalQuestions) };
+  return next;
+}
+
+export function historyEntry(run: RunFigures, now: Date): StudyHistoryEntry {
+  return {
+    id: `studyHistory_${now.getTime()}`,
+    examTitle: run.title,
+    examDate: isoTimestamp(now),
+    answeredQuestions: run.correct + run.wrong,
+    correctQuestions: run.correct,
+    errorQuestions: run.wrong,
+    score: percentDown(run.correct, run.requestedCount),
+    accuracy: run.correct,
+    duration: run.minutes,
+    timeLimit: run.timeLimit,
+  };
+}
+
+/**
+ * Adds a submitted run to the day's record and appends its history entry, as
+ * one unit: either both are stored or neither is, so a retry after a failure
+ * never counts the run twice. The history goes first; if the daily record then
+ * fails, the history is put back as it was (a smaller value always fits).
+ */
+export function recordStudyRun(run: RunFigures, now: Date = new Date()): void {
+  const userId = currentUserId();
+  const historyKey = studyHistory.key(userId);
+  const previousHistory = getStorageSync<unknown>(historyKey);
+  const history = Array.isArray(previousHistory) ? (previousHistory as StudyHistoryEntry[]) : [];
+  const daily = withRunAdded(studyRecords.read(userId), utcDate(now), run.minutes, run.correct + run.wrong, run.correct);
+  studyHistory.write([...history, historyEntry(run, now)], userId);
+  try {
+    studyRecords.write(daily, userId);
+  } catch (e) {
+    if (previousHistory === '') removeStorageSync(historyKey);
+    else setStorageSync(historyKey, previousHistory);
+    throw e;
+  }
+}
+
+/** "…，存储空间不足" when the quota is full, so the user knows why. */
+export function saveFailureText(what: string, e: unknown): string {
+  return e instanceof StorageWriteError && e.quota ? `${what}，存储空间不足` : what;
+}
