@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPullDownRefresh } from '../../platform';
+import { mountApp, type MountedApp } from '../../platform/testing-app';
+
+const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+const S = encodeURIComponent('无人机驾驶执照');
+const L = encodeURIComponent('一级');
+const own = (text: string, type = '无人机驾驶执照') => ({ question: text, options: ['a', 'b'], answer: ['a'], questionType: 0, type });
+
+let app: MountedApp;
+async function open(storage: Record<string, unknown> = {}) {
+  app = await mountApp({ storage });
+}
+const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
+const text = (sel: string) => app.page().find(sel).text();
+
+beforeEach(() => {
+  for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const practiceCards: [string, string][] = [
+  ['模拟考试', `/pages/exam?subject=${S}&type=simulation&count=100&timeLimit=120&level=${L}`],
+  ['真题练习', `/pages/exam?subject=${S}&type=real&count=100&timeLimit=120&level=${L}`],
+  ['单选题', `/pages/exam?subject=${S}&type=radio&count=40&timeLimit=30&level=${L}`],
+  ['多选题', `/pages/exam?subject=${S}&type=checkbox&count=40&timeLimit=30&level=${L}`],
+  ['判断题', `/pages/exam?subject=${S}&type=judge&count=40&timeLimit=30&level=${L}`],
+  ['容易题', `/pages/exam?subject=${S}&type=difficulty&count=40&timeLimit=30&level=${L}&classification=easy`],
+  ['简单题', `/pages/exam?subject=${S}&type=difficulty&count=40&timeLimit=30&level=${L}&classification=simple`],
+  ['中等题', `/pages/exam?subject=${S}&type=difficulty&count=40&timeLimit=30&level=${L}&classification=middle`],
+  ['困难题', `/pages/exam?subject=${S}&type=difficulty&count=40&timeLimit=30&level=${L}&classification=hard`],
+  ['随机练习', `/pages/exam?subject=${S}&type=random&count=40&timeLimit=30&level=${L}`],
+  ['易错题', `/pages/exam?subject=${S}&type=yicuo&count=40&timeLimit=30&level=${L}`],
+];
+const pageCards: [string, string, string][] = [
+  ['错题本', '/pages/errText', '.counter'],
+  ['收藏题', '/pages/collect', '.counter'],
+  ['笔记', '/pages/note', '.counter'],
+  ['学习报告', '/pages/StudyStatistics', '.tool'],
+  ['学习计划', '/pages/studyPlan', '.tool'],
+  ['我的题库', `/pages/myQuestionBlank?type=${S}`, '.tool'],
+];
+
+describe('home page, signed out', () => {
+  beforeEach(() => open());
+
+  it('greets "飞手" and shows zero counters', () => {
+    expect(text('.greeting')).toBe('🚁 准备起飞，飞手');
+    expect(text('.heading')).toContain('青禾无人机考试题库');
+    expect(
+      app
+        .page()
+        .findAll('.counter-count')
+        .map((c) => c.text()),
+    ).toEqual(['0', '0', '0']);
+  });
+
+  it.each([...practiceCards.map(([l]) => [l, 'button']), ...pageCards.map(([l, , sel]) => [l, sel]), ['自定义练习', 'button']])(
+    '"%s" asks to sign in and opens the login page',
+    async (label, sel) => {
+      await app.tapText(label, sel);
+      expect(app.tp.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
+      expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
+      expect(app.tp.modals()).toEqual([]);
+      expect(app.wrapper.find('[data-testid="custom-dialog"]').exists()).toBe(false);
+    },
+  );
+});
+
+describe('home page, signed in', () => {
+  const stored = {
+    userInfoObject: pilot,
+    errText_u1: [{ question: 'a' }, { question: 'b' }],
+    collect_u1: [{ question: 'c' }],
+    note_u1: [{}, {}, {}],
+    errText_u2: [{ question: 'x' }],
+  };
+  beforeEach(() => open(stored));
+
+  it('greets the user and counts their error book, favourites and notes', () => {
+    expect(text('.greeting')).toBe('🚁 准备起飞，测试飞手');
+    expect(
+      app
+        .page()
+        .findAll('.counter-count')
+        .map((c) => c.text()),
+    ).toEqual(['2', '1', '3']);
+  });
+
+  it.each(practiceCards)('"%s" asks before it starts, then pushes its exam URL', async (label, url) => {
+    await app.tapText(label, 'button');
+    const [m] = app.tp.modals();
+    expect({ title: m.title, content: m.content, showCancel: m.showCancel }).toEqual({ title: label, content: `是否开始${label}？`, showCancel: true });
+    m.cancel();
+    await app.settle();
+    expect(pushes()).toEqual([]);
+    await app.tapText(label, 'button');
+    app.tp.modals()[0].confirm();
+    await app.settle();
+    expect(pushes()).toEqual([{ op: 'push', url }]);
+    expect(app.top()?.route).toBe('/pages/exam');
+  });
+
+  it.each(pageCards)('"%s" opens its page at once', async (label, url, sel) => {
+    await app.tapText(label, sel);
+    expect(app.tp.modals()).toEqual([]);
+    expect(pushes()).toEqual([{ op: 'push', url }]);
+  });
+
+  it('recounts every time it is shown again', async () => {
+    await app.tapText('错题本', '.counter');
+    app.tp.storage.setItem('errText_u1', JSON.stringify([{ question: 'a' }, { question: 'b' }, { question: 'new' }]));
+    app.tp.storage.setItem('collect_u1', 'not json');
+    await app.systemBack();
+    expect(app.top()?.route).toBe('/pages/home');
+    expect(
+      app
+        .page()
+        .findAll('.counter-count')
+        .map((c) => c.text()),
+    ).toEqual(['3', '0', '3']);
+  });
+
+  it('refreshes on pull-down after 800 ms with "刷新成功"', async () => {
+    vi.useFakeTimers();
+    app.tp.storage.setItem('collect_u1', JSON.stringify([{}, {}, {}, {}]));
+    startPullDownRefresh();
+    await app.advance(799);
+    expect(app.top()?.refreshing.value).toBe(true);
+    expect(app.page().findAll('.counter-count')[1].text()).toBe('1');
+    await app.advance(1);
+    expect(app.top()?.refreshing.value).toBe(false);
+    expect(app.page().findAll('.counter-count')[1].text()).toBe('4');
+    expect(app.tp.lastToast()).toMatchObject({ title: '刷新成功', icon: 'success' });
+  });
+});
+
+describe('custom practice dialog', () => {
+  const dialog = () => app.page().find('[data-testid="custom-dialog"]');
+  const type = async (sel: string, value: string) => {
+    await dialog().find(sel).setValue(value);
+    await app.settle();
+  };
+  const value = (sel: string) => (dialog().find(sel).element as HTMLInputElement).value;
+  async function openDialog(ownQuestions: unknown = [own('o1'), own('o2'), own('o3'), own('other', '别的科目')]) {
+    await open({ userInfoObject: pilot, myQuestion_u1: ownQuestions });
+    await app.tapText('自定义练习', 'button');
+  }
+
+  it('opens reset, naming the own questions of the subject', async () => {
+    await openDialog();
+    expect(dialog().find('.title').text()).toBe('自定义练习');
+    expect(dialog().find('.own-hint').text()).toBe('我的题库现有 3 题（无人机驾驶执照）');
+    expect(dialog().find('.own-hint').classes()).not.toContain('warn');
+    expect(value('.minutes-input')).toBe('120');
+    expect(
+      dialog()
+        .findAll('.summary .value')
+        .map((v) => v.text()),
+    ).toEqual(['0', '0', '0']);
+    expect(dialog().find('.start').attributes('aria-disabled')).toBe('true');
+  });
+
+  it.each([[[]], ['garbage'], [[own('x', '别的科目')]]])('warns when the subject has no own questions (%j)', async (stored) => {
+    await openDialog(stored);
+    expect(dialog().find('.own-hint').text()).toContain('现有 0 题');
+    expect(dialog().find('.own-hint').classes()).toContain('warn');
+  });
+
+  it.each([
+    ['150', '100'],
+    ['abc', ''],
+    ['-4', ''],
+    ['12.7', '12'],
+    ['40', '40'],
+  ])('limits the bank count: %s → "%s"', async (typed, shown) => {
+    await openDialog();
+    await type('.bank-input', typed);
+    expect(value('.bank-input')).toBe(shown);
+    expect(dialog().find('.bank-sum').text()).toBe(shown || '0');
+  });
+
+  it.each([
+    ['7', '3', '最多3题'],
+    ['2', '2', undefined],
+    ['-1', '', undefined],
+  ])('limits the own count to what the subject holds: %s → "%s"', async (typed, shown, toast) => {
+    await openDialog();
+    await type('.own-input', typed);
+    expect(value('.own-input')).toBe(shown);
+    expect(app.tp.lastToast()?.title).toBe(toast);
+  });
+
+  it('caps the own count at 100 even when more are available', async () => {
+    await openDialog(Array.from({ length: 120 }, (_, i) => own('q' + i)));
+    await type('.own-input', '110');
+    expect(value('.own-input')).toBe('100');
+  });
+
+  it('keeps the time within 5…300 by buttons and typing', async () => {
+    await openDialog();
+    const minus = () => dialog().find('.minus');
+    const plus = () => dialog().find('.plus');
+    await type('.minutes-input', '2');
+    await dialog().find('.minutes-input').trigger('change');
+    expect(value('.minutes-input')).toBe('5');
+    expect(minus().attributes('disabled')).toBeDefined();
+    await plus().trigger('click');
+    expect(value('.minutes-input')).toBe('10');
+    await type('.minutes-input', '999');
+    expect(value('.minutes-input')).toBe('300');
+    expect(plus().attributes('disabled')).toBeDefined();
+    await minus().trigger('click');
+    expect(value('.minutes-input')).toBe('295');
+    await plus().trigger('click');
+    await plus().trigger('click');
+    expect(value('.minutes-input')).toBe('300');
+  });
+
+  it('warns above 100 in total and refuses to start', async () => {
+    await openDialog(Array.from({ length: 20 }, (_, i) => own('q' + i)));
+    await type('.bank-input', '95');
+    await type('.own-input', '10');
+    expect(dialog().find('.total-sum').text()).toBe('105');
+    expect(dialog().find('.total-sum').classes()).toContain('warn');
+    await dialog().find('.start').trigger('click');
+    await app.settle();
+    expect(app.tp.lastToast()?.title).toBe('总题数不能超过100');
+    expect(app.tp.modals()).toEqual([]);
+  });
+
+  it('asks "请选择题目" when nothing is chosen', async () => {
+    await openDialog();
+    await dialog().find('.start').trigger('click');
+    await app.settle();
+    expect(app.tp.lastToast()?.title).toBe('请选择题目');
+    expect(app.tp.modals()).toEqual([]);
+  });
+
+  it('confirms the four lines, then pushes the custom URL and closes', async () => {
+    await openDialog();
+    await type('.bank-input', '0');
+    await type('.own-input', '3');
+    await dialog().find('.plus').trigger('click');
+    await dialog().find('.start').trigger('click');
+    await app.settle();
+    const [m] = app.tp.modals();
+    expect(m.title).toBe('开始练习');
+    expect(m.content).toBe('题库抽题：0题\n我的题库：3题\n总题数：3题\n时长：125分钟');
+    m.confirm();
+    await app.settle();
+    expect(pushes()).toEqual([{ op: 'push', url: `/pages/exam?subject=${S}&type=custom&count=0&count2=3&timeLimit=125&level=${L}` }]);
+    await app.systemBack();
+    expect(app.page().find('[data-testid="custom-dialog"]').exists()).toBe(false);
+  });
+
+  it.each([['the close control'], ['a tap outside']])('closes by %s without starting', async (how) => {
+    await openDialog();
+    await type('.bank-input', '20');
+    if (how === 'the close control') await dialog().find('.close').trigger('click');
+    else await dialog().trigger('click');
+    await app.settle();
+    expect(app.page().find('[data-testid="custom-dialog"]').exists()).toBe(false);
+    expect(pushes()).toEqual([]);
+    await app.tapText('自定义练习', 'button');
+    expect(value('.bank-input')).toBe('');
+  });
+});
