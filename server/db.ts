@@ -1,16 +1,132 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider } from 'kysely';
 
 /**
  * Tables of the stand-in services. Each service adds its interface here and
  * its migrations to `migrations` (names sort in the order they must run).
+ * Times are milliseconds since the epoch.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DB {}
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  failures: FailuresTable;
+  locks: LocksTable;
+}
 
-export const migrations: Record<string, Migration> = {};
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  head_url: string;
+  /** scrypt over the upper-case MD5 hex digest the app sends. */
+  pwd_hash: string;
+  /** scrypt over the security answer; null while none is set. */
+  answer_hash: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 hex of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  purpose: string;
+  /** HMAC-SHA-256 hex of the code under a key held only in memory. */
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  address: string;
+  at: number;
+  /** 1 when a code went out; refused look-ups (number unknown or taken) count only against the address. */
+  sent: number;
+}
+
+export interface FailuresTable {
+  id: Generated<number>;
+  /** "user:<id>", "name:<text>" or "addr:<ip>". */
+  subject: string;
+  at: number;
+}
+
+export interface LocksTable {
+  subject: string;
+  until: number;
+}
+
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('head_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pwd_hash', 'text', (c) => c.notNull())
+        .addColumn('answer_hash', 'text')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_nickname').on('users').column('nickname').execute();
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+      await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('sms_codes_pk', ['phone', 'purpose'])
+        .execute();
+      await db.schema
+        .createTable('sms_sends')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'at']).execute();
+      await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'at']).execute();
+      await db.schema
+        .createTable('failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('failures_subject').on('failures').columns(['subject', 'at']).execute();
+      await db.schema
+        .createTable('locks')
+        .addColumn('subject', 'text', (c) => c.primaryKey())
+        .addColumn('until', 'integer', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['locks', 'failures', 'sms_sends', 'sms_codes', 'tokens', 'users']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
+    },
+  },
+};
 
 class StaticProvider implements MigrationProvider {
   constructor(private readonly list: Record<string, Migration>) {}

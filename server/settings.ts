@@ -1,5 +1,13 @@
 import { resolve } from 'node:path';
+import { appConfig } from '../src/app/config.ts';
 import { SETTING_DEFAULTS } from '../src/app/defaults.ts';
+
+/** Cost parameters of scrypt for passwords and security answers. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 /** Server settings, read from the environment once at start. Every one has a documented default (README). */
 export interface Settings {
@@ -13,13 +21,32 @@ export interface Settings {
   appId: string;
   deviceId: string;
   signText: string;
+  /** The app's display name, sent as `appname` and `APP_Name`. */
+  appName: string;
   logLevel: string;
+  scrypt: ScryptCost;
+  /** Life of a bearer token. */
+  tokenTtlMs: number;
+  /** Life of an SMS code and the wrong tries it survives. */
+  codeTtlMs: number;
+  codeMaxTries: number;
+  /** SMS sending limits: one per interval per number and purpose, so many per hour per number and per client address. */
+  smsIntervalMs: number;
+  smsPerNumberHour: number;
+  smsPerAddressHour: number;
+  /** Failed logins, answer checks and resets: this many within the window lock the account (or address) for lockMs. */
+  failLimitAccount: number;
+  failLimitAddress: number;
+  failWindowMs: number;
+  lockMs: number;
 }
 
 function int(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
+
+const MINUTE = 60_000;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..');
@@ -31,6 +58,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
+    appName: env.APP_NAME || appConfig.displayName,
     logLevel: env.LOG_LEVEL || 'info',
+    // OWASP's scrypt parameters; tests lower N.
+    scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: int(env.SCRYPT_R, 8), p: int(env.SCRYPT_P, 1) },
+    tokenTtlMs: int(env.TOKEN_TTL_MS, 30 * 24 * 60 * MINUTE),
+    codeTtlMs: int(env.SMS_CODE_TTL_MS, MINUTE),
+    codeMaxTries: int(env.SMS_CODE_MAX_TRIES, 5),
+    smsIntervalMs: int(env.SMS_INTERVAL_MS, MINUTE),
+    smsPerNumberHour: int(env.SMS_PER_NUMBER_HOUR, 10),
+    smsPerAddressHour: int(env.SMS_PER_ADDRESS_HOUR, 30),
+    failLimitAccount: int(env.FAIL_LIMIT_ACCOUNT, 5),
+    // An address may be shared by many users (carrier NAT), so it gets more room than one account.
+    failLimitAddress: int(env.FAIL_LIMIT_ADDRESS, 20),
+    failWindowMs: int(env.FAIL_WINDOW_MS, 15 * MINUTE),
+    lockMs: int(env.LOCK_MS, 15 * MINUTE),
   };
 }

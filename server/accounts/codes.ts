@@ -1,0 +1,95 @@
+import type { AccountsContext } from './context.ts';
+import { newCode } from './secrets.ts';
+import type { CodePurpose } from './sms.ts';
+
+const HOUR = 3_600_000;
+
+export type SendOutcome = 'sent' | 'throttled' | 'no-account' | 'account-exists' | 'gateway-failed';
+
+/**
+ * Creates and delivers a code for the number and purpose, within the sending
+ * limits. Checks and bookkeeping run in one transaction so that concurrent
+ * requests cannot slip past a limit together.
+ */
+export async function sendCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, address: string): Promise<SendOutcome> {
+  const s = ctx.settings;
+  const code = newCode();
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<SendOutcome> => {
+    const now = ctx.now();
+    const old = now - Math.max(HOUR, s.smsIntervalMs);
+    await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '<', old).execute();
+    await trx.deleteFrom('sms_sends').where('address', '=', address).where('at', '<', old).execute();
+    await trx.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+
+    const count = async (where: { phone?: string; purpose?: string; address?: string; sent?: number }, since: number) => {
+      let q = trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('at', '>', since);
+      if (where.phone !== undefined) q = q.where('phone', '=', where.phone);
+      if (where.purpose !== undefined) q = q.where('purpose', '=', where.purpose);
+      if (where.address !== undefined) q = q.where('address', '=', where.address);
+      if (where.sent !== undefined) q = q.where('sent', '=', where.sent);
+      return Number((await q.executeTakeFirstOrThrow()).n);
+    };
+    if ((await count({ address }, now - HOUR)) >= s.smsPerAddressHour) return 'throttled';
+    if ((await count({ phone, purpose, sent: 1 }, now - s.smsIntervalMs)) >= 1) return 'throttled';
+    if ((await count({ phone, sent: 1 }, now - HOUR)) >= s.smsPerNumberHour) return 'throttled';
+
+    const exists = (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
+    const refusal: SendOutcome | null = purpose === 'login' && !exists ? 'no-account' : purpose === 'register' && exists ? 'account-exists' : null;
+    // Refused look-ups count against the address too, which bounds probing for registered numbers.
+    await trx
+      .insertInto('sms_sends')
+      .values({ phone, purpose, address, at: now, sent: refusal ? 0 : 1 })
+      .execute();
+    if (refusal) return refusal;
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, purpose, code_hash: ctx.hashCode(phone, purpose, code), expires_at: now + s.codeTtlMs, tries: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['phone', 'purpose'])
+          .doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), expires_at: eb.ref('excluded.expires_at'), tries: 0 })),
+      )
+      .execute();
+    return 'sent';
+  });
+  if (outcome !== 'sent') return outcome;
+  try {
+    await ctx.sms.send(phone, code, purpose);
+    return 'sent';
+  } catch {
+    await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute();
+    return 'gateway-failed';
+  }
+}
+
+/**
+ * Uses up the live code of the number and purpose when `code` matches it.
+ * A miss counts one wrong try; the code dies at the limit. The matching
+ * delete is one statement, so a code cannot be used twice even by requests
+ * that arrive together.
+ */
+export async function takeCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
+  const now = ctx.now();
+  const max = ctx.settings.codeMaxTries;
+  const hit = await ctx.db
+    .deleteFrom('sms_codes')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', ctx.hashCode(phone, purpose, code))
+    .where('expires_at', '>', now)
+    .where('tries', '<', max)
+    .returning('phone')
+    .executeTakeFirst();
+  if (hit) return true;
+  await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .execute();
+  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', max).execute();
+  return false;
+}

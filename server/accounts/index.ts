@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountsContext } from './context.ts';
+import { errorHandler } from './replies.ts';
+import { registerRoutes } from './register.ts';
+import { accountRoutes } from './routes.ts';
+
+export { makeContext, type AccountsContext } from './context.ts';
+export { OutboxGateway, OUTBOX_FILE, type SmsGateway, type CodePurpose } from './sms.ts';
+
+/** Mounts the stand-in account service and registration service. */
+export async function mountAccounts(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
+  app.setErrorHandler(errorHandler);
+  await accountRoutes(app, ctx);
+  await registerRoutes(app, ctx);
+}

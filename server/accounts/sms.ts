@@ -1,0 +1,30 @@
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+
+export type CodePurpose = 'login' | 'register';
+
+/** Delivers a verification code to a phone. A real SMS provider plugs in here. */
+export interface SmsGateway {
+  send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
+}
+
+export const OUTBOX_FILE = 'sms-outbox.log';
+
+/**
+ * Development delivery: one JSON line per code in DATA_DIR/sms-outbox.log.
+ * The file is the only place a code is written; the log line names the number only.
+ */
+export class OutboxGateway implements SmsGateway {
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
+    const line = JSON.stringify({ time: new Date(this.now()).toISOString(), phone, purpose, code }) + '\n';
+    await appendFile(join(this.dataDir, OUTBOX_FILE), line, { encoding: 'utf8', mode: 0o600 });
+    this.log.info({ phone, purpose }, `verification code for ${phone} delivered to the outbox ${OUTBOX_FILE}`);
+  }
+}

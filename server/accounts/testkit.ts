@@ -1,0 +1,105 @@
+/** A server on a temporary database with a movable clock, for the account tests. */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { buildServer } from '../app.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { passwordDigest } from './secrets.ts';
+import { OUTBOX_FILE, type CodePurpose } from './sms.ts';
+
+export const APP_NAME = '青禾无人机考试题库';
+
+export async function startKit(overrides: Partial<Settings> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-accounts-'));
+  // A small scrypt cost keeps the tests quick; the production cost is the default setting.
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    distDir: join(dataDir, 'no-app'),
+    logLevel: 'info',
+    scrypt: { N: 1024, r: 8, p: 1 },
+    ...overrides,
+  };
+  let time = Date.UTC(2026, 0, 5, 8, 0, 0);
+  const logLines: string[] = [];
+  const { app, ctx } = await buildServer(settings, { now: () => time, logStream: { write: (l) => void logLines.push(l) } });
+  const fixed = { appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText };
+
+  const kit = {
+    app,
+    ctx,
+    settings,
+    fixed,
+    logLines,
+    advance(ms: number) {
+      time += ms;
+    },
+    get now() {
+      return time;
+    },
+    async inject(opts: InjectOptions) {
+      const res = await app.inject(opts);
+      return { status: res.statusCode, body: res.json() as Record<string, unknown> & { data?: Record<string, unknown> } };
+    },
+    /** Form POST as the app sends it. */
+    post(path: string, form: Record<string, string>, opts: { token?: string; ip?: string } = {}) {
+      return kit.inject({
+        method: 'POST',
+        url: path,
+        payload: new URLSearchParams(form).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+        remoteAddress: opts.ip ?? '127.0.0.1',
+      });
+    },
+    sendCode(query: Record<string, string>, ip = '127.0.0.1') {
+      return kit.inject({ method: 'GET', url: '/app/moriva.getsendmsg', query, remoteAddress: ip });
+    },
+    askRegisterCode: (phone: string, ip?: string) => kit.sendCode({ phone, appname: APP_NAME, userid: '' }, ip),
+    askLoginCode: (phone: string, ip?: string) => kit.sendCode({ tel: phone, appname: APP_NAME }, ip),
+    /** Lines of the development outbox. */
+    outbox(): { time: string; phone: string; purpose: CodePurpose; code: string }[] {
+      try {
+        return readFileSync(join(dataDir, OUTBOX_FILE), 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+    lastCode(phone: string, purpose: CodePurpose): string {
+      const line = kit.outbox().findLast((l) => l.phone === phone && l.purpose === purpose);
+      if (!line) throw new Error(`no ${purpose} code in the outbox for ${phone}`);
+      return line.code;
+    },
+    createUser(body: Record<string, string>) {
+      return kit.inject({ method: 'POST', url: '/UserCreate/Create.aspx', payload: body, remoteAddress: '127.0.0.1' });
+    },
+    /** Registers through the real code path; returns the reply of the registration service. */
+    async register(phone: string, password: string, name = '') {
+      const sent = await kit.askRegisterCode(phone);
+      if (sent.status !== 200) throw new Error(`code request refused: ${JSON.stringify(sent.body)}`);
+      return kit.createUser({ User_Name: name, User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: kit.lastCode(phone, 'register') });
+    },
+    passwordLogin(username: string, password: string, ip?: string) {
+      return kit.post('/app/android.user_login', { username, pwd: passwordDigest(password), ...fixed }, { ip });
+    },
+    /** Registers and signs in; returns the user id and token. */
+    async signedUp(phone: string, password = 'abc123', name = '') {
+      const r = await kit.register(phone, password, name);
+      if (r.body.CreateState !== 'SUCCESS') throw new Error(`registration refused: ${JSON.stringify(r.body)}`);
+      const l = await kit.passwordLogin(phone, password);
+      const data = l.body.data as { user_id: number; token: string; nickname: string };
+      return { userid: String(data.user_id), token: data.token, nickname: data.nickname };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return kit;
+}
+
+export type Kit = Awaited<ReturnType<typeof startKit>>;

@@ -1,0 +1,39 @@
+import type { AccountsContext } from './context.ts';
+import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
+
+/** Issues a bearer token for the user; only its SHA-256 is kept. */
+export async function issueToken(ctx: AccountsContext, userId: number): Promise<string> {
+  const now = ctx.now();
+  const token = newToken();
+  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
+    .execute();
+  return token;
+}
+
+/** The token of an "Authorization: Bearer …" header, or null when the header has another form. */
+export function bearerOf(header: string | undefined): string | null {
+  const m = /^Bearer ([^\s]+)$/.exec(header ?? '');
+  return m && TOKEN_FORM.test(m[1]) ? m[1] : null;
+}
+
+/** True when the token is live and belongs to the user. */
+export async function tokenBelongsTo(ctx: AccountsContext, token: string | null, userId: number): Promise<boolean> {
+  if (!token) return false;
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .select(['user_id'])
+    .where('token_hash', '=', sha256Hex(token))
+    .where('expires_at', '>', ctx.now())
+    .executeTakeFirst();
+  return row?.user_id === userId;
+}
+
+/** Ends every session of the user except the one given (after a password change). */
+export async function revokeTokens(ctx: AccountsContext, userId: number, keep: string | null = null): Promise<void> {
+  let q = ctx.db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keep) q = q.where('token_hash', '!=', sha256Hex(keep));
+  await q.execute();
+}
