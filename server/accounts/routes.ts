@@ -61,7 +61,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AccountsContext):
       const locked = await lockedFor(ctx, subjects);
       if (locked) return refuse(reply, 429, lockMessage(locked));
       const ok = await slowVerify(req.body.pwd, user?.pwd_hash ?? (await ctx.decoyHash()));
-      if (!user || !ok) return failed(reply, subjects, 401, MSG.loginWrong);
+      if (!user || !ok) return (await failed(reply, subjects, 401, MSG.loginWrong), reply);
       await clearAccount(ctx, subjects);
       return signedIn(user);
     },
@@ -134,31 +134,33 @@ export async function accountRoutes(app: FastifyInstance, ctx: AccountsContext):
     },
   );
 
-  /** Checks the typed answer of the signed-in user under the failure throttle; replies itself unless it matched. */
-  const answerMatches = async (req: FastifyRequest<{ Body: { userid: string; answer: string } }>, reply: FastifyReply) => {
+  /**
+   * Checks the typed answer of the signed-in user under the failure throttle.
+   * False when it has already sent the refusal.
+   */
+  const answerMatches = async (req: FastifyRequest<{ Body: { userid: string; answer: string } }>, reply: FastifyReply): Promise<boolean> => {
     const user = await userById(ctx, Number(req.body.userid));
-    if (!user) return refuse(reply, 401, MSG.tokenInvalid);
+    if (!user) return (refuse(reply, 401, MSG.tokenInvalid), false);
     const subjects = subjectsOf(user.id, user.phone, req.ip);
     const locked = await lockedFor(ctx, subjects);
-    if (locked) return refuse(reply, 429, lockMessage(locked));
-    if (user.answer_hash === null) return refuse(reply, 403, MSG.answerUnset);
-    if (!(await slowVerify(req.body.answer, user.answer_hash))) return failed(reply, subjects, 403, MSG.answerWrong);
+    if (locked) return (refuse(reply, 429, lockMessage(locked)), false);
+    if (user.answer_hash === null) return (refuse(reply, 403, MSG.answerUnset), false);
+    if (!(await slowVerify(req.body.answer, user.answer_hash))) return (await failed(reply, subjects, 403, MSG.answerWrong), false);
     await clearAccount(ctx, subjects);
-    return null;
+    return true;
   };
 
   app.post<{ Body: Form<'userid' | 'answer' | 'sign'> }>(
     '/app/android.verify_security',
     { config, schema: { body: objectOf({ userid: f.userid, answer: f.answer, sign: f.sign }) }, preHandler: authed },
-    async (req, reply) => (await answerMatches(req, reply)) ?? { issucc: true, msg: MSG.answerOk },
+    async (req, reply) => ((await answerMatches(req, reply)) ? { issucc: true, msg: MSG.answerOk } : reply),
   );
 
   app.post<{ Body: Form<'userid' | 'password' | 'answer' | 'sign'> }>(
     '/app/android.update_pwd',
     { config, schema: { body: objectOf({ userid: f.userid, password: f.digest, answer: f.answer, sign: f.sign }) }, preHandler: authed },
     async (req, reply) => {
-      const refused = await answerMatches(req, reply);
-      if (refused) return refused;
+      if (!(await answerMatches(req, reply))) return reply;
       const id = Number(req.body.userid);
       await ctx.db
         .updateTable('users')
@@ -182,7 +184,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AccountsContext):
       const locked = await lockedFor(ctx, subjects);
       if (locked) return refuse(reply, 429, lockMessage(locked));
       const ok = await slowVerify(req.body.answer, user?.answer_hash ?? (await ctx.decoyHash()));
-      if (!user || user.answer_hash === null || !ok) return failed(reply, subjects, 400, MSG.recoverWrong);
+      if (!user || user.answer_hash === null || !ok) return (await failed(reply, subjects, 400, MSG.recoverWrong), reply);
       await ctx.db
         .updateTable('users')
         .set({ pwd_hash: await slowHash(req.body.password, ctx.settings.scrypt) })
@@ -195,9 +197,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AccountsContext):
     },
   );
 
-  /** Counts a failure and refuses; the failure that brings on a lock already says so. */
-  async function failed(reply: FastifyReply, subjects: Subjects, status: number, msg: string) {
+  /** Counts a failure and sends the refusal; the failure that brings on a lock already says so. */
+  async function failed(reply: FastifyReply, subjects: Subjects, status: number, msg: string): Promise<void> {
     const locked = await recordFailure(ctx, subjects);
-    return locked ? refuse(reply, 429, lockMessage(locked)) : refuse(reply, status, msg);
+    // Returns nothing: a reply is thenable, and awaiting one would wait for the response to finish.
+    refuse(reply, locked ? 429 : status, locked ? lockMessage(locked) : msg);
   }
 }

@@ -74,7 +74,7 @@ export async function startKit(overrides: Partial<Settings> = {}) {
       if (!line) throw new Error(`no ${purpose} code in the outbox for ${phone}`);
       return line.code;
     },
-    createUser(body: Record<string, string>) {
+    createUser(body: Record<string, unknown>) {
       return kit.inject({ method: 'POST', url: '/UserCreate/Create.aspx', payload: body, remoteAddress: '127.0.0.1' });
     },
     /** Registers through the real code path; returns the reply of the registration service. */
@@ -94,9 +94,12 @@ export async function startKit(overrides: Partial<Settings> = {}) {
       const data = l.body.data as { user_id: number; token: string; nickname: string };
       return { userid: String(data.user_id), token: data.token, nickname: data.nickname };
     },
+    /** Stops the server; fails when it logged a warning or an error (a reply sent twice, a crash in a handler). */
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      const problems = logLines.filter((l) => JSON.parse(l).level >= 40 && !l.includes('no built app'));
+      if (problems.length) throw new Error(`server logged problems:\n${problems.join('')}`);
     },
   };
   return kit;

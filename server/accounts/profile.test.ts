@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { passwordDigest } from './secrets.ts';
+import { startKit, type Kit } from './testkit.ts';
+
+const A = '13800001234';
+const B = '13900005678';
+const expired = { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } };
+
+let k: Kit;
+let a: { userid: string; token: string };
+let b: { userid: string; token: string };
+beforeEach(async () => {
+  k = await startKit();
+  a = await k.signedUp(A, 'abc123', '阿飞');
+  b = await k.signedUp(B, 'abc123', '小鹰');
+});
+afterEach(() => k.close());
+
+const sign = () => k.fixed.sign;
+const info = (who = a, token = who.token) => k.post('/app/android.get_userinfo', { userid: who.userid, sign: sign() }, { token });
+const setAnswer = (answer: string, who = a) => k.post('/app/android.security', { userid: who.userid, sign: sign(), answer }, { token: who.token });
+const verify = (answer: string, who = a, ip?: string) =>
+  k.post('/app/android.verify_security', { userid: who.userid, answer, sign: sign() }, { token: who.token, ip });
+const row = async (phone = A) => k.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+
+describe('bearer tokens', () => {
+  const calls: [string, (userid: string) => Record<string, string>][] = [
+    ['/app/android.get_userinfo', (userid) => ({ userid, sign: 'qhkt' })],
+    ['/app/android.edit_userinfo', (userid) => ({ userid, nickname: '换个名', sign: 'qhkt' })],
+    ['/app/android.edit_userinfo', (userid) => ({ userid, nickname: '阿飞', sign: 'qhkt', headurl: '', sex: '答案' })],
+    ['/app/android.security', (userid) => ({ userid, sign: 'qhkt', answer: '答案' })],
+    ['/app/android.verify_security', (userid) => ({ userid, answer: '答案', sign: 'qhkt' })],
+    ['/app/android.update_pwd', (userid) => ({ userid, password: passwordDigest('new123'), answer: '答案', sign: 'qhkt' })],
+  ];
+
+  test.each(calls)("%s refuses a missing, malformed, unknown or other user's token and changes nothing", async (path, form) => {
+    const before = await row();
+    const cases: [string, Record<string, string>][] = [
+      ['none', {}],
+      ['not bearer', { authorization: a.token }],
+      ['malformed', { authorization: `Bearer ${a.token}x` }],
+      ['unknown', { authorization: `Bearer ${'A'.repeat(43)}` }],
+      ["another user's", { authorization: `Bearer ${b.token}` }],
+    ];
+    for (const [, headers] of cases) {
+      const res = await k.app.inject({
+        method: 'POST',
+        url: path,
+        payload: new URLSearchParams(form(a.userid)).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      });
+      expect({ status: res.statusCode, body: res.json() }).toEqual(expired);
+    }
+    expect(await row()).toEqual(before);
+  });
+
+  test('a token lasts 30 days', async () => {
+    k.advance(30 * 24 * 3600 * 1000 - 1);
+    expect((await info()).status).toBe(200);
+    k.advance(1);
+    expect(await info()).toEqual(expired);
+  });
+});
+
+describe('user record', () => {
+  test('tells whether an answer is set, never the answer', async () => {
+    expect(await info()).toEqual({ status: 200, body: { issucc: true, data: { user_id: Number(a.userid), nickname: '阿飞', phone: A, hasSecurity: false } } });
+    await setAnswer('我的秘密');
+    const r = await info();
+    expect(r.body.data).toEqual({ user_id: Number(a.userid), nickname: '阿飞', phone: A, hasSecurity: true });
+    expect(JSON.stringify(r.body)).not.toContain('我的秘密');
+    const stored = (await row()).answer_hash ?? '';
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain('我的秘密');
+  });
+});
+
+describe('nickname and security answer', () => {
+  const edit = (form: Record<string, string>) => k.post('/app/android.edit_userinfo', { userid: a.userid, sign: sign(), ...form }, { token: a.token });
+
+  test('a nickname change is stored trimmed', async () => {
+    expect(await edit({ nickname: '  新名字 ' })).toEqual({ status: 200, body: { issucc: true, msg: '昵称修改成功' } });
+    expect((await info()).body.data?.nickname).toBe('新名字');
+    expect((await k.passwordLogin('新名字', 'abc123')).status).toBe(200);
+  });
+
+  test.each([
+    ['spaces only', { nickname: '   ' }, '昵称不能为空'],
+    ['21 characters', { nickname: '名'.repeat(21) }, '昵称不能超过20个字符'],
+    ['an answer of spaces', { nickname: '阿飞', headurl: '', sex: '  ' }, '请输入密保答案'],
+    ['an answer of 51 characters', { nickname: '阿飞', headurl: '', sex: 'x'.repeat(51) }, '密保答案不能超过50个字符'],
+    ['an answer without headurl', { nickname: '阿飞', sex: '答案' }, '请求参数无效'],
+  ])('%s is refused and changes nothing', async (_name, form, msg) => {
+    const before = await row();
+    expect(await edit(form)).toEqual({ status: 400, body: { issucc: false, msg } });
+    expect(await row()).toEqual(before);
+  });
+
+  test('the set-up form stores the trimmed answer and leaves the nickname alone', async () => {
+    // After an SMS login the device's nickname is the number; the set-up sends it along.
+    expect(await edit({ nickname: A, headurl: '', sex: '  蓝天 ' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
+    expect((await info()).body.data?.nickname).toBe('阿飞');
+    expect((await verify('蓝天')).status).toBe(200);
+    expect((await verify('  蓝天 ')).status).toBe(403);
+  });
+
+  test('the security endpoint sets the answer too; the later of the two wins', async () => {
+    expect(await setAnswer(' 白云 ')).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
+    expect(await verify('白云')).toEqual({ status: 200, body: { issucc: true, msg: '验证通过' } });
+    await edit({ nickname: '阿飞', headurl: '', sex: '黑土' });
+    expect((await verify('白云')).status).toBe(403);
+    expect((await verify('黑土')).status).toBe(200);
+    expect((await setAnswer('   ')).body).toEqual({ issucc: false, msg: '请输入密保答案' });
+  });
+});
+
+describe('answer check and password change', () => {
+  const change = (answer: string, password = 'new456', token = a.token) =>
+    k.post('/app/android.update_pwd', { userid: a.userid, password: passwordDigest(password), answer, sign: sign() }, { token });
+
+  test('without an answer set, both refuse', async () => {
+    const unset = { status: 403, body: { issucc: false, msg: '您还未设置密保，请先设置' } };
+    expect(await verify('x')).toEqual(unset);
+    expect(await change('x')).toEqual(unset);
+  });
+
+  test('a wrong answer is refused and letter case counts', async () => {
+    await setAnswer('Blue');
+    for (const bad of ['blue', 'Blue ', 'Bl']) expect(await verify(bad)).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
+    expect((await verify('Blue')).status).toBe(200);
+    expect(await change('blue')).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
+    expect((await k.passwordLogin(A, 'abc123')).status).toBe(200);
+    expect((await k.passwordLogin(A, 'new456')).status).toBe(401);
+  });
+
+  test('a password change without the answer is refused by the schema', async () => {
+    const r = await k.post('/app/android.update_pwd', { userid: a.userid, password: passwordDigest('new456'), sign: sign() }, { token: a.token });
+    expect(r).toEqual({ status: 400, body: { issucc: false, msg: '请求参数无效' } });
+  });
+
+  test('the right answer changes the password and ends the other sessions only', async () => {
+    await setAnswer('Blue');
+    const other = (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
+    expect(await change('Blue')).toEqual({ status: 200, body: { issucc: true, msg: '密码修改成功' } });
+    expect((await k.passwordLogin(A, 'abc123')).status).toBe(401);
+    expect((await k.passwordLogin(A, 'new456')).status).toBe(200);
+    expect((await info()).status).toBe(200);
+    expect(await info(a, other)).toEqual(expired);
+    expect((await info(b)).status).toBe(200);
+  });
+
+  test('wrong answers count with failed logins towards the lock', async () => {
+    await setAnswer('Blue');
+    for (let i = 0; i < 2; i++) await k.passwordLogin(A, 'nope12', `10.0.0.${i}`);
+    for (let i = 0; i < 2; i++) await verify('red', a, `10.0.1.${i}`);
+    const locked = { status: 429, body: { issucc: false, msg: '尝试次数过多，请15分钟后再试' } };
+    expect(await change('red', 'new456')).toEqual(locked);
+    expect(await verify('Blue')).toEqual(locked);
+    expect(await k.passwordLogin(A, 'abc123')).toEqual(locked);
+    expect((await verify('Blue', b)).status).toBe(403);
+  });
+});

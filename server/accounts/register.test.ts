@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { passwordDigest } from './secrets.ts';
+import { APP_NAME, startKit, type Kit } from './testkit.ts';
+
+const PHONE = '13800001234';
+let k: Kit;
+beforeEach(async () => {
+  k = await startKit();
+});
+afterEach(() => k.close());
+
+const users = () => k.ctx.db.selectFrom('users').selectAll().execute();
+const body = (over: Record<string, unknown> = {}) => ({
+  User_Name: '',
+  User_Phone: PHONE,
+  User_Pwd: 'abc123',
+  imgurl: '',
+  APP_Name: APP_NAME,
+  Code: 'Code' in over ? over.Code : k.lastCode(PHONE, 'register'),
+  ...over,
+});
+
+describe('registration service', () => {
+  test('creates the account with the default nickname; the password login then works with the digest', async () => {
+    expect(await k.register(PHONE, 'abc123')).toEqual({ status: 200, body: { CreateState: 'SUCCESS' } });
+    const [u] = await users();
+    expect(u).toMatchObject({ phone: PHONE, nickname: '飞手1234', answer_hash: null, created_at: k.now });
+    expect(u.pwd_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(u.pwd_hash).not.toContain(passwordDigest('abc123'));
+    const login = await k.passwordLogin(PHONE, 'abc123');
+    expect(login.body.data).toMatchObject({ user_id: u.id, nickname: '飞手1234' });
+    expect((await k.passwordLogin(PHONE, 'abc124')).status).toBe(401);
+  });
+
+  test('keeps a given nickname, trimmed', async () => {
+    await k.register(PHONE, 'abc123', '  小鹰  ');
+    expect((await users())[0].nickname).toBe('小鹰');
+  });
+
+  test('a taken number gives Account Exist', async () => {
+    await k.register(PHONE, 'abc123');
+    expect(await k.createUser(body({ Code: '000000' }))).toEqual({ status: 409, body: { CreateState: 'Account Exist', msg: '该手机号已注册' } });
+    expect(await users()).toHaveLength(1);
+  });
+
+  test.each([
+    ['no code was sent', () => {}, () => '123456'],
+    ['the code is wrong', () => k.askRegisterCode(PHONE), () => String((Number(k.lastCode(PHONE, 'register')) + 1) % 1e6).padStart(6, '0')],
+    ['the code has expired', async () => (await k.askRegisterCode(PHONE), k.advance(60_000)), () => k.lastCode(PHONE, 'register')],
+  ])('Code Invalid when %s', async (_name, prepare, code) => {
+    await prepare();
+    expect(await k.createUser(body({ Code: code() }))).toEqual({ status: 400, body: { CreateState: 'Code Invalid', msg: '验证码不正确或已失效' } });
+    expect(await users()).toEqual([]);
+  });
+
+  test.each([
+    ['a bad number', { User_Phone: '1380000123' }, '手机号格式不正确'],
+    ['a five-character password', { User_Pwd: 'ab123' }, '密码长度需为6-20位'],
+    ['a 21-character password', { User_Pwd: 'a1'.repeat(10) + 'x' }, '密码长度需为6-20位'],
+    ['a 21-character nickname', { User_Name: '飞'.repeat(21) }, '昵称不能超过20个字符'],
+    ['another app name', { APP_Name: '别的应用' }, '请求参数无效'],
+    ['an extra field', { User_Sex: '1' }, '请求参数无效'],
+    ['no code', { Code: undefined }, '请求参数无效'],
+    ['a numeric code', { Code: 123456 }, '请求参数无效'],
+    ['a numeric number', { User_Phone: 13800001234 }, '手机号格式不正确'],
+  ])('%s is refused and changes nothing', async (_name, over, msg) => {
+    await k.askRegisterCode(PHONE);
+    expect(await k.createUser(body(over))).toEqual({ status: 400, body: { CreateState: 'Invalid Input', msg } });
+    expect(await users()).toEqual([]);
+    // The code was not used up by the refused request.
+    expect((await k.createUser(body())).body.CreateState).toBe('SUCCESS');
+  });
+
+  test('a body that is not a JSON object is refused', async () => {
+    await k.askRegisterCode(PHONE);
+    for (const payload of ['', '{"User_Phone":', '[]', 'null']) {
+      const r = await k.inject({ method: 'POST', url: '/UserCreate/Create.aspx', payload, headers: { 'content-type': 'application/json' } });
+      expect(r).toEqual({ status: 400, body: { CreateState: 'Invalid Input', msg: '请求参数无效' } });
+    }
+    expect(await users()).toEqual([]);
+  });
+
+  test('two registrations of one number with one code: one account', async () => {
+    await k.askRegisterCode(PHONE);
+    const replies = await Promise.all([k.createUser(body()), k.createUser(body())]);
+    expect(replies.map((r) => r.body.CreateState).sort()).toEqual(['Code Invalid', 'SUCCESS']);
+    expect(await users()).toHaveLength(1);
+  });
+});
