@@ -1,0 +1,59 @@
+/** Rules of the login page and its reset dialog. */
+
+/** Indicator score 0 weak, 1 medium, 2 strong. */
+export function getPasswordStrength(password: string): 0 | 1 | 2 {
+  if (!password) return 0;
+  let points = 0;
+  if (password.length >= 6) points++;
+  if (password.length >= 10) points++;
+  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) points++;
+  if (/\d/.test(password)) points++;
+  if (/[^A-Za-z0-9]/.test(password)) points++;
+  if (points <= 2) return 0;
+  return points <= 4 ? 1 : 2;
+}
+
+export const STRENGTH_LABEL = ['弱密码', '中等强度', '强密码'] as const;
+export const STRENGTH_CLASS = ['weak', 'medium', 'strong'] as const;
+
+/** The reset's password rule: the failing message, or '' when it passes. */
+export function validatePasswordStrength(password: string): string {
+  if (password.length < 6 || password.length > 20) return '密码长度需为6-20位';
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码必须同时包含字母和数字';
+  return '';
+}
+
+export type ResetField = 'nickname' | 'answer' | 'newPassword' | 'confirmPwd';
+
+export interface ResetForm {
+  nickname: string;
+  answer: string;
+  newPassword: string;
+  confirmPwd: string;
+}
+
+/** The first failing check of the dialog, in the order the user reads the fields. */
+export function checkResetForm(form: ResetForm): { field: ResetField; message: string } | null {
+  if (!form.nickname.trim()) return { field: 'nickname', message: '请输入昵称/账号' };
+  if (!form.answer.trim()) return { field: 'answer', message: '请输入密保答案' };
+  if (!form.newPassword) return { field: 'newPassword', message: '请输入新密码' };
+  const rule = validatePasswordStrength(form.newPassword);
+  if (rule) return { field: 'newPassword', message: rule };
+  if (!form.confirmPwd) return { field: 'confirmPwd', message: '请再次输入新密码' };
+  if (form.confirmPwd !== form.newPassword) return { field: 'confirmPwd', message: '两次输入的密码不一致' };
+  return null;
+}
+
+/** The reset service answers in three dialects; any one of them means success. */
+export function isResetSuccess(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  const r = reply as { code?: unknown; issucc?: unknown; status?: unknown };
+  return r.code === 200 || r.issucc === true || r.status === 1;
+}
+
+/** Which dialog field a refusal points at. */
+export function resetErrorField(message: string): ResetField | null {
+  if (message.includes('账号') || message.includes('用户')) return 'nickname';
+  if (message.includes('密保')) return 'answer';
+  return null;
+}
