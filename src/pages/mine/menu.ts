@@ -1,0 +1,26 @@
+export type MenuAction = 'clearCache' | 'aboutUs' | 'feedback' | 'signOut' | 'removeAccount';
+
+export interface MenuEntry {
+  title: string;
+  description: string;
+  icon: string;
+  action: MenuAction;
+  isDanger?: boolean;
+}
+
+const ALWAYS: MenuEntry[] = [
+  { title: '清理缓存', description: '释放应用存储空间', icon: '🧽', action: 'clearCache' },
+  { title: '关于我们', description: '了解应用信息', icon: '📄', action: 'aboutUs' },
+  { title: '意见反馈', description: '帮助我们改进', icon: '💭', action: 'feedback' },
+];
+
+const SIGNED_IN: MenuEntry[] = [
+  { title: '退出登录', description: '此操作不可恢复', icon: '🚪', action: 'signOut' },
+  { title: '注销账号', description: '此操作不可恢复', icon: '⚠️', action: 'removeAccount', isDanger: true },
+];
+
+export function menuFor(signedIn: boolean): MenuEntry[] {
+  return signedIn ? [...ALWAYS, ...SIGNED_IN] : [...ALWAYS];
+}
+
+export const DEFAULT_AVATAR = '/static/home/touxiang.png';

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { UserManager } from '../../shared/utils/usermanger';
+
+// Pages outside the account screens stay out of these tests.
+vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
+vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+
+let app: MountedApp;
+const signedIn = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
+const studyData = { checkIn_1042: ['2026-12-01'], studyRecode_1042: [{ date: '2026-12-01', count: 20 }], search_history: ['风速'], token: 'tok' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const titles = () =>
+  app
+    .page()
+    .findAll('.menu-title')
+    .map((e) => e.text());
+const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
+
+async function open(storage: Record<string, unknown> = {}) {
+  app = await mountApp({ storage, url: '/pages/mine' });
+}
+
+describe('mine page', () => {
+  it('signed out: reads 未登录, grey dot, three entries; a tap on the avatar opens the login page once', async () => {
+    await open();
+    expect(app.page().find('.profile-card').text()).toContain('未登录');
+    expect(app.page().find('.profile-card').text()).toContain('点击登录同步学习记录');
+    expect(app.page().find('.status-dot').classes()).not.toContain('online');
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈']);
+    await app.tap('.avatar');
+    expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
+  });
+
+  it('signed out: the 登录 button opens the login page and nothing else', async () => {
+    await open();
+    await app.tap('.login-btn');
+    expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
+  });
+
+  it('signed in with an empty avatar: default picture, name, five entries, the avatar opens the profile once', async () => {
+    await open({ userInfoObject: signedIn });
+    expect(app.page().find('.avatar').attributes('src')).toBe('/static/home/touxiang.png');
+    expect(app.page().find('.profile-name').text()).toBe('飞手小王');
+    expect(app.page().find('.status-dot').classes()).toContain('online');
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈', '退出登录', '注销账号']);
+    expect(app.page().find('[data-action="removeAccount"]').classes()).toContain('danger');
+    await app.tap('.avatar');
+    expect(pushes()).toEqual([{ op: 'push', url: '/pages/userInfo' }]);
+  });
+
+  it('shows a nickname changed elsewhere when it is shown again', async () => {
+    await open({ userInfoObject: signedIn });
+    await app.open('/pages/aboutUs');
+    UserManager.getInstance().updateUserInfo({ userName: '新名字' });
+    await app.systemBack();
+    expect(app.page().find('.profile-name').text()).toBe('新名字');
+  });
+
+  it.each(['clearCache', 'signOut', 'removeAccount'])('cancelling the %s dialog changes nothing', async (action) => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    app.tp.savedFiles = [{ filePath: 'saved/a.png', size: 1, createTime: 1 }];
+    const before = app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)]);
+    await app.tap(`[data-action="${action}"]`);
+    app.tp.modals()[0].cancel();
+    await app.advance(0);
+    expect(app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)])).toEqual(before);
+    expect(app.tp.savedFiles).toHaveLength(1);
+    expect(app.tp.toasts).toHaveLength(0);
+    expect(titles()).toHaveLength(5);
+  });
+
+  it('sign-out keeps the study data, drops the token and shows the signed-out card', async () => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    await app.tap('[data-action="signOut"]');
+    expect(app.tp.modals()[0]).toMatchObject({ title: '退出登录', content: '确定要退出当前账号吗？', confirmText: '确定' });
+    app.tp.modals()[0].confirm();
+    await app.advance(0);
+    expect(app.tp.lastToast()).toMatchObject({ title: '已退出登录', icon: 'success' });
+    expect(app.page().find('.profile-name').text()).toBe('未登录');
+    expect(titles()).toHaveLength(3);
+    expect(app.tp.storage.getItem('token')).toBeNull();
+    for (const k of ['checkIn_1042', 'studyRecode_1042', 'search_history']) expect(app.tp.storage.getItem(k)).not.toBeNull();
+    expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string)).toEqual({ userId: '', imgHead: null, userName: '', tel: '', loginType: '' });
+  });
+
+  it('account removal erases every key, then marks the first launch as done', async () => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    await app.tap('[data-action="removeAccount"]');
+    expect(app.tp.modals()[0]).toMatchObject({
+      title: '注销账号',
+      content: '确定要注销当前账号吗？此操作不可恢复！',
+      confirmText: '确定',
+      confirmColor: '#e5484d',
+    });
+    app.tp.modals()[0].confirm();
+    await app.advance(0);
+    expect(app.tp.storage.keys()).toEqual(['is_first_launch']);
+    expect(app.tp.storage.getItem('is_first_launch')).toBe('false');
+    expect(app.tp.lastToast()).toMatchObject({ title: '已注销账号', icon: 'success' });
+    expect(titles()).toHaveLength(3);
+  });
+
+  it.each([
+    { files: [] },
+    {
+      files: [
+        { filePath: 'saved/a.png', size: 1, createTime: 1 },
+        { filePath: 'saved/b.json', size: 2, createTime: 2 },
+      ],
+    },
+  ])('clearing $files.length saved files removes them, touches no key and reports done', async ({ files }) => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    app.tp.savedFiles = [...files];
+    const keys = app.tp.storage.keys();
+    await app.tap('[data-action="clearCache"]');
+    expect(app.tp.modals()[0]).toMatchObject({ title: '清理缓存', content: '确定要清理所有缓存文件吗？', confirmText: '清理', cancelText: '取消' });
+    app.tp.modals()[0].confirm();
+    await app.advance(0);
+    expect(app.tp.lastToast()).toMatchObject({ title: '缓存清理完成', icon: 'success' });
+    expect(app.tp.savedFiles).toEqual([]);
+    expect(app.tp.storage.keys()).toEqual(keys);
+  });
+});
