@@ -1,0 +1,651 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageTable } from '../../app/pages';
+import { router } from '../../platform/router';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { StoredQuestion } from '../../shared/utils/studyStore';
+import { UserManager } from '../../shared/utils/usermanger';
+import { examDeps } from './deps';
+import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';
+import { CHECK_BOX, JUDGE, pool, question, RADIO, recordingGenerator } from './testBank';
+
+const SUBJECT = '无人机驾驶执照';
+const bank = [...pool('单', 30), ...pool('多', 12, CHECK_BOX, 2), ...pool('判', 12, JUDGE, 3), ...pool('易错', 11, RADIO, 4)];
+
+let tp: TestPlatform;
+let gen: ReturnType<typeof recordingGenerator>;
+let session: ExamSession;
+
+function start(query: Record<string, string>, questions: StoredQuestion[] = bank): ExamSession {
+  gen = recordingGenerator(questions);
+  session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam });
+  session.load(query);
+  return session;
+}
+const qs = () => session.questions;
+const stored = (key: string) => JSON.parse(tp.storage.getItem(key) ?? 'null');
+const seed = (key: string, value: unknown) => tp.storage.setItem(key, JSON.stringify(value));
+const toastTitles = () => tp.toasts.map((t) => t.title);
+const run = () => session.state.run!;
+/** Taps the right (or a wrong) option of question i. */
+function answer(i: number, right: boolean) {
+  const q = qs()[i];
+  if (q.questionType === CHECK_BOX) {
+    for (const o of right ? q.answer : [q.options.find((o) => !q.answer.includes(o))!]) session.tapOption(i, o);
+    session.submitQuestion(i);
+  } else session.tapOption(i, right ? q.answer[0] : q.options.find((o) => !q.answer.includes(o))!);
+}
+async function flush(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  tp = installTestPlatform({ pages: pageTable });
+  // The exam page on top of home, as when opened from a card.
+  router.relaunch('/pages/home');
+  router.push('/pages/exam');
+  router.history.splice(0);
+  UserManager.resetInstanceForTests();
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  UserManager.getInstance().setUserInfo('u1', '', '测试飞手', '13800000000', '账号');
+});
+afterEach(() => {
+  session?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('parameters and modes', () => {
+  it.each([
+    [{}, '智能练习', ['all', 10]],
+    [{ type: 'simulation', count: '100', timeLimit: '120' }, '模拟考试', ['all', 100]],
+    [{ type: 'real', count: '100' }, '真题练习', ['all', 100]],
+    [{ type: 'radio', count: '40' }, '单选题练习', ['radio', 40]],
+    [{ type: 'checkbox', count: '40' }, '多选题练习', ['checkbox', 40]],
+    [{ type: 'judge', count: '40' }, '判断题练习', ['judge', 40]],
+    [{ type: 'difficulty', classification: 'easy', count: '40' }, '难度练习', ['easy', 40]],
+    [{ type: 'difficulty', classification: 'simple', count: '40' }, '难度练习', ['simple', 40]],
+    [{ type: 'difficulty', classification: 'middle', count: '40' }, '难度练习', ['middle', 40]],
+    [{ type: 'difficulty', classification: 'hard', count: '40' }, '难度练习', ['hard', 40]],
+    [{ type: 'random', count: '40' }, '随机练习', ['all', 40]],
+    [{ type: 'yicuo', count: '40' }, '易错题练习', ['easyMistake', 40]],
+    [{ type: 'custom', count: '20' }, '自定义练习', ['all', 20]],
+    [{ type: 'something-else' }, '智能练习', ['all', 10]],
+    [{ count: '5' }, '智能练习', ['all', 10]],
+    [{ count: 'abc' }, '智能练习', ['all', 10]],
+    [{ count: '0' }, '智能练习', ['all', 10]],
+  ])('%j runs "%s" drawing %j after choosing the bank', (query, title, call) => {
+    start(query);
+    expect(gen.calls).toEqual([call]);
+    expect(session.state.title).toBe(title);
+    expect(run().name).toBe(title);
+    expect(session.state.loading).toBe(false);
+    expect(qs().every((q) => q.isSubmitted === false && q.isCorrect === null && q.selected.length === 0)).toBe(true);
+  });
+
+  it.each([
+    [{}, 10, 0],
+    [{ count: '5' }, 5, 0],
+    [{ count: '15' }, 15, 0],
+    [{ count: '-3', timeLimit: '-1' }, 10, 0],
+    [{ timeLimit: '30' }, 10, 1800],
+    [{ timeLimit: 'x' }, 10, 0],
+  ])('parses %j as requested count %i and a limit of %i s', (query, requested, seconds) => {
+    const p = parseParams(query);
+    expect(p.requestedCount).toBe(requested);
+    expect(p.drawCount).toBe(Math.max(10, requested));
+    start(query);
+    expect(session.state.timeLimit).toBe(seconds);
+    expect(session.state.remaining).toBe(seconds);
+  });
+
+  it('takes the whole pool when it holds fewer than asked', () => {
+    start({ type: 'judge', count: '200' });
+    expect(qs()).toHaveLength(12);
+  });
+
+  it('appends the first own questions of the subject after at least 10 drawn ones, in stored order', () => {
+    seed('myQuestion_u1', [
+      { ...question('自1'), type: SUBJECT },
+      { ...question('别科'), type: '别的' },
+      { ...question('自2'), type: SUBJECT, isCorrect: true, selected: ['甲'] },
+      { ...question('自3'), type: SUBJECT },
+      { ...question('自4'), type: SUBJECT },
+    ]);
+    start({ type: 'custom', subject: SUBJECT, count: '0', count2: '3' });
+    expect(gen.calls).toEqual([['all', 10]]);
+    expect(
+      qs()
+        .map((q) => q.question)
+        .slice(10),
+    ).toEqual(['自1', '自2', '自3']);
+    expect(qs()[11]).toMatchObject({ isCorrect: null, selected: [], isSubmitted: false });
+  });
+
+  it.each([
+    ['errtext', 'errText_u1', '错题练习'],
+    ['collect', 'collect_u1', '收藏练习'],
+  ])('%s runs the stored entries reset, all of them for "全部", else the subject only', (type, key, title) => {
+    const entries = [
+      { ...question('存1'), type: SUBJECT, isCorrect: false, selected: ['乙'], isSubmitted: true },
+      { ...question('存2'), type: '全部' },
+      { ...question('存3'), type: SUBJECT },
+    ];
+    seed(key, entries);
+    start({ type, subject: '全部', count: '1' });
+    expect(session.state.title).toBe(title);
+    expect(gen.calls).toEqual([]);
+    expect(qs().map((q) => q.question)).toEqual(['存1', '存2', '存3']);
+    expect(qs()[0]).toMatchObject({ isCorrect: null, selected: [], isSubmitted: false });
+    start({ type, subject: SUBJECT });
+    expect(qs().map((q) => q.question)).toEqual(['存1', '存3']);
+    expect(stored(key)).toEqual(entries);
+  });
+
+  it.each([
+    [{ type: 'difficulty', classification: 'extreme' }, []],
+    [{ type: 'errtext', subject: SUBJECT }, []],
+    [{ type: 'collect', subject: '全部' }, []],
+    [{ type: 'radio' }, pool('多', 3, CHECK_BOX)],
+  ])('fails to load %j, says so and goes back 1500 ms later', async (query, questions) => {
+    tp.storage.setItem('collect_u1', '"not a list"');
+    start(query, questions);
+    expect(session.state.loading).toBe(false);
+    expect(session.state.run).toBeNull();
+    expect(tp.lastToast()?.title).toBe('初始化失败，请重试');
+    expect(console.error).toHaveBeenCalledWith('加载考试失败:', expect.objectContaining({ message: '未获取到题目数据' }));
+    await flush(1499);
+    expect(tp.nav()).toEqual([]);
+    await flush(1);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+  });
+});
+
+describe('answering and judging', () => {
+  beforeEach(() => start({ type: 'random', subject: SUBJECT }, [...pool('单', 3), ...pool('多', 3, CHECK_BOX), ...pool('判', 4, JUDGE)]));
+
+  it('judges single choice on the first tap and ignores later taps', () => {
+    session.tapOption(0, '乙');
+    expect(qs()[0]).toMatchObject({ selected: ['乙'], isCorrect: false, isSubmitted: true });
+    session.tapOption(0, '甲');
+    expect(qs()[0].selected).toEqual(['乙']);
+    expect([run().correctNumber, run().errorNumber]).toEqual([0, 1]);
+    session.tapOption(6, '正确');
+    expect([run().correctNumber, run().errorNumber]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['the answer in another order', ['丙', '甲'], true],
+    ['one correct option missing', ['甲'], false],
+    ['one extra option', ['甲', '丙', '丁'], false],
+    ['a chosen option taken back', ['甲', '丁', '丙', '丁'], true],
+  ])('multiple choice with %s is %s', (_n, taps, correct) => {
+    for (const t of taps) session.tapOption(3, t);
+    expect(qs()[3].isCorrect).toBeNull();
+    session.submitQuestion(3);
+    expect(qs()[3]).toMatchObject({ isSubmitted: true, isCorrect: correct });
+    expect(tp.lastToast()).toMatchObject({ title: '答案已提交', icon: 'success' });
+  });
+
+  it('refuses to submit a multiple-choice question with nothing chosen', () => {
+    session.submitQuestion(3);
+    expect(tp.lastToast()?.title).toBe('请至少选择一个选项');
+    expect(qs()[3].isSubmitted).toBe(false);
+  });
+
+  it('takes an outcome back when the selection is empty, leaving the error book alone', () => {
+    session.tapOption(0, '乙');
+    const book = tp.storage.getItem('errText_u1');
+    qs()[0].selected = [];
+    session.judge(qs()[0]);
+    expect(qs()[0].isCorrect).toBeNull();
+    expect([run().correctNumber, run().errorNumber]).toEqual([0, 0]);
+    expect(tp.storage.getItem('errText_u1')).toBe(book);
+  });
+
+  it('judges again without counting twice', () => {
+    session.tapOption(0, '甲');
+    session.judge(qs()[0]);
+    qs()[0].selected = ['乙'];
+    session.judge(qs()[0]);
+    expect([run().correctNumber, run().errorNumber]).toEqual([0, 1]);
+  });
+
+  it('moves on 800 ms after an answer, and says so at the last question', async () => {
+    session.tapOption(0, '甲');
+    await flush(799);
+    expect(session.state.current).toBe(0);
+    await flush(1);
+    expect(session.state.current).toBe(1);
+    expect(run().currentQuestionId).toBe(1);
+    session.goTo(9);
+    session.tapOption(9, '正确');
+    expect(tp.lastToast()).toMatchObject({ title: '已完成最后一题', duration: 1500 });
+    await flush(800);
+    expect(session.state.current).toBe(9);
+  });
+
+  it('advances from the question on screen when the user moved meanwhile', async () => {
+    session.tapOption(0, '甲');
+    session.goTo(5);
+    await flush(800);
+    expect(session.state.current).toBe(6);
+  });
+
+  it.each([
+    [0, 'A'],
+    [7, 'H'],
+    [8, '9'],
+  ])('labels option %i as "%s"', (i, label) => expect(optionLabel(i)).toBe(label));
+
+  it.each([
+    [['b', 'a'], ['a', 'b'], true],
+    [['a'], ['a', 'b'], false],
+    [['a', 'b', 'c'], ['a', 'b'], false],
+    [['a', 'a'], ['a', 'b'], false],
+  ])('compares %j with %j by texts: %s', (sel, ans, ok) => expect(isCorrectChoice(sel, ans)).toBe(ok));
+});
+
+describe('error book', () => {
+  const book = () => stored('errText_u1') as (RunQuestion & { errTextDate: string; isReviewed?: boolean; isRepeatedError?: boolean })[];
+
+  it('adds a wrong answer once with the run subject, local date and the wrong choice', () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7));
+    start({ type: 'random', subject: SUBJECT }, [...pool('单', 1), ...pool('多', 1, CHECK_BOX), ...pool('判', 8, JUDGE)]);
+    session.tapOption(0, '乙');
+    for (const o of ['甲', '乙']) session.tapOption(1, o);
+    session.submitQuestion(1);
+    session.tapOption(2, '正确');
+    expect(book().map((e) => [e.question, e.selected, e.isCorrect, e.isSubmitted, e.type, e.errTextDate])).toEqual([
+      ['单1', ['乙'], false, false, SUBJECT, '2024-3-5 9:7'],
+      ['多1', ['甲', '乙'], false, true, SUBJECT, '2024-3-5 9:7'],
+    ]);
+    expect(console.warn).toHaveBeenCalledWith(0, '应用-青禾无人机考试题库', '考试中心 考试 已添加错题:单1', []);
+  });
+
+  it('keeps the first entry when the same text is answered wrong in a later run', () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 7));
+    start({ type: 'radio', subject: SUBJECT });
+    session.tapOption(0, '乙');
+    session.dispose();
+    vi.setSystemTime(new Date(2024, 4, 1, 10, 0));
+    start({ type: 'radio', subject: SUBJECT });
+    session.tapOption(0, '丙');
+    expect(book()).toHaveLength(1);
+    expect(book()[0]).toMatchObject({ errTextDate: '2024-3-5 9:7', selected: ['乙'] });
+    expect(book()[0].isRepeatedError).toBeUndefined();
+  });
+
+  it('marks entries reviewed or repeated only in an error-book practice', () => {
+    seed('errText_u1', [
+      { ...question('错1'), type: SUBJECT, isCorrect: false, errTextDate: 'd' },
+      { ...question('错2'), type: SUBJECT, isCorrect: false, errTextDate: 'd' },
+    ]);
+    seed('collect_u1', [
+      { ...question('错1'), type: SUBJECT },
+      { ...question('错2'), type: SUBJECT },
+    ]);
+    start({ type: 'collect', subject: '全部' });
+    session.tapOption(0, '甲');
+    session.tapOption(1, '乙');
+    expect(book().map((e) => [e.isReviewed, e.isRepeatedError])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    start({ type: 'errtext', subject: '全部' });
+    session.tapOption(0, '甲');
+    session.tapOption(1, '乙');
+    expect(book().map((e) => [e.isReviewed, e.isRepeatedError])).toEqual([
+      [true, undefined],
+      [undefined, true],
+    ]);
+    expect(book()).toHaveLength(2);
+  });
+});
+
+describe('favourites and notes', () => {
+  beforeEach(() => start({ type: 'radio', subject: SUBJECT }));
+  const favs = () => stored('collect_u1') as { question: string; type: string; errTextDate?: string }[];
+
+  it('stars and unstars the question on screen', () => {
+    expect(session.isFavourite(session.currentQuestion)).toBe(false);
+    session.toggleFavourite();
+    expect(session.isFavourite(session.currentQuestion)).toBe(true);
+    expect(tp.lastToast()).toMatchObject({ title: '收藏成功', icon: 'success' });
+    expect(favs()).toMatchObject([{ question: '单1', type: SUBJECT }]);
+    expect(favs()[0].errTextDate).toBeUndefined();
+    session.toggleFavourite();
+    expect(tp.lastToast()).toMatchObject({ title: '取消收藏', icon: 'none' });
+    expect(favs()).toEqual([]);
+  });
+
+  it('adds no second stored entry for a text already stored', () => {
+    session.dispose();
+    seed('collect_u1', [{ ...question('单2'), type: SUBJECT }]);
+    start({ type: 'radio', subject: SUBJECT });
+    // Stored by another page after this run read its list.
+    seed('collect_u1', [
+      { ...question('单2'), type: SUBJECT },
+      { ...question('单1'), type: 'x' },
+    ]);
+    session.toggleFavourite();
+    expect(favs().map((f) => f.question)).toEqual(['单2', '单1']);
+    session.goTo(1);
+    expect(session.isFavourite(session.currentQuestion)).toBe(true);
+  });
+
+  it('carries the error-book date into a favourite added after a wrong answer', () => {
+    session.tapOption(0, '乙');
+    session.toggleFavourite();
+    expect(favs()[0].errTextDate).toBe(stored('errText_u1')[0].errTextDate);
+  });
+
+  it('opens the note page for the question with its texts encoded once', () => {
+    start({ type: 'radio', subject: '全部' }, [question('风速≥10m/s & 能见度<5km? 50%+')]);
+    session.openNote();
+    expect(tp.nav()).toEqual([
+      {
+        op: 'push',
+        url: '/pages/note?source=exam&question=' + encodeURIComponent('风速≥10m/s & 能见度<5km? 50%+') + '&subjectName=' + encodeURIComponent('全部'),
+      },
+    ]);
+  });
+});
+
+describe('countdown', () => {
+  it.each([
+    ['00:00', -1],
+    ['00:00', 0],
+    ['00:59', 59],
+    ['59:59', 3599],
+    ['01:00:00', 3600],
+    ['01:05:09', 3909],
+    ['02:00:00', 7200],
+  ])('shows %s for %i s', (text, s) => expect(formatRemaining(s)).toBe(text));
+
+  it.each([
+    ['5', true],
+    ['6', false],
+    ['120', false],
+  ])('a %s-minute run warns "剩余5分钟" at start: %s', (minutes, warned) => {
+    start({ timeLimit: minutes });
+    expect(toastTitles().includes('剩余5分钟')).toBe(warned);
+    if (warned) expect(tp.lastToast()?.duration).toBe(3000);
+  });
+
+  it('warns "剩余1分钟" on the tick that reaches 60 s, and never in a 1-minute run', async () => {
+    start({ timeLimit: '2' });
+    await flush(59_000);
+    expect(toastTitles()).not.toContain('剩余1分钟');
+    await flush(1000);
+    expect(session.state.remaining).toBe(60);
+    expect(tp.lastToast()).toMatchObject({ title: '剩余1分钟', duration: 3000 });
+    session.dispose();
+    tp.toasts.length = 0;
+    start({ timeLimit: '1' });
+    await flush(61_000);
+    expect(toastTitles()).not.toContain('剩余1分钟');
+  });
+
+  it('raises time-up one tick after 00:00, then submits when the dialog closes', async () => {
+    start({ timeLimit: '1', count: '10' });
+    await flush(60_000);
+    expect(formatRemaining(session.state.remaining)).toBe('00:00');
+    expect(tp.modals()).toEqual([]);
+    await flush(1000);
+    const [m] = tp.modals();
+    expect(m).toMatchObject({ title: '时间到', content: '考试时间已到，系统将自动提交答案', showCancel: false });
+    await flush(5000);
+    expect(session.state.remaining).toBe(0);
+    m.confirm();
+    await flush(499);
+    expect(session.state.resultOpen).toBe(false);
+    await flush(1);
+    expect(session.state.results).toMatchObject({ correct: 0, wrong: 0, accuracy: 0, passed: false });
+    expect(stored('studyRecode_u1')[0]).toMatchObject({ studyTime: 1, totalQuestions: 0, accuracy: 0 });
+  });
+
+  it('keeps running with the answer card open and stops at submission and on leaving', async () => {
+    start({ timeLimit: '10' });
+    session.openCard(true);
+    await flush(3000);
+    expect(session.state.remaining).toBe(597);
+    void session.submit();
+    await flush(3000);
+    expect(session.state.remaining).toBe(597);
+    start({ timeLimit: '10' });
+    session.dispose();
+    await flush(3000);
+    expect(session.state.remaining).toBe(600);
+  });
+});
+
+describe('submission and results', () => {
+  it.each([
+    [119, 200, 60, true],
+    [6, 10, 60, true],
+    [59, 100, 59, false],
+    [1, 3, 33, false],
+    [2, 3, 67, true],
+    [0, 0, 0, false],
+  ])('%i correct of %i shows %i % (passed: %s)', (correct, total, accuracy, passed) => {
+    expect(accuracyOf(correct, total)).toBe(accuracy);
+    expect(resultsOf({ total, correctNumber: correct, errorNumber: 0 }).passed).toBe(passed);
+  });
+
+  it('submits at once when everything is answered, and shows the panel 500 ms later', async () => {
+    start({ type: 'judge', subject: SUBJECT }, pool('判', 10, JUDGE));
+    for (let i = 0; i < 10; i++) answer(i, i < 9);
+    void session.requestSubmit();
+    await flush(0);
+    expect(tp.modals()).toEqual([]);
+    expect(session.state.submitting).toBe(true);
+    session.tapOption(0, '错误');
+    await flush(499);
+    expect(session.state.resultOpen).toBe(false);
+    await flush(1);
+    expect(session.state).toMatchObject({ resultOpen: true, revealed: true, submitted: true, submitting: false });
+    expect(session.state.results).toEqual({ total: 10, correct: 9, wrong: 1, answered: 10, accuracy: 90, passed: true });
+  });
+
+  it('asks about unanswered questions, counting chosen-but-unsubmitted multiple choice, and judges those too', async () => {
+    start({ type: 'random', subject: SUBJECT }, [...pool('单', 8), ...pool('多', 2, CHECK_BOX)]);
+    answer(0, true);
+    session.tapOption(8, '乙');
+    void session.requestSubmit();
+    await flush(0);
+    const [m] = tp.modals();
+    expect(m).toMatchObject({ title: '提示', content: '还有 9 道题未作答，确定要提交吗？', showCancel: true });
+    m.cancel();
+    await flush(600);
+    expect(session.state.resultOpen).toBe(false);
+    void session.requestSubmit();
+    await flush(0);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(session.state.results).toMatchObject({ total: 10, correct: 1, wrong: 1, accuracy: 10, passed: false });
+    expect(qs()[8]).toMatchObject({ isSubmitted: true, isCorrect: false });
+    expect(stored('errText_u1').map((e: RunQuestion) => [e.question, e.isSubmitted])).toEqual([['多1', true]]);
+    expect(qs()[9]).toMatchObject({ isSubmitted: false, isCorrect: null });
+  });
+
+  it('writes the day record and history: 6 of 10 right, 4 unanswered', async () => {
+    vi.setSystemTime(new Date('2024-03-05T01:07:09.123Z'));
+    start({ type: 'radio', subject: SUBJECT, count: '10', timeLimit: '30' }, pool('单', 10));
+    for (let i = 0; i < 6; i++) answer(i, true);
+    await flush(125_000);
+    void session.submit();
+    await flush(500);
+    expect(session.state.results).toMatchObject({ accuracy: 60, passed: true });
+    expect(stored('studyRecode_u1')).toEqual([{ date: '2024-03-05', studyTime: 2, totalQuestions: 6, accuracyNumber: 6, accuracy: 100 }]);
+    const now = Date.now();
+    expect(stored('studyHistory_u1')).toEqual([
+      {
+        id: 'studyHistory_' + now,
+        examTitle: '单选题练习',
+        examDate: new Date(now).toISOString(),
+        answeredQuestions: 6,
+        correctQuestions: 6,
+        errorQuestions: 0,
+        score: 60,
+        accuracy: 6,
+        duration: 2,
+        timeLimit: 30,
+      },
+    ]);
+  });
+
+  it('scores a history entry over the requested count, beyond 100 when more were drawn', async () => {
+    start({ type: 'radio', count: '5' }, pool('单', 15));
+    expect(qs()).toHaveLength(10);
+    session.dispose();
+    seed(
+      'myQuestion_u1',
+      pool('自', 5).map((q) => ({ ...q, type: SUBJECT })),
+    );
+    start({ type: 'custom', subject: SUBJECT, count: '10', count2: '5' }, pool('单', 15));
+    for (let i = 0; i < 15; i++) answer(i, true);
+    void session.submit();
+    await flush(500);
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ score: 150, duration: 0, timeLimit: 0, answeredQuestions: 15 });
+    expect(stored('studyRecode_u1')[0].studyTime).toBe(0);
+  });
+
+  it('sums runs of the same UTC date; 07:30 in UTC+8 counts for the day before', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      vi.setSystemTime(new Date('2024-03-04T23:30:00.000Z'));
+      expect(new Date().getHours()).toBe(7);
+      for (const right of [2, 1]) {
+        start({ type: 'radio' }, pool('单', 10));
+        for (let i = 0; i < 3; i++) answer(i, i < right);
+        void session.submit();
+        await flush(500);
+        session.dispose();
+      }
+      vi.setSystemTime(new Date('2024-03-05T00:00:00.000Z'));
+      start({ type: 'radio' }, pool('单', 10));
+      void session.submit();
+      await flush(500);
+      expect(stored('studyRecode_u1')).toEqual([
+        { date: '2024-03-04', studyTime: 0, totalQuestions: 6, accuracyNumber: 3, accuracy: 50 },
+        { date: '2024-03-05', studyTime: 0, totalQuestions: 0, accuracyNumber: 0, accuracy: 0 },
+      ]);
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
+  it('closes the result and leaves, or reviews from the first question', async () => {
+    start({ type: 'radio' }, pool('单', 10));
+    session.goTo(4);
+    void session.submit();
+    await flush(500);
+    session.review();
+    expect(session.state).toMatchObject({ resultOpen: false, revealed: true, current: 0 });
+    session.closeResult();
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+  });
+});
+
+describe('leaving', () => {
+  it('vetoes the system back and asks, except while the result panel shows', async () => {
+    start({ type: 'radio' }, pool('单', 10));
+    expect(session.onSystemBack()).toBe(true);
+    expect(session.onSystemBack()).toBe(true);
+    expect(tp.modals()).toHaveLength(1);
+    expect(tp.modals()[0]).toMatchObject({ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true });
+    tp.modals()[0].cancel();
+    await flush(0);
+    expect(tp.nav()).toEqual([]);
+    session.onSystemBack();
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+    void session.submit();
+    await flush(500);
+    expect(session.onSystemBack()).toBe(true);
+    expect(tp.modals()).toEqual([]);
+  });
+
+  it('writes no study record when left during the 500 ms wait', async () => {
+    start({ type: 'radio' }, pool('单', 10));
+    void session.submit();
+    await flush(200);
+    session.dispose();
+    await flush(1000);
+    expect(tp.storage.getItem('studyRecode_u1')).toBeNull();
+  });
+});
+
+describe('a full quota', () => {
+  const failWrites = (prefix: string) => {
+    const real = tp.storage.setItem.bind(tp.storage);
+    return vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
+      if (k.startsWith(prefix)) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      real(k, v);
+    });
+  };
+
+  it('keeps the error book whole, tells the user, and the run goes on', async () => {
+    seed('errText_u1', [{ ...question('旧'), type: SUBJECT }]);
+    start({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    const before = tp.storage.getItem('errText_u1');
+    failWrites('errText_');
+    session.tapOption(0, '乙');
+    expect(tp.lastToast()).toMatchObject({ title: '错题保存失败，存储空间不足' });
+    expect(tp.storage.getItem('errText_u1')).toBe(before);
+    expect(qs()[0]).toMatchObject({ isCorrect: false, isSubmitted: true });
+    expect(qs()[0].errTextDate).toBeUndefined();
+    await flush(800);
+    expect(session.state.current).toBe(1);
+    expect(run().errorNumber).toBe(1);
+  });
+
+  it('leaves the star hollow and the favourites whole when starring fails', () => {
+    seed('collect_u1', [{ ...question('旧'), type: SUBJECT }]);
+    start({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    const before = tp.storage.getItem('collect_u1');
+    failWrites('collect_');
+    session.toggleFavourite();
+    expect(tp.lastToast()?.title).toBe('收藏失败，存储空间不足');
+    expect(session.isFavourite(session.currentQuestion)).toBe(false);
+    expect(tp.storage.getItem('collect_u1')).toBe(before);
+  });
+
+  it('fails the submission when the records cannot be stored; a retry counts the run once', async () => {
+    seed('studyRecode_u1', [{ date: '2000-01-01', studyTime: 1, totalQuestions: 1, accuracyNumber: 1, accuracy: 100 }]);
+    start({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    answer(0, true);
+    answer(1, false);
+    const before = [tp.storage.getItem('studyRecode_u1'), tp.storage.getItem('studyHistory_u1')];
+    const spy = failWrites('studyRecode_');
+    void session.submit();
+    await flush(500);
+    expect(tp.lastToast()?.title).toBe('提交失败，请重试');
+    expect(console.error).toHaveBeenCalledWith('提交考试失败:', expect.anything());
+    expect(session.state).toMatchObject({ submitting: false, submitted: false, resultOpen: false, revealed: false });
+    expect([tp.storage.getItem('studyRecode_u1'), tp.storage.getItem('studyHistory_u1')]).toEqual(before);
+    spy.mockRestore();
+    void session.requestSubmit();
+    await flush(0);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(session.state.resultOpen).toBe(true);
+    expect(stored('studyRecode_u1')[1]).toMatchObject({ totalQuestions: 2, accuracyNumber: 1 });
+    expect(stored('studyHistory_u1')).toHaveLength(1);
+    expect(stored('errText_u1')).toHaveLength(1);
+  });
+
+  it('still submits when the error book is full during the final judging, and says so once', async () => {
+    start({ type: 'checkbox', subject: SUBJECT }, pool('多', 10, CHECK_BOX));
+    session.tapOption(0, '乙');
+    session.tapOption(1, '乙');
+    failWrites('errText_');
+    void session.submit();
+    await flush(500);
+    expect(session.state.resultOpen).toBe(true);
+    expect(toastTitles().filter((t) => t.startsWith('错题保存失败'))).toEqual(['错题保存失败，存储空间不足']);
+  });
+});
