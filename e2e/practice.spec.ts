@@ -155,7 +155,8 @@ test.describe('practice: home to results', () => {
     await expect(slide(page, 0).locator('.option.selected')).toHaveCount(0);
     // A finger swipe, as a phone sends it.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 520 }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 520 }] });
     await touch('touchStart', 330);
     for (const x of [300, 250, 180, 120, 60]) await touch('touchMove', x);
     await touch('touchEnd', 60);
