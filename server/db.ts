@@ -126,6 +126,17 @@ export const migrations: Record<string, Migration> = {
       for (const t of ['locks', 'failures', 'sms_sends', 'sms_codes', 'tokens', 'users']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
     },
   },
+  // Lets old throttling rows of every subject be swept by time alone.
+  '0002_sweep_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('failures_at').on('failures').column('at').execute();
+      await db.schema.createIndex('sms_sends_at').on('sms_sends').column('at').execute();
+      await db.schema.createIndex('locks_until').on('locks').column('until').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const i of ['failures_at', 'sms_sends_at', 'locks_until']) await db.schema.dropIndex(i).ifExists().execute();
+    },
+  },
 };
 
 class StaticProvider implements MigrationProvider {

@@ -1,4 +1,7 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { OUTBOX_FILE } from './sms.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
 
 const A = '13800001234';
@@ -49,6 +52,16 @@ describe('code request', () => {
   ])('%s is refused with 400 and sends nothing', async (_name, query, msg) => {
     expect(await k.sendCode(query)).toEqual({ status: 400, body: { issucc: false, msg } });
     expect(k.outbox()).toEqual([]);
+  });
+
+  test('a failed delivery answers 503 and leaves no live code', async () => {
+    // The outbox path taken by a folder makes the development delivery fail.
+    mkdirSync(join(k.settings.dataDir, OUTBOX_FILE));
+    expect(await k.askRegisterCode(NEW)).toEqual({ status: 503, body: { issucc: false, msg: '短信发送失败，请稍后再试' } });
+    expect(await k.ctx.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
+    const errors = k.logLines.filter((l) => JSON.parse(l).level >= 50);
+    expect(errors.map((l) => JSON.parse(l).msg)).toEqual(['SMS gateway failed']);
+    k.logLines.length = 0;
   });
 
   test('a repeated parameter is refused', async () => {

@@ -17,8 +17,7 @@ export async function sendCode(ctx: AccountsContext, phone: string, purpose: Cod
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<SendOutcome> => {
     const now = ctx.now();
     const old = now - Math.max(HOUR, s.smsIntervalMs);
-    await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '<', old).execute();
-    await trx.deleteFrom('sms_sends').where('address', '=', address).where('at', '<', old).execute();
+    await trx.deleteFrom('sms_sends').where('at', '<', old).execute();
     await trx.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
 
     const count = async (where: { phone?: string; purpose?: string; address?: string; sent?: number }, since: number) => {

@@ -27,15 +27,15 @@ export async function recordFailure(ctx: AccountsContext, s: Subjects): Promise<
   const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
+    await trx
+      .deleteFrom('failures')
+      .where('at', '<=', now - failWindowMs)
+      .execute();
+    await trx.deleteFrom('locks').where('until', '<=', now).execute();
     for (const [subject, limit] of [
       [s.account, failLimitAccount],
       [s.address, failLimitAddress],
     ] as const) {
-      await trx
-        .deleteFrom('failures')
-        .where('subject', '=', subject)
-        .where('at', '<=', now - failWindowMs)
-        .execute();
       await trx.insertInto('failures').values({ subject, at: now }).execute();
       const { n } = await trx
         .selectFrom('failures')

@@ -39,7 +39,7 @@ export const MSG = {
 /** A refusal in the shape of the route's service. */
 export function refusal(kind: ReplyKind, status: number, msg: string): Record<string, unknown> {
   if (kind === 'recover') return { code: status, issucc: false, status: 0, msg };
-  if (kind === 'register') return { CreateState: status === 409 ? 'Account Exist' : 'Invalid Input', msg };
+  if (kind === 'register') return { CreateState: status === 409 ? 'Account Exist' : status >= 500 ? 'Server Error' : 'Invalid Input', msg };
   return { issucc: false, msg };
 }
 
