@@ -1,8 +1,14 @@
+import { QuestionSource } from '../shared/resource/QuestionSource';
 import { UserManager } from '../shared/utils/usermanger';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
   console.log('App Launch');
+  try {
+    QuestionSource.getInstance().init();
+  } catch (e) {
+    console.error('初始化题目搜索失败:', e);
+  }
   try {
     UserManager.getInstance().initFromStorage();
   } catch (e) {

@@ -1,0 +1,95 @@
+import Fuse from 'fuse.js';
+import { describe, expect, it } from 'vitest';
+import { FuzzyIndex, fieldNorm } from './FuzzyIndex';
+
+const settings = {
+  isCaseSensitive: false,
+  includeScore: true,
+  includeMatches: false,
+  minMatchCharLength: 2,
+  shouldSort: true,
+  findAllMatches: true,
+  threshold: 0.4,
+  location: 0,
+  distance: 100,
+  keys: [
+    { name: 'title', weight: 2 },
+    { name: 'body', weight: 1.5 },
+    { name: 'tags', weight: 1 },
+  ],
+};
+
+interface Doc {
+  title: string;
+  body: string;
+  tags: string[];
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// A small alphabet makes near-misses, repeats and long fuzzy runs common, which is where a shortcut would go wrong.
+const letters = 'abcdAB飞行器 航';
+
+function makeCorpus(seed: number, count: number): { docs: Doc[]; patterns: string[] } {
+  const r = rng(seed);
+  const pick = (s: string) => s[Math.floor(r() * s.length)];
+  const text = (max: number) => Array.from({ length: 1 + Math.floor(r() * max) }, () => pick(letters)).join('');
+  const docs = Array.from({ length: count }, () => ({ title: text(40), body: text(260), tags: Array.from({ length: Math.floor(r() * 4) }, () => text(12)) }));
+  const patterns: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    const d = docs[Math.floor(r() * docs.length)];
+    const src = [d.title, d.body, d.title + d.body][Math.floor(r() * 3)];
+    const len = [1, 2, 3, 4, 6, 9, 14, 25, 33, 40, 70, 120][Math.floor(r() * 12)];
+    const at = Math.floor(r() * Math.max(1, src.length - len));
+    let p = src.slice(at, at + len);
+    // A typo or two, and sometimes upper case.
+    for (let k = Math.floor(r() * 3); k > 0 && p.length > 2; k--) {
+      const pos = Math.floor(r() * p.length);
+      p = p.slice(0, pos) + pick(letters) + p.slice(pos + (r() < 0.5 ? 1 : 0));
+    }
+    patterns.push(r() < 0.2 ? p.toUpperCase() : p);
+  }
+  return { docs, patterns };
+}
+
+describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
+  it.each([1, 2, 3])('random corpus %i: same records, same order, same scores', (seed) => {
+    const { docs, patterns } = makeCorpus(seed, 120);
+    const fuse = new Fuse(docs, settings);
+    const index = new FuzzyIndex(docs, settings);
+    for (const p of patterns) {
+      if (!p.trim()) continue;
+      const expected = fuse.search(p).map((h) => [h.refIndex, h.score]);
+      const got = index.search(p).map((h) => [h.refIndex, h.score]);
+      expect(got, JSON.stringify(p)).toEqual(expected);
+      expect(index.search(p, { limit: 5 }).map((h) => h.refIndex)).toEqual(fuse.search(p, { limit: 5 }).map((h) => h.refIndex));
+    }
+  });
+
+  it('treats a whole-field equal text as exact, and ignores blank values', () => {
+    const docs = [
+      { title: 'Ab', body: '   ', tags: ['', 'ab'] },
+      { title: 'x', body: 'a', tags: [] },
+    ];
+    const fuse = new Fuse(docs, settings);
+    const index = new FuzzyIndex(docs, settings);
+    for (const p of ['ab', 'AB', 'a', 'x', 'b a']) {
+      expect(index.search(p).map((h) => [h.refIndex, h.score])).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+    expect(index.search('ab')[0].refIndex).toBe(0);
+    expect(index.fieldCount).toBe(4);
+  });
+
+  it('norms a field by its whitespace-separated tokens', () => {
+    expect([fieldNorm('无人机'), fieldNorm('a b'), fieldNorm(' a\tb\u00a0c  d ')]).toEqual([1, 0.707, 0.5]);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * Agreement with Fuse.js (same settings) on the shipped bank, over queries
+ * drawn from the bank itself: short words, phrases with a typo, whole
+ * question texts, option texts, mixed Latin/Chinese, upper and lower case.
+ */
+import Fuse from 'fuse.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { QuestionSource, SEARCH_INDEX_OPTIONS, type SearchQuestion } from './QuestionSource';
+
+let source: QuestionSource;
+let fuse: Fuse<SearchQuestion>;
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  source = QuestionSource.getInstance();
+  source.init();
+  fuse = new Fuse(source.questions, { ...SEARCH_INDEX_OPTIONS, keys: [...SEARCH_INDEX_OPTIONS.keys] });
+});
+
+/** Queries of each kind, taken from records spread over the bank. */
+function queries(list: SearchQuestion[]): [string, string][] {
+  const out: [string, string][] = [];
+  const step = Math.max(1, Math.floor(list.length / 12));
+  const picked = list.filter((_, i) => i % step === 0);
+  for (const q of picked) {
+    const text = q.question.trim();
+    out.push(['short word', text.slice(0, 2)]);
+    out.push(['short word', text.slice(3, 7)]);
+    const mid = Math.floor(text.length / 2);
+    const phrase = text.slice(Math.max(0, mid - 5), mid + 5);
+    out.push(['phrase with a typo', phrase.slice(0, 4) + '的' + phrase.slice(5)]);
+    out.push(['option text', q.options[q.options.length - 1]]);
+    out.push(['analysis phrase', q.analysis.slice(0, 12)]);
+  }
+  const latin = list.filter((q) => /[A-Za-z]{2,}/.test(q.question)).slice(0, 6);
+  for (const q of latin) {
+    const m = /[A-Za-z0-9.]*[A-Za-z]{2,}[A-Za-z0-9.]*[\u4e00-\u9fff]{0,4}/.exec(q.question)!;
+    out.push(['mixed Latin/Chinese', m[0]]);
+    out.push(['upper case', m[0].toUpperCase()]);
+    out.push(['lower case', m[0].toLowerCase()]);
+  }
+  return out.filter(([, k]) => k && k.trim());
+}
+
+function wholeQuestions(list: SearchQuestion[]): SearchQuestion[] {
+  const step = Math.max(1, Math.floor(list.length / 25));
+  return list.filter((_, i) => i % step === 0);
+}
+
+describe('search agrees with Fuse.js on the shipped bank', () => {
+  it('has the same first result and at least 90 % of the first ten', () => {
+    const cases = queries(source.questions);
+    expect(cases.length).toBeGreaterThan(40);
+    expect(cases.some(([kind]) => kind === 'mixed Latin/Chinese')).toBe(true);
+    for (const [kind, keyword] of cases) {
+      const ours = source.search(keyword, { limit: 10 }).map((h) => h.refIndex);
+      const ref = fuse.search(keyword, { limit: 10 }).map((h) => h.refIndex);
+      const shared = ours.filter((i) => ref.includes(i)).length;
+      expect(ours[0], `${kind}: ${keyword}`).toBe(ref[0]);
+      expect(shared, `${kind}: ${keyword}`).toBeGreaterThanOrEqual(Math.ceil(0.9 * ref.length));
+    }
+  });
+
+  it('ranks a whole question text (pasted, in any case) first for its own question', () => {
+    for (const q of wholeQuestions(source.questions)) {
+      for (const keyword of [q.question.trim(), q.question.toUpperCase()]) {
+        const [first] = source.search(keyword);
+        expect(first?.question.id, keyword).toBe(q.id);
+        expect(fuse.search(keyword, { limit: 1 })[0].refIndex).toBe(first.refIndex);
+      }
+    }
+  });
+});
