@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountApp, type MountedApp } from '../../platform/testing-app';
+
+// Pages outside the account screens stay out of these tests.
+vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
+vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+
+let app: MountedApp;
+const user = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
+const record = (hasSecurity: boolean) => ({ body: { issucc: true, data: { user_id: 1042, nickname: '飞手小王', phone: '13800138000', hasSecurity } } });
+const form = (i: number) => Object.fromEntries(new URLSearchParams(String(app.tp.requests[i].data)));
+const urls = () => app.tp.requests.map((r) => r.url.replace('http://app.test/app/', ''));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  app?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function open(opts: { hasSecurity?: boolean; userInfo?: Partial<typeof user> } = {}) {
+  app = await mountApp({ storage: { userInfoObject: { ...user, ...opts.userInfo }, token: 'tok' } });
+  app.tp.reply('get_userinfo', record(opts.hasSecurity ?? false));
+  await app.open('/pages/userInfo');
+  await app.advance(0);
+}
+
+describe('profile page', () => {
+  it('fetches the user record once with the token, and shows the cards', async () => {
+    await open({ userInfo: { loginType: '' } });
+    expect(urls()).toEqual(['android.get_userinfo']);
+    expect(form(0)).toEqual({ userid: '1042', sign: 'qhkt' });
+    expect(app.tp.requests[0].header).toMatchObject({ Authorization: 'Bearer tok' });
+    expect(app.page().find('.avatar').attributes('src')).toBe('/static/home/touxiang.png');
+    expect(app.page().find('.login-type').text()).toBe('微信登录');
+    await app.open('/pages/aboutUs');
+    await app.systemBack();
+    expect(app.tp.requests).toHaveLength(1);
+  });
+
+  it('a changed nickname shows everywhere at once and is sent trimmed', async () => {
+    await open();
+    app.tp.reply('edit_userinfo', { body: { issucc: true, msg: '昵称修改成功' } });
+    await app.tap('.edit-btn');
+    expect((app.page().find('input[name="nickname"]').element as HTMLInputElement).value).toBe('飞手小王');
+    await app.page().find('input[name="nickname"]').setValue('  云端飞手 ');
+    await app.page().find('input[name="nickname"]').trigger('keyup.enter');
+    expect(app.page().find('.profile-name').text()).toBe('云端飞手');
+    expect(app.page().find('.nickname-value').text()).toBe('云端飞手');
+    expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string).userName).toBe('云端飞手');
+    await app.advance(0);
+    expect(Object.entries(form(1))).toEqual([
+      ['userid', '1042'],
+      ['nickname', '云端飞手'],
+      ['sign', 'qhkt'],
+    ]);
+  });
+
+  it.each([
+    ['spaces only, confirmed', '   ', '.confirm-btn'],
+    ['a new name, cancelled', '新名字', '.cancel-btn'],
+  ])('a nickname entry of %s changes nothing and sends nothing', async (_n, entry, button) => {
+    await open();
+    await app.tap('.edit-btn');
+    await app.page().find('input[name="nickname"]').setValue(entry);
+    await app.tap(button);
+    await app.advance(0);
+    expect(app.page().find('.nickname-value').text()).toBe('飞手小王');
+    expect(app.page().find('input[name="nickname"]').exists()).toBe(false);
+    expect(urls()).toEqual(['android.get_userinfo']);
+  });
+
+  it('a rejected nickname change keeps the new name on the device', async () => {
+    await open();
+    app.tp.reply('edit_userinfo', { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } });
+    await app.tap('.edit-btn');
+    await app.page().find('input[name="nickname"]').setValue('新名字');
+    await app.tap('.confirm-btn');
+    await app.advance(0);
+    expect(app.page().find('.profile-name').text()).toBe('新名字');
+    expect(app.tp.toasts).toHaveLength(0);
+  });
+
+  it('copies the id and then says so', async () => {
+    await open();
+    await app.tap('.id-card');
+    expect(app.tp.clipboard).toBe('1042');
+    expect(app.tp.lastToast()).toMatchObject({ title: 'ID已复制', icon: 'success', duration: 1500, mask: true });
+  });
+
+  it('with an answer set, the password card opens the password page', async () => {
+    await open({ hasSecurity: true });
+    await app.tap('.password-card');
+    expect(app.top()?.route).toBe('/pages/forgetPassword');
+  });
+
+  it('without one, it opens the dialog; the backdrop closes it and empties it', async () => {
+    await open();
+    await app.tap('.password-card');
+    expect(app.page().find('.security-dialog').exists()).toBe(true);
+    expect(app.page().find('.dialog-confirm').attributes('disabled')).toBeDefined();
+    await app.page().find('input[name="answer"]').setValue('   ');
+    expect(app.page().find('.dialog-confirm').attributes('disabled')).toBeDefined();
+    await app.page().find('input[name="answer"]').setValue('x');
+    await app.tap('.security-dialog');
+    expect(app.page().find('.security-dialog').exists()).toBe(true);
+    await app.tap('.dialog-mask');
+    expect(app.page().find('.security-dialog').exists()).toBe(false);
+    await app.tap('.password-card');
+    expect((app.page().find('input[name="answer"]').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('sets the trimmed answer with both requests and opens the password page', async () => {
+    await open();
+    await app.tap('.password-card');
+    await app.page().find('input[name="answer"]').setValue('  我的小学 ');
+    app.tp.reply('edit_userinfo', { body: { issucc: true, msg: '密保设置成功' } });
+    app.tp.reply('android.security', { body: { issucc: true, msg: '密保设置成功' } });
+    app.tp.reply('get_userinfo', record(true));
+    await app.tap('.dialog-confirm');
+    expect(app.page().find('.dialog-confirm .spinner').exists()).toBe(true);
+    expect(urls()).toEqual(['android.get_userinfo', 'android.edit_userinfo', 'android.security']);
+    expect(Object.entries(form(1))).toEqual([
+      ['userid', '1042'],
+      ['nickname', '飞手小王'],
+      ['sign', 'qhkt'],
+      ['headurl', ''],
+      ['sex', '我的小学'],
+    ]);
+    expect(Object.entries(form(2))).toEqual([
+      ['userid', '1042'],
+      ['sign', 'qhkt'],
+      ['answer', '我的小学'],
+    ]);
+    await app.advance(0);
+    expect(app.tp.toasts.map((t) => t.title)).toContain('密保设置成功');
+    expect(app.top()?.route).toBe('/pages/forgetPassword');
+  });
+
+  it.each([
+    ['the first reply refuses', { body: { issucc: false, msg: '密保答案不能超过50个字符' } }, { body: { issucc: true } }, '密保答案不能超过50个字符'],
+    ['the second reply refuses without a message', { delay: 5, body: { issucc: true, msg: 'ok' } }, { body: { issucc: false } }, null],
+    ['a request fails', { body: { issucc: false } }, { fail: 'request:fail network error' }, '网络异常，请重试'],
+  ])('when %s the dialog shows it', async (_n, edit, security, message) => {
+    await open();
+    await app.tap('.password-card');
+    await app.page().find('input[name="answer"]').setValue('答案');
+    app.tp.reply('edit_userinfo', edit);
+    app.tp.reply('android.security', security);
+    await app.tap('.dialog-confirm');
+    await app.advance(0);
+    if (message) {
+      expect(app.page().find('.dialog-error').text()).toContain(message);
+      expect(app.page().find('.dialog-confirm').attributes('disabled')).toBeUndefined();
+    } else {
+      // The refusal came first, then the set-up succeeded and closed the dialog.
+      expect(app.page().find('.dialog-error').text()).toContain('设置失败，请重试');
+      await app.advance(5);
+      expect(app.top()?.route).toBe('/pages/forgetPassword');
+    }
+  });
+});
