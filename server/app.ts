@@ -25,9 +25,6 @@ export interface BuildOptions {
   sms?: SmsGateway;
 }
 
-/** Fields whose values never reach a log line. */
-export const REDACTED_FIELDS = ['pwd', 'password', 'User_Pwd', 'answer', 'sex', 'sign', 'appid', 'code', 'Code', 'token'];
-
 /**
  * Builds the server: the stand-in services and the built app. Request logs
  * carry method, path, status and time only: no query string, body or
