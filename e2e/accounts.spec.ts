@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+
+const APP_NAME = '青禾无人机考试题库';
+
+/** A number no other test in this worker uses. */
+let serial = 0;
+function freshPhone(): string {
+  serial++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
+}
+
+/** The latest code the development SMS gateway wrote for this number and purpose. */
+async function codeFromOutbox(server: Server, phone: string, purpose: 'login' | 'register'): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      let text: string;
+      try {
+        text = readFileSync(join(server.dataDir, 'sms-outbox.log'), 'utf8');
+      } catch {
+        return '';
+      }
+      const lines = text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { phone: string; purpose: string; code: string })
+        .filter((l) => l.phone === phone && l.purpose === purpose);
+      code = lines.at(-1)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** Registers through the services directly (for tests that start from an existing account). */
+async function registerByApi(request: APIRequestContext, server: Server, phone: string, password: string) {
+  const sent = await request.get(`${server.url}/app/moriva.getsendmsg`, { params: { phone, appname: APP_NAME, userid: '' } });
+  expect(sent.ok()).toBe(true);
+  const code = await codeFromOutbox(server, phone, 'register');
+  const created = await request.post(`${server.url}/UserCreate/Create.aspx`, {
+    data: { User_Name: '', User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: code },
+  });
+  expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
+}
+
+const toast = (page: Page) => page.getByTestId('toast');
+const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
+
+/** Drags the puzzle knob onto the gap, reading the gap's position from the puzzle itself. */
+async function solvePuzzle(page: Page) {
+  const gap = Number(await topPage(page).locator('.sv-gap').getAttribute('data-left'));
+  const knob = topPage(page).locator('.sv-knob');
+  // The knob returns to the start 300 ms after a puzzle is set up.
+  await expect(knob).toHaveAttribute('aria-valuenow', '0');
+  const box = (await knob.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (gap * i) / 8, y);
+  await page.mouse.up();
+}
+
+async function smsLoginUpToCode(page: Page, server: Server, phone: string) {
+  await openWith(page, server, '/pages/messageLogin');
+  await field(page, 'phone').fill(phone);
+  await topPage(page).locator('.code-btn').click();
+  await expect(topPage(page).getByText('图形验证')).toBeVisible();
+  await solvePuzzle(page);
+  await expect(toast(page)).toContainText('验证码已发送');
+  await expect(topPage(page).locator('.code-btn')).toHaveText(/^\d+s$/);
+}
+
+test.describe('accounts against the real services', () => {
+  test('register → password login → profile → security answer → new password → sign out → sign in again', async ({ page, server }) => {
+    test.setTimeout(120_000);
+    const phone = freshPhone();
+
+    // Registration with the code from the outbox.
+    await openWith(page, server, '/pages/register');
+    await field(page, 'username').fill(phone);
+    await field(page, 'password').fill('Fly2024a');
+    await field(page, 'confirmPwd').fill('Fly2024a');
+    await expect(topPage(page).getByTestId('strength')).toContainText('强');
+    await topPage(page).locator('.code-btn').click();
+    await expect(toast(page)).toContainText('验证码已发送');
+    await field(page, 'verifyCode').fill(await codeFromOutbox(server, phone, 'register'));
+    await topPage(page).locator('.agree-box').click();
+    await topPage(page).locator('.register-btn').click();
+    await expect(toast(page)).toContainText('注册成功');
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
+
+    // Password login; the account is remembered.
+    await field(page, 'username').fill(phone);
+    await field(page, 'password').fill('Fly2024a');
+    await topPage(page).locator('.agree .acc-check').click();
+    await topPage(page).locator('.login-btn').click();
+    await expect(toast(page)).toContainText('登录成功');
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+    await expect(topPage(page).locator('.profile-name')).toHaveText('飞手' + phone.slice(-4));
+    expect(await readStorage(page, 'rememberedAccount')).toBe(phone);
+    expect(await readStorage(page, 'token')).toMatch(/.{20,}/);
+
+    // Profile: a new nickname, then a security answer, which leads to the password page.
+    await topPage(page).locator('.profile-card').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/userInfo');
+    await topPage(page).locator('.edit-btn').click();
+    await field(page, 'nickname').fill('云端飞手');
+    await field(page, 'nickname').press('Enter');
+    await expect(topPage(page).locator('.nickname-value')).toHaveText('云端飞手');
+    await topPage(page).locator('.password-card').click();
+    await field(page, 'answer').fill('  第一所小学 ');
+    await topPage(page).locator('.dialog-confirm').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/forgetPassword');
+
+    // Forgotten password: a wrong answer first, then the right one.
+    await field(page, 'securityAnswer').fill('第一所小学 ');
+    await topPage(page).locator('.verify-btn').click();
+    await expect(topPage(page).locator('.acc-error')).toContainText('密保答案错误');
+    await field(page, 'securityAnswer').fill('第一所小学');
+    await topPage(page).locator('.verify-btn').click();
+    await field(page, 'newPassword').fill('NewFly99');
+    await field(page, 'confirmNewPwd').fill('NewFly99');
+    await topPage(page).locator('.reset-btn').click();
+    await expect(topPage(page).locator('.step-3')).toContainText('密码重置成功！');
+    await topPage(page).locator('.step-3 .login-btn').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/userInfo');
+    await topPage(page).locator('.nav-back').click();
+
+    // Sign out, then sign in with the new password.
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+    await expect(topPage(page).locator('.profile-name')).toHaveText('云端飞手');
+    await topPage(page).locator('[data-action="signOut"]').click();
+    await page.getByTestId('modal-confirm').click();
+    await expect(toast(page)).toContainText('已退出登录');
+    await expect(topPage(page).locator('.profile-name')).toHaveText('未登录');
+    expect(await readStorage(page, 'token')).toBe('');
+    await topPage(page).locator('.login-btn').click();
+    await expect(field(page, 'username')).toHaveValue(phone);
+    await field(page, 'password').fill('Fly2024a');
+    await topPage(page).locator('.agree .acc-check').click();
+    await topPage(page).locator('.login-btn').click();
+    await expect(topPage(page).locator('.acc-error')).toContainText('账号或密码错误');
+    await field(page, 'password').fill('NewFly99');
+    await topPage(page).locator('.login-btn').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+    await expect(topPage(page).locator('.profile-name')).toHaveText('云端飞手');
+  });
+
+  test('SMS login through the puzzle', async ({ page, server, request }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, 'Fly2024a');
+    await smsLoginUpToCode(page, server, phone);
+    await field(page, 'code').fill(await codeFromOutbox(server, phone, 'login'));
+    await topPage(page).locator('.agree .acc-check').click();
+    await topPage(page).locator('.login-btn').click();
+    await expect(toast(page)).toContainText('登录成功');
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+    await expect(topPage(page).locator('.profile-name')).toHaveText(phone);
+    expect(await readStorage(page, 'userInfoObject')).toMatchObject({ tel: phone, loginType: '验证码' });
+  });
+
+  test('a wrong SMS code is refused by the server', async ({ page, server, request }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, 'Fly2024a');
+    await smsLoginUpToCode(page, server, phone);
+    const real = await codeFromOutbox(server, phone, 'login');
+    await field(page, 'code').fill(real === '000000' ? '111111' : '000000');
+    await topPage(page).locator('.agree .acc-check').click();
+    await topPage(page).locator('.login-btn').click();
+    await expect(topPage(page).locator('.acc-error')).toContainText('验证码不正确或已失效');
+    await expect(topPage(page).locator('.login-btn')).toBeEnabled();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/messageLogin');
+  });
+
+  test('with the server stopped the login shows the network message', async ({ page, server }) => {
+    await openWith(page, server, '/pages/login');
+    await field(page, 'username').fill('13900000000');
+    await field(page, 'password').fill('Fly2024a');
+    await topPage(page).locator('.agree .acc-check').click();
+    await server.stop();
+    try {
+      await topPage(page).locator('.login-btn').click();
+      await expect(toast(page)).toHaveText('网络异常，请检查网络连接');
+      await expect(topPage(page).locator('.acc-error')).toContainText('网络异常，请检查网络连接');
+      await expect(topPage(page).locator('.login-btn')).toBeEnabled();
+    } finally {
+      await server.start();
+    }
+  });
+});
