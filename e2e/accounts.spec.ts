@@ -181,10 +181,16 @@ test.describe('accounts against the real services', () => {
     await field(page, 'username').fill('13900000000');
     await field(page, 'password').fill('Fly2024a');
     await topPage(page).locator('.agree .acc-check').click();
+    const errLines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('[HTTP_REQUEST] [err]')) errLines.push(m.text());
+    });
     await server.stop();
     try {
       await topPage(page).locator('.login-btn').click();
       await expect(toast(page)).toHaveText('网络异常，请检查网络连接');
+      // The request layer's failure step ran (its own toast is replaced by the page's at once).
+      expect(errLines.join('\n')).toMatch(/errMsg:request:fail network/);
       await expect(topPage(page).locator('.acc-error')).toContainText('网络异常，请检查网络连接');
       await expect(topPage(page).locator('.login-btn')).toBeEnabled();
     } finally {

@@ -147,6 +147,9 @@ describe('login page', () => {
     expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('tok-abc');
     expect(JSON.parse(app.tp.storage.getItem('userInfo') as string)).toMatchObject({ username: 'pilot01', loginTime: expect.any(Number) });
     expect(app.tp.lastToast()).toMatchObject({ title: '登录成功', icon: 'success', duration: 1500 });
+    const logged = JSON.stringify((['info', 'log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls));
+    expect(logged).toContain('user_login');
+    for (const secret of ['tok-abc', passwordDigest('Fly2024'), 'Fly2024', 'QHUAV2026EXAM001']) expect(logged).not.toContain(secret);
     await app.advance(1499);
     expect(app.top()?.route).toBe('/pages/login');
     await app.advance(1);
@@ -154,16 +157,16 @@ describe('login page', () => {
   });
 
   it.each([
-    ['a network fault', { fail: 'request:fail network error' }],
-    ['success without data', { body: { issucc: true } }],
-  ])('%s ends with the page’s own network message', async (_n, reply) => {
+    ['a network fault', { fail: 'request:fail network error' }, '网络异常，请检查网络'],
+    ['success without data', { body: { issucc: true } }, '请求失败，请稍后重试'],
+  ])('%s: the layer’s toast, then the page’s own network message', async (_n, reply, layerToast) => {
     await open();
     await fillAndAgree();
     app.tp.reply('user_login', reply);
     await app.tap('.login-btn');
     await app.advance(500);
     await arrive();
-    expect(app.tp.toasts.map((t) => t.title).slice(-2)[1]).toBe('网络异常，请检查网络连接');
+    expect(app.tp.toasts.map((t) => t.title)).toEqual([layerToast, '网络异常，请检查网络连接']);
     expect(app.page().find('.acc-error').text()).toContain('网络异常，请检查网络连接');
     expect(app.page().find('.login-btn').attributes('disabled')).toBeUndefined();
     expect(UserManager.getInstance().getState().userId).toBe('');

@@ -191,6 +191,9 @@ describe('SMS login page', () => {
       expect(UserManager.getInstance().getState()).toEqual({ userId: '77', imgHead: '', userName: '13800138000', tel: '13800138000', loginType: '验证码' });
       expect(JSON.parse(app.tp.storage.getItem('userInfo') as string)).toMatchObject({ phone: '13800138000', loginTime: expect.any(Number) });
       expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('tok-sms');
+      const logged = JSON.stringify((['info', 'log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls));
+      expect(logged).toContain('phone_login');
+      for (const secret of ['tok-sms', '482913']) expect(logged).not.toContain(secret);
       await app.advance(1500);
       expect(app.top()?.route).toBe('/pages/mine');
     } else {
