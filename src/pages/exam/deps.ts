@@ -6,4 +6,6 @@ import type { Run, SessionDeps } from './session';
 export const examDeps: SessionDeps = {
   generator: () => ExamQuestionManager.getInstance(),
   createExam: (name, questions, timeLimit) => new Exam(name, questions as unknown as ExamDetail[], 0, 0, 0, timeLimit) as unknown as Run,
+  // The frame with the marks is drawn before the next task runs.
+  afterPaint: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 0)),
 };

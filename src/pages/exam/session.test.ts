@@ -276,6 +276,34 @@ describe('error book', () => {
     expect(book()[0].isRepeatedError).toBeUndefined();
   });
 
+  it('writes a tapped answer after its marks are drawn, and before the run is starred, submitted or left', async () => {
+    const painted: (() => void)[] = [];
+    const later = (query: Record<string, string>) => {
+      gen = recordingGenerator(pool('单', 10));
+      session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam, afterPaint: (fn) => painted.push(fn) });
+      session.load(query);
+    };
+    later({ type: 'radio', subject: SUBJECT });
+    session.tapOption(0, '乙');
+    expect(qs()[0].isCorrect).toBe(false);
+    expect(tp.storage.getItem('errText_u1')).toBeNull();
+    painted.splice(0).forEach((fn) => fn());
+    expect(book().map((e) => e.question)).toEqual(['单1']);
+    session.tapOption(1, '乙');
+    session.toggleFavourite();
+    expect(book()).toHaveLength(2);
+    session.tapOption(2, '乙');
+    void session.submit();
+    expect(book()).toHaveLength(3);
+    await flush(500);
+    later({ type: 'radio', subject: SUBJECT });
+    session.tapOption(3, '乙');
+    session.dispose();
+    expect(book()).toHaveLength(4);
+    painted.splice(0).forEach((fn) => fn());
+    expect(book()).toHaveLength(4);
+  });
+
   it('marks entries reviewed or repeated only in an error-book practice', () => {
     seed('errText_u1', [
       { ...question('错1'), type: SUBJECT, isCorrect: false, errTextDate: 'd' },

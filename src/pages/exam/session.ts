@@ -65,6 +65,8 @@ export interface QuestionGenerator {
 export interface SessionDeps {
   generator(): QuestionGenerator;
   createExam(name: string, questions: RunQuestion[], timeLimitMinutes: number): Run;
+  /** Runs `fn` once the current changes are on screen (the error book is written after the marks show). */
+  afterPaint?(fn: () => void): void;
 }
 
 export const MODE_TITLES: Record<string, string> = {
@@ -329,7 +331,7 @@ export class ExamSession {
       return;
     }
     q.selected = [option];
-    this.judge(q);
+    this.judge(q, true);
     q.isSubmitted = true;
     this.autoAdvance(index);
   }
@@ -343,12 +345,12 @@ export class ExamSession {
       return;
     }
     q.isSubmitted = true;
-    this.judge(q);
+    this.judge(q, true);
     showToast({ title: '答案已提交', icon: 'success' });
     this.autoAdvance(index);
   }
 
-  judge(q: RunQuestion): void {
+  judge(q: RunQuestion, deferRecord = false): void {
     const run = this.state.run;
     if (!run) return;
     if (q.selected.length === 0) {
@@ -361,7 +363,23 @@ export class ExamSession {
     q.isCorrect = outcome;
     if (outcome) run.correctNumber++;
     else run.errorNumber++;
-    this.recordError(q, outcome);
+    if (deferRecord) this.deferRecord(() => this.recordError(q, outcome));
+    else this.recordError(q, outcome);
+  }
+
+  private pendingRecords: (() => void)[] = [];
+
+  /** A big error book takes a while to write; the marks of a tap go on screen first. */
+  private deferRecord(fn: () => void): void {
+    this.pendingRecords.push(fn);
+    if (this.pendingRecords.length > 1) return;
+    const schedule = this.deps.afterPaint ?? ((f: () => void) => f());
+    schedule(() => this.flushRecords());
+  }
+
+  /** Writes what taps left to write; also before anything that reads or ends the run. */
+  flushRecords(): void {
+    for (const fn of this.pendingRecords.splice(0)) fn();
   }
 
   private takeBack(outcome: boolean) {
@@ -435,6 +453,7 @@ export class ExamSession {
   toggleFavourite(): void {
     const q = this.currentQuestion;
     if (!q) return;
+    this.flushRecords();
     const s = this.state;
     const at = s.favourites.findIndex((f) => f.question === q.question);
     if (at < 0) {
@@ -520,6 +539,7 @@ export class ExamSession {
     const s = this.state;
     const run = s.run;
     if (s.submitting || !run || this.disposed) return;
+    this.flushRecords();
     s.submitting = true;
     const wasCounting = this.countdown !== null;
     this.stopCountdown();
@@ -587,6 +607,8 @@ export class ExamSession {
   }
 
   dispose(): void {
+    if (this.disposed) return;
+    this.flushRecords();
     this.disposed = true;
     this.stopCountdown();
     for (const t of this.timers) clearTimeout(t);
