@@ -49,7 +49,8 @@ function staticFolder(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [layoutUnits(), vue(), staticFolder()],
+  // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
+  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
