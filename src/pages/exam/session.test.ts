@@ -288,7 +288,8 @@ describe('error book', () => {
     expect(qs()[0].isCorrect).toBe(false);
     expect(tp.storage.getItem('errText_u1')).toBeNull();
     painted.splice(0).forEach((fn) => fn());
-    expect(book().map((e) => e.question)).toEqual(['单1']);
+    expect(book().map((e) => [e.question, e.isSubmitted, e.selected, e.type])).toEqual([['单1', false, ['乙'], SUBJECT]]);
+    expect(qs()[0]).toMatchObject({ isSubmitted: true, type: SUBJECT });
     session.tapOption(1, '乙');
     session.toggleFavourite();
     expect(book()).toHaveLength(2);

@@ -363,8 +363,11 @@ export class ExamSession {
     q.isCorrect = outcome;
     if (outcome) run.correctNumber++;
     else run.errorNumber++;
-    if (deferRecord) this.deferRecord(() => this.recordError(q, outcome));
-    else this.recordError(q, outcome);
+    if (deferRecord) {
+      // The entry is the question as it stands now, not after the tap marks it submitted.
+      const asJudged = copyOf(q);
+      this.deferRecord(() => this.recordError(q, outcome, asJudged));
+    } else this.recordError(q, outcome);
   }
 
   private pendingRecords: (() => void)[] = [];
@@ -388,7 +391,7 @@ export class ExamSession {
     else run.errorNumber = Math.max(0, run.errorNumber - 1);
   }
 
-  private recordError(q: RunQuestion, correct: boolean): void {
+  private recordError(q: RunQuestion, correct: boolean, asJudged: RunQuestion = copyOf(q)): void {
     const inErrtext = this.state.mode === 'errtext';
     const text = q.question;
     try {
@@ -401,7 +404,7 @@ export class ExamSession {
         q.errTextDate = errTextDate();
         q.type = this.state.subject;
         try {
-          addErrorBookEntry(copyOf(q) as Parameters<typeof addErrorBookEntry>[0]);
+          addErrorBookEntry({ ...asJudged, errTextDate: q.errTextDate, type: q.type } as Parameters<typeof addErrorBookEntry>[0]);
         } catch (e) {
           // Not in the error book after all: the question must not look as if it were.
           Object.assign(q, before);
