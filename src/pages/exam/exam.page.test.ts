@@ -222,6 +222,48 @@ describe('leaving the exam page', () => {
   });
 });
 
+describe('a full quota on the exam page', () => {
+  it('keeps every stored record whole, tells the user each time, and lets the run go on and be submitted once space is freed', async () => {
+    const oldBook = [{ ...question('旧错题'), type: SUBJECT }];
+    await openExam({ type: 'radio', subject: SUBJECT, count: '10' }, pool('单', 10), { errText_u1: oldBook, collect_u1: [] });
+    const storage = app.tp.storage;
+    // Nothing more fits.
+    storage.limit = storage.usage().used + 40;
+    const before = { book: storage.getItem('errText_u1'), favs: storage.getItem('collect_u1') };
+
+    await options(0)[1].trigger('click');
+    await app.advance(20);
+    expect(app.tp.lastToast()?.title).toBe('错题保存失败，存储空间不足');
+    expect(storage.getItem('errText_u1')).toBe(before.book);
+    await app.advance(800);
+    expect(app.page().find('.progress-text').text()).toBe('第 2 / 10 题');
+
+    await app.tap('.star');
+    expect(app.tp.lastToast()?.title).toBe('收藏失败，存储空间不足');
+    expect(app.page().find('.star').text()).toBe('☆');
+    expect(storage.getItem('collect_u1')).toBe(before.favs);
+
+    await options(1)[0].trigger('click');
+    await app.tap('.submit-run');
+    app.tp.modals()[0].confirm();
+    await app.advance(500);
+    expect(app.tp.lastToast()?.title).toBe('提交失败，请重试');
+    expect(app.page().find('[data-testid="result-panel"]').exists()).toBe(false);
+    expect(app.page().find('.submit-run').text()).toBe('提交答案');
+    expect([storage.getItem('studyRecode_u1'), storage.getItem('studyHistory_u1')]).toEqual([null, null]);
+
+    storage.limit = 5 * 1024 * 1024;
+    await app.tap('.submit-run');
+    app.tp.modals()[0].confirm();
+    await app.advance(500);
+    expect(app.page().find('.r-accuracy').text()).toBe('10%');
+    expect(stored('studyRecode_u1')).toEqual([expect.objectContaining({ totalQuestions: 2, accuracyNumber: 1 })]);
+    expect(stored('studyHistory_u1')).toHaveLength(1);
+    // The wrong answer is judged again at submission and reaches the error book now that it fits.
+    expect(stored('errText_u1').map((e: { question: string }) => e.question)).toEqual(['旧错题', '单1']);
+  });
+});
+
 describe('question types from the bank model', () => {
   it('shows "未知题型" for a value outside the enumeration', async () => {
     await openExam({}, [{ ...question('怪'), questionType: 7 as QuestionType }, ...pool('单', 9)]);
