@@ -60,7 +60,7 @@ describe('exam page on screen', () => {
     await options(0)[1].trigger('click');
     await app.settle();
     const classes = options(0).map((o) => o.classes());
-    expect(classes[0]).toEqual(expect.arrayContaining(['correct', 'disabled']));
+    expect(classes[0]).toEqual(expect.arrayContaining(['correct', 'missed', 'disabled']));
     expect(classes[1]).toEqual(expect.arrayContaining(['selected', 'wrong', 'disabled']));
     expect(classes[2]).not.toContain('correct');
     expect(slide(0).find('.feedback').text()).toBe('✗ 回答错误');
@@ -90,6 +90,13 @@ describe('exam page on screen', () => {
     await button().trigger('click');
     await app.settle();
     expect(button().exists()).toBe(false);
+    expect(options(0).map((o) => ['selected', 'correct', 'missed'].filter((c) => o.classes().includes(c)))).toEqual([
+      ['selected', 'correct'],
+      [],
+      ['selected', 'correct'],
+      [],
+      [],
+    ]);
     expect(slide(0).find('.feedback').text()).toBe('✓ 回答正确');
     expect(slide(0).find('.a-text').text()).toBe('暂无解析内容');
     expect(slide(0).find('.a-answer').text()).toBe('正确答案：甲, 丙');
