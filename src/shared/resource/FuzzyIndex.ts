@@ -39,6 +39,8 @@ export interface FuzzyHit<T> {
 }
 
 const MAX_BITS = 32;
+/** Fields are cut into blocks of this many characters, each with a character signature. */
+const BLOCK = 32;
 
 // Scratch shared by all indexes; searches are synchronous, so one set suffices.
 const alphabet = new Int32Array(65536);
@@ -66,8 +68,26 @@ function isWordSeparator(code: number): boolean {
   return (code >= 9 && code <= 13) || code === 32 || code === 160;
 }
 
+const WHITESPACE = /[\t-\r \u00a0]/;
+/** Same white space as String.prototype.trim. */
+const NON_BLANK = /\S/;
+
+/** Whether lower-casing leaves this UTF-16 unit alone for sure (ASCII other than A–Z, CJK, common punctuation and symbols). */
+function caseless(c: number): boolean {
+  if (c < 0xc0) return c < 0x41 || c > 0x5a;
+  if (c >= 0x3000) return c <= 0x9fff || (c >= 0xac00 && c <= 0xd7a3) || (c >= 0xe000 && c <= 0xff20) || (c >= 0xff3b && c <= 0xffef);
+  return (c >= 0x2000 && c <= 0x206f) || (c >= 0x2190 && c <= 0x249f) || (c >= 0x2500 && c <= 0x2bff);
+}
+
+/** text.toLowerCase(), without the call for the many bank texts it would not change. */
+export function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i++) if (!caseless(text.charCodeAt(i))) return text.toLowerCase();
+  return text;
+}
+
 /** Field-length norm: 1 / √(number of whitespace-separated tokens), to three decimals. */
 export function fieldNorm(value: string): number {
+  if (!WHITESPACE.test(value)) return 1;
   let tokens = 0;
   let inWord = false;
   for (let i = 0; i < value.length; i++) {
@@ -82,11 +102,9 @@ export function fieldNorm(value: string): number {
   return Math.round(1000 / Math.pow(tokens, 0.5)) / 1000;
 }
 
-function fieldValues(value: unknown): string[] {
-  const one = (v: unknown): string | undefined =>
-    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : undefined;
-  const list = Array.isArray(value) ? value.map(one) : [one(value)];
-  return list.filter((v): v is string => v !== undefined && v.trim().length > 0);
+/** A field value as text, or undefined when it is not a scalar. */
+function asText(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : undefined;
 }
 
 interface Chunk {
@@ -118,6 +136,10 @@ export class FuzzyIndex<T> {
   private readonly fieldStart: Int32Array;
   /** Largest distance from the expected position at which a match can still count. */
   private readonly reach: number;
+  /** Four words per block: a 128-bit signature of the block's characters. */
+  private readonly signatures: Int32Array;
+  /** Blocks of field f are [blockStart[f], blockStart[f + 1]). */
+  private readonly blockStart: Int32Array;
 
   constructor(docs: readonly T[], settings: FuzzySettings) {
     this.docs = docs;
@@ -128,18 +150,25 @@ export class FuzzyIndex<T> {
     for (const k of settings.keys) total += k.weight;
     const weights = settings.keys.map((k) => k.weight / total);
     this.fieldStart = new Int32Array(docs.length + 1);
+    const names = settings.keys.map((k) => k.name);
+    const add = (v: unknown, weight: number) => {
+      const text = asText(v);
+      if (text === undefined || !NON_BLANK.test(text)) return;
+      this.texts.push(lowerCase(text));
+      this.exponents.push(weight * fieldNorm(text));
+    };
     for (let d = 0; d < docs.length; d++) {
       this.fieldStart[d] = this.texts.length;
       const doc = docs[d] as Record<string, unknown> | null | undefined;
       if (doc == null) continue;
-      settings.keys.forEach((key, k) => {
-        for (const v of fieldValues(doc[key.name])) {
-          this.texts.push(v.toLowerCase());
-          this.exponents.push(weights[k] * fieldNorm(v));
-        }
-      });
+      for (let k = 0; k < names.length; k++) {
+        const value = doc[names[k]];
+        if (Array.isArray(value)) for (const item of value) add(item, weights[k]);
+        else add(value, weights[k]);
+      }
     }
     this.fieldStart[docs.length] = this.texts.length;
+    [this.blockStart, this.signatures] = buildSignatures(this.texts);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
     this.reach = reach + 1;
@@ -148,14 +177,6 @@ export class FuzzyIndex<T> {
   /** Number of indexed field values. */
   get fieldCount(): number {
     return this.texts.length;
-  }
-
-  /** Rough size of what the index holds beyond the records themselves, in bytes. */
-  approximateBytes(): number {
-    let chars = 0;
-    for (const t of this.texts) chars += t.length;
-    // Two bytes per UTF-16 unit plus a string header; 8 bytes per exponent and array slot; 4 per record offset.
-    return chars * 2 + this.texts.length * (16 + 8 + 8 + 8) + this.fieldStart.byteLength;
   }
 
   /** Best matches first; `limit` > 0 keeps that many, 0 keeps none, a negative or missing limit keeps all. */
@@ -169,6 +190,41 @@ export class FuzzyIndex<T> {
     return top.items.map(([refIndex, score]) => ({ item: this.docs[refIndex], refIndex, score }));
   }
 
+  /**
+   * Whether text[from, to) of field f may hold `need` of the pattern's
+   * positions: counts the pattern positions whose character's bit is set in
+   * the signatures of the blocks covering the span (an upper bound on what a
+   * match there can pair).
+   */
+  private mayHold(f: number, from: number, to: number, bits: PatternBits, need: number): boolean {
+    const sig = this.signatures;
+    const first = this.blockStart[f];
+    const last = Math.min(this.blockStart[f + 1], first + Math.ceil(to / BLOCK));
+    let w0 = 0;
+    let w1 = 0;
+    let w2 = 0;
+    let w3 = 0;
+    for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
+      w0 |= sig[b * 4];
+      w1 |= sig[b * 4 + 1];
+      w2 |= sig[b * 4 + 2];
+      w3 |= sig[b * 4 + 3];
+    }
+    if (bits.distinct) {
+      // One pattern position per signature bit: the count is the number of shared bits.
+      return popcount(w0 & bits.sig[0]) + popcount(w1 & bits.sig[1]) + popcount(w2 & bits.sig[2]) + popcount(w3 & bits.sig[3]) >= need;
+    }
+    const { words, masks } = bits;
+    let found = 0;
+    for (let i = 0, m = words.length; i < m; i++) {
+      const w = words[i];
+      if ((w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3) & masks[i]) {
+        if (++found >= need) return true;
+      } else if (m - i - 1 + found < need) return false;
+    }
+    return false;
+  }
+
   private calc(errors: number, m: number, expected: number, loc: number): number {
     return errors / m + Math.abs(expected - loc) / this.distance;
   }
@@ -180,12 +236,25 @@ export class FuzzyIndex<T> {
     return i;
   }
 
+  /** Largest start of a match with at least one error that can still score within the threshold (expected position 0). */
+  private fuzzyReach(m: number): number {
+    let loc = -1;
+    while (this.calc(1, m, 0, loc + 1) <= this.threshold) loc++;
+    return loc;
+  }
+
   private searchOneChunk(pattern: string, top: TopList): void {
     const m = pattern.length;
     const maxErr = this.maxErrors(m);
     const need = m - maxErr;
-    const window = this.reach + 1 + m + maxErr + 2;
-    const { texts, exponents, fieldStart } = this;
+    const span = m + maxErr;
+    const exactRegion = this.reach + m;
+    const fuzzyLast = maxErr > 0 ? this.fuzzyReach(m) + 1 : -1;
+    const fuzzyRegion = fuzzyLast + span;
+    const { texts, exponents, fieldStart, threshold, minLen } = this;
+    const oneError = this.calc(1, m, 0, 0);
+    const regionEnd = Math.max(exactRegion, fuzzyRegion);
+    const bits = signatureBits(pattern);
     setAlphabet(pattern);
     try {
       for (let d = 0, docCount = this.docs.length; d < docCount; d++) {
@@ -194,16 +263,39 @@ export class FuzzyIndex<T> {
         for (let f = fieldStart[d], end = fieldStart[d + 1]; f < end; f++) {
           const text = texts[f];
           const n = text.length;
+          if (!this.mayHold(f, 0, n < regionEnd ? n : regionEnd, bits, need)) continue;
           let score: number;
           if (n === m && text === pattern) {
-            if (n < this.minLen) continue;
+            if (n < minLen) continue;
             score = 0;
           } else {
-            const r = n < window ? n : window;
+            // An exact occurrence close enough to the start to count?
+            let first = -1;
+            const ra = n < exactRegion ? n : exactRegion;
             let count = 0;
-            for (let p = 0; p < r && count < need; p++) if (alphabet[text.charCodeAt(p)] !== 0) count++;
-            if (count < need || !this.matchStart(text, pattern, window)) continue;
-            score = result.score;
+            for (let p = 0; p < ra && count < m; p++) if (alphabet[text.charCodeAt(p)] !== 0) count++;
+            if (count >= m) first = text.indexOf(pattern);
+            const exact = first >= 0 ? this.calc(0, m, 0, first) : 2;
+            if (exact <= threshold) {
+              if (m >= minLen && oneError > exact) {
+                // No error level can beat it, so no level after the first runs.
+                score = Math.max(0.001, exact);
+              } else if (this.bitap(text, Math.min(n, first + span + 3), pattern, 0)) score = result.score;
+              else continue;
+            } else {
+              if (maxErr === 0) continue;
+              // Matches with errors: some window as wide as an alignment, starting early enough, must hold enough pattern characters.
+              const rb = n < fuzzyRegion ? n : fuzzyRegion;
+              let best = 0;
+              let inWindow = 0;
+              for (let p = 0; p < rb && best < need; p++) {
+                if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
+                if (p >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
+                if (inWindow > best) best = inWindow;
+              }
+              if (best < need || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
+              score = result.score;
+            }
           }
           any = true;
           total *= Math.pow(score === 0 ? Number.EPSILON : score, exponents[f]);
@@ -213,21 +305,6 @@ export class FuzzyIndex<T> {
     } finally {
       clearAlphabet(pattern);
     }
-  }
-
-  /** A pattern of one chunk, expected at 0; the alphabet is set. */
-  private matchStart(text: string, pattern: string, window: number): boolean {
-    const m = pattern.length;
-    const first = text.indexOf(pattern);
-    if (first >= 0 && m >= this.minLen) {
-      const s = this.calc(0, m, 0, first);
-      // An exact occurrence is the best level-0 hit; when even one error at the start scores worse, no later level runs.
-      if (s <= this.threshold && this.calc(1, m, 0, 0) > s) {
-        result.score = Math.max(0.001, s);
-        return true;
-      }
-    }
-    return this.bitap(text, Math.min(text.length, window), pattern, 0);
   }
 
   private searchChunks(pattern: string, chunks: Chunk[], top: TopList): void {
@@ -241,6 +318,8 @@ export class FuzzyIndex<T> {
       const m = pat.length;
       const maxErr = this.maxErrors(m);
       const need = m - maxErr;
+      const span = m + maxErr;
+      const bits = signatureBits(pat);
       setAlphabet(pat);
       try {
         for (let f = 0; f < texts.length; f++) {
@@ -250,9 +329,16 @@ export class FuzzyIndex<T> {
           const e = Math.max(0, Math.min(startIndex, n));
           const from = Math.max(0, e - this.reach);
           const to = Math.min(n, e + this.reach + 1 + m + maxErr + 1);
-          let count = 0;
-          for (let p = from; p < to && count < need; p++) if (alphabet[text.charCodeAt(p)] !== 0) count++;
-          if (count < need) continue;
+          if (to - from < need || !this.mayHold(f, from, to, bits, need)) continue;
+          // Some window as wide as an alignment must hold enough of the chunk's characters.
+          let best = 0;
+          let inWindow = 0;
+          for (let p = from; p < to && best < need; p++) {
+            if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
+            if (p - from >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
+            if (inWindow > best) best = inWindow;
+          }
+          if (best < need) continue;
           const matched = this.bitap(text, n, pat, startIndex);
           let row = computed.get(f);
           if (!row) {
@@ -378,6 +464,76 @@ export class FuzzyIndex<T> {
     }
     return false;
   }
+}
+
+/** Signature bit (0 to 127) of a character. */
+function signatureBit(c: number): number {
+  return Math.imul(c, 0x9e3779b1) >>> 25;
+}
+
+/** [blockStart, signatures]: each field cut into blocks of BLOCK characters, four signature words per block. */
+function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
+  const blockStart = new Int32Array(texts.length + 1);
+  let blocks = 0;
+  for (let f = 0; f < texts.length; f++) {
+    blockStart[f] = blocks;
+    blocks += Math.ceil(texts[f].length / BLOCK);
+  }
+  blockStart[texts.length] = blocks;
+  const sig = new Int32Array(blocks * 4);
+  for (let f = 0; f < texts.length; f++) {
+    const t = texts[f];
+    for (let b = blockStart[f], p = 0; p < t.length; b++) {
+      let w0 = 0;
+      let w1 = 0;
+      let w2 = 0;
+      let w3 = 0;
+      for (const end = Math.min(t.length, p + BLOCK); p < end; p++) {
+        const bit = signatureBit(t.charCodeAt(p));
+        const mask = 1 << (bit & 31);
+        if (bit < 64) {
+          if (bit < 32) w0 |= mask;
+          else w1 |= mask;
+        } else if (bit < 96) w2 |= mask;
+        else w3 |= mask;
+      }
+      sig[b * 4] = w0;
+      sig[b * 4 + 1] = w1;
+      sig[b * 4 + 2] = w2;
+      sig[b * 4 + 3] = w3;
+    }
+  }
+  return [blockStart, sig];
+}
+
+interface PatternBits {
+  /** Word and mask of each pattern position's signature bit. */
+  words: Int32Array;
+  masks: Int32Array;
+  /** All the pattern's bits, and whether no two positions share one. */
+  sig: Int32Array;
+  distinct: boolean;
+}
+
+function signatureBits(pattern: string): PatternBits {
+  const words = new Int32Array(pattern.length);
+  const masks = new Int32Array(pattern.length);
+  const sig = new Int32Array(4);
+  let distinct = true;
+  for (let i = 0; i < pattern.length; i++) {
+    const b = signatureBit(pattern.charCodeAt(i));
+    words[i] = b >>> 5;
+    masks[i] = 1 << (b & 31);
+    if (sig[words[i]] & masks[i]) distinct = false;
+    sig[words[i]] |= masks[i];
+  }
+  return { words, masks, sig, distinct };
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
 /** Longest run of pattern characters in text[from, to]. */
