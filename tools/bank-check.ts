@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model';
 
-export interface DataSetSpec {
+export interface DataSetInfo {
   file: string;
   title: string;
   /** Allowed id prefixes. */
@@ -21,7 +21,7 @@ export interface DataSetSpec {
 }
 
 /** The six data sets in bank order (titles as in the bank catalogue). */
-export const DATA_SETS: readonly DataSetSpec[] = [
+export const DATA_SETS: readonly DataSetInfo[] = [
   { file: 'law', title: '民航法规与空域管理', prefixes: ['law'], coded: false },
   { file: 'fp', title: '飞行原理与空气动力学', prefixes: ['fp'], coded: false },
   { file: 'dsp', title: '无人机系统结构与动力', prefixes: ['dsp_'], coded: true },
@@ -67,10 +67,10 @@ export function checkDataSets(sets: Record<string, unknown>): CheckReport {
   const ids = new Map<string, string>();
   const texts = new Map<string, { where: string; type: unknown }>();
 
-  for (const spec of DATA_SETS) {
-    const fileName = `${spec.file}.json`;
-    const data = sets[spec.file];
-    const summary: DataSetSummary = { file: fileName, title: spec.title, records: 0, distinct: 0, byType: [0, 0, 0], byClass: [0, 0, 0, 0, 0] };
+  for (const ds of DATA_SETS) {
+    const fileName = `${ds.file}.json`;
+    const data = sets[ds.file];
+    const summary: DataSetSummary = { file: fileName, title: ds.title, records: 0, distinct: 0, byType: [0, 0, 0], byClass: [0, 0, 0, 0, 0] };
     summaries.push(summary);
     if (data === undefined) {
       errors.push(`${fileName}: file missing`);
@@ -110,12 +110,12 @@ export function checkDataSets(sets: Record<string, unknown>): CheckReport {
       // Id form, class code, uniqueness over the whole bank.
       if (typeof r.id === 'string' && r.id) {
         const id = r.id;
-        const prefix = spec.prefixes.find((p) => id.startsWith(p));
+        const prefix = ds.prefixes.find((p) => id.startsWith(p));
         const m = prefix ? /^([a-z]*)(\d+)$/.exec(id.slice(prefix.length)) : null;
-        const form = spec.prefixes.map((p) => `"${p}${spec.coded ? '<class code>' : ''}<number>"`).join(' or ');
-        if (!m || (spec.coded ? !Object.values(CLASS_CODES).some((c) => c === m[1] || 'm' + c === m[1]) : m[1] !== '')) {
+        const form = ds.prefixes.map((p) => `"${p}${ds.coded ? '<class code>' : ''}<number>"`).join(' or ');
+        if (!m || (ds.coded ? !Object.values(CLASS_CODES).some((c) => c === m[1] || 'm' + c === m[1]) : m[1] !== '')) {
           fail('id', `does not have the form ${form}`);
-        } else if (spec.coded && qt !== undefined && ct !== undefined && m[1] !== classCode(qt, ct)) {
+        } else if (ds.coded && qt !== undefined && ct !== undefined && m[1] !== classCode(qt, ct)) {
           fail('id', `class code "${m[1]}" disagrees with questionType ${qt} and classificationType ${ct} (expected "${classCode(qt, ct)}")`);
         }
         const earlier = ids.get(id);

@@ -118,7 +118,7 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
 
   const examPoints: ExamPoint[] = [];
   const sets: Record<string, BankQuestion[]> = {};
-  DATA_SETS.forEach((spec, topic) => {
+  DATA_SETS.forEach((ds, topic) => {
     const shape = BENCH_SHAPES[topic];
     // One slot per record: a type and a class, in the shape's numbers.
     const types = [...Array(shape.types[0]).fill(QuestionType.RADIO), ...Array(shape.types[1]).fill(QuestionType.CHECK_BOX)] as QuestionType[];
@@ -142,8 +142,8 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
     });
     const numbers = new Map<string, number>();
     const withIds: BankQuestion[] = shuffle(records).map((r) => {
-      const prefix = spec.prefixes.length > 1 && random() < 0.2 ? spec.prefixes[1] : spec.prefixes[0];
-      const code = spec.coded ? classCode(r.questionType, r.classificationType) : '';
+      const prefix = ds.prefixes.length > 1 && random() < 0.2 ? ds.prefixes[1] : ds.prefixes[0];
+      const code = ds.coded ? classCode(r.questionType, r.classificationType) : '';
       const key = prefix + code;
       const n = (numbers.get(key) ?? 0) + 1;
       numbers.set(key, n);
@@ -157,8 +157,8 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
         analysis: r.analysis,
       };
     });
-    sets[spec.file] = withIds;
-    examPoints.push({ type: spec.title, questions: withIds });
+    sets[ds.file] = withIds;
+    examPoints.push({ type: ds.title, questions: withIds });
   });
   return { examPoints, sets };
 }

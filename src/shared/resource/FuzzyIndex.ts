@@ -6,13 +6,15 @@
  *
  * Fuse.js runs its bit-parallel matcher over the whole of every field for
  * every error level. Here the same matcher runs only where it can change the
- * answer:
+ * answer, which gives the same scores:
  * - a match counts only if it starts within threshold × distance of the
- *   expected position, so a field is skipped unless the start of the field
- *   (that span plus the pattern length and the allowed errors) holds enough of
- *   the pattern's characters to make up a match with at most that many errors;
- * - for a pattern of one chunk the matcher runs over that start only, which
- *   gives the same score as the full scan whenever the field matches;
+ *   expected position, and a match with e errors pairs at least m − e of the
+ *   pattern's m characters within m + e positions; so a field is skipped when
+ *   the character signatures of the blocks around that start, or else a
+ *   sliding count over those positions, show too few pattern characters;
+ * - for a pattern of one chunk the matcher runs over the start of the field
+ *   only (as far as the best match can lie, plus what its states depend on),
+ *   which gives the full scan's score whenever the field matches;
  * - an exact occurrence close enough to the start that no error level can beat
  *   it is scored without running the matcher at all.
  * Long patterns (split into 32-character chunks, each expected at its own
