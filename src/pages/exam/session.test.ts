@@ -566,6 +566,23 @@ describe('submission and results', () => {
     }
   });
 
+  it('is submitted once, even when time runs out while the submit dialog is open', async () => {
+    start({ type: 'radio', timeLimit: '1' }, pool('单', 10));
+    answer(0, true);
+    await flush(59_000);
+    void session.requestSubmit();
+    void session.requestSubmit();
+    await flush(2000);
+    expect(tp.modals().map((m) => m.title)).toEqual(['提示', '时间到']);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(session.state.resultOpen).toBe(true);
+    tp.modals()[0].confirm();
+    await flush(1000);
+    expect(stored('studyHistory_u1')).toHaveLength(1);
+    expect(stored('studyRecode_u1')[0]).toMatchObject({ totalQuestions: 1, studyTime: 1 });
+  });
+
   it('closes the result and leaves, or reviews from the first question', async () => {
     start({ type: 'radio' }, pool('单', 10));
     session.goTo(4);

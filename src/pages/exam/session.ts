@@ -206,6 +206,7 @@ export class ExamSession {
   private minutesUsed = 0;
   private disposed = false;
   private leaveAsked = false;
+  private askingSubmit = false;
   /** During the final judging, error-book failures are told once, after the results. */
   private quietFailures: unknown[] | null = null;
 
@@ -241,6 +242,9 @@ export class ExamSession {
         q.isSubmitted = false;
         q.isCorrect = null;
         q.selected = [];
+        // A malformed stored entry must not break the page.
+        if (!Array.isArray(q.options)) q.options = [];
+        if (!Array.isArray(q.answer)) q.answer = [];
       }
       s.run = this.deps.createExam(p.title, list, p.timeLimitMinutes);
       s.current = 0;
@@ -524,10 +528,12 @@ export class ExamSession {
 
   /** The "提交答案" button. */
   async requestSubmit(): Promise<void> {
-    if (this.state.submitting || !this.state.run) return;
+    if (this.state.submitting || this.state.submitted || !this.state.run || this.askingSubmit) return;
     const n = this.unansweredCount();
     if (n > 0) {
+      this.askingSubmit = true;
       const r = await showModal({ title: '提示', content: `还有 ${n} 道题未作答，确定要提交吗？`, showCancel: true });
+      this.askingSubmit = false;
       if (!r.confirm) return;
     }
     await this.submit();
@@ -541,7 +547,8 @@ export class ExamSession {
   async submit(): Promise<void> {
     const s = this.state;
     const run = s.run;
-    if (s.submitting || !run || this.disposed) return;
+    // Submitted once: a time-up dialog still open after a submission does not submit again.
+    if (s.submitting || s.submitted || !run || this.disposed) return;
     this.flushRecords();
     s.submitting = true;
     const wasCounting = this.countdown !== null;
