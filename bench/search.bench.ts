@@ -62,17 +62,19 @@ export default async function searchBench(): Promise<BudgetCheck[]> {
   }
 
   // Memory: the record list, then the index over it, then Fuse.js over it.
-  gc();
-  const heap0 = process.memoryUsage().heapUsed;
+  // Typed arrays live outside the JS heap, so both are counted.
+  const used = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const heap0 = used();
   const questions = prepare();
-  gc();
-  const heap1 = process.memoryUsage().heapUsed;
+  const heap1 = used();
   const index = createSearchIndex(questions);
-  gc();
-  const heap2 = process.memoryUsage().heapUsed;
+  const heap2 = used();
   const fuse = new Fuse(questions, { ...SEARCH_INDEX_OPTIONS, keys: [...SEARCH_INDEX_OPTIONS.keys] });
-  gc();
-  const heap3 = process.memoryUsage().heapUsed;
+  const heap3 = used();
 
   // Keywords drawn from the bank's own texts, with typos and case changes.
   const random = seededRandom(2024);
@@ -130,7 +132,9 @@ export default async function searchBench(): Promise<BudgetCheck[]> {
 
   console.log(`benchmark bank: ${records} records, ${questions.length} after de-duplication, ${index.fieldCount} indexed field values`);
   console.log(`index build: first ${ms(firstBuild)}, median of 10 ${ms(median(builds))} (flatten, de-duplicate, combined text, index)`);
-  console.log(`memory (heap growth): record list ${mb(heap1 - heap0)}, index ${mb(heap2 - heap1)}, Fuse.js index over the same list ${mb(heap3 - heap2)}`);
+  console.log(
+    `memory (heap and array buffers): record list ${mb(heap1 - heap0)}, index ${mb(heap2 - heap1)}, Fuse.js index over the same list ${mb(heap3 - heap2)}`,
+  );
 
   const shortOurs: number[] = [];
   const shortFuse: number[] = [];
@@ -169,7 +173,8 @@ export default async function searchBench(): Promise<BudgetCheck[]> {
   console.log(`agreement on ${compared} keywords: same first result ${sameFirst}, mean top-10 overlap ${((100 * overlap) / compared).toFixed(1)} %\n`);
 
   return [
-    { name: 'index build (median of 10)', value: median(builds), unit: 'ms', budget: 50, kind: 'max' },
+    { name: 'index build, first in the process (as at launch)', value: firstBuild, unit: 'ms', budget: 50, kind: 'max' },
+    { name: 'index build, median of 10 more', value: median(builds), unit: 'ms', budget: 50, kind: 'max' },
     { name: 'keywords 2–10 chars, median', value: median(shortOurs), unit: 'ms', budget: 5, kind: 'max' },
     { name: 'keywords 2–10 chars, p95', value: percentile(shortOurs, 95), unit: 'ms', budget: 15, kind: 'max' },
     { name: 'pasted question (~40 chars), slowest', value: Math.max(...pastedOurs), unit: 'ms', budget: 30, kind: 'max' },

@@ -89,6 +89,23 @@ describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
     expect(index.fieldCount).toBe(4);
   });
 
+  it('folds case like Fuse.js, also where lower-casing changes the length or leaves ASCII', () => {
+    const pad = '航线规划'.repeat(12);
+    const docs = [
+      { title: `${pad}İSTANBUL ＧＰＳ ΔΣ`, body: `İİ${pad}GPS航线`, tags: ['ＧＰＳ定位'] },
+      { title: 'gps', body: `${pad}δσ`, tags: [] },
+    ];
+    const fuse = new Fuse(docs, settings);
+    const index = new FuzzyIndex(docs, settings);
+    for (const p of ['i̇stanbul', 'İSTAN', 'ｇｐｓ', 'ΔΣ', 'δς', 'gps航线', 'İİ', `${pad.slice(0, 30)}İSTANBUL ＧＰＳ`]) {
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        p,
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+    expect(index.search('ｇｐｓ').length).toBeGreaterThan(0);
+  });
+
   it('norms a field by its whitespace-separated tokens', () => {
     expect([fieldNorm('无人机'), fieldNorm('a b'), fieldNorm(' a\tb\u00a0c  d ')]).toEqual([1, 0.707, 0.5]);
   });

@@ -81,12 +81,6 @@ function caseless(c: number): boolean {
   return (c >= 0x2000 && c <= 0x206f) || (c >= 0x2190 && c <= 0x249f) || (c >= 0x2500 && c <= 0x2bff);
 }
 
-/** text.toLowerCase(), without the call for the many bank texts it would not change. */
-export function lowerCase(text: string): string {
-  for (let i = 0; i < text.length; i++) if (!caseless(text.charCodeAt(i))) return text.toLowerCase();
-  return text;
-}
-
 /** Field-length norm: 1 / √(number of whitespace-separated tokens), to three decimals. */
 export function fieldNorm(value: string): number {
   if (!WHITESPACE.test(value)) return 1;
@@ -156,7 +150,7 @@ export class FuzzyIndex<T> {
     const add = (v: unknown, weight: number) => {
       const text = asText(v);
       if (text === undefined || !NON_BLANK.test(text)) return;
-      this.texts.push(lowerCase(text));
+      this.texts.push(text);
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
@@ -170,6 +164,7 @@ export class FuzzyIndex<T> {
       }
     }
     this.fieldStart[docs.length] = this.texts.length;
+    // Lower-cases the texts in place while it reads them.
     [this.blockStart, this.signatures] = buildSignatures(this.texts);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
@@ -206,7 +201,8 @@ export class FuzzyIndex<T> {
     let w1 = 0;
     let w2 = 0;
     let w3 = 0;
-    for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
+    // At least the last block is read, which matters only for a text that lower-casing lengthened.
+    for (let b = Math.min(first + Math.floor(from / BLOCK), last - 1); b < last; b++) {
       w0 |= sig[b * 4];
       w1 |= sig[b * 4 + 1];
       w2 |= sig[b * 4 + 2];
@@ -473,8 +469,12 @@ function signatureBit(c: number): number {
   return Math.imul(c, 0x9e3779b1) >>> 25;
 }
 
-/** [blockStart, signatures]: each field cut into blocks of BLOCK characters, four signature words per block. */
-function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
+/**
+ * [blockStart, signatures]: each field cut into blocks of BLOCK characters,
+ * four signature words per block. Lower-cases the texts in place on the way,
+ * calling toLowerCase only for texts holding characters it may change.
+ */
+function buildSignatures(texts: string[]): [Int32Array, Int32Array] {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
   for (let f = 0; f < texts.length; f++) {
@@ -485,13 +485,20 @@ function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
   const sig = new Int32Array(blocks * 4);
   for (let f = 0; f < texts.length; f++) {
     const t = texts[f];
+    let cased = false;
     for (let b = blockStart[f], p = 0; p < t.length; b++) {
       let w0 = 0;
       let w1 = 0;
       let w2 = 0;
       let w3 = 0;
       for (const end = Math.min(t.length, p + BLOCK); p < end; p++) {
-        const bit = signatureBit(t.charCodeAt(p));
+        let c = t.charCodeAt(p);
+        if (!caseless(c)) {
+          cased = true;
+          // A–Z fold here; anything else is read again below from toLowerCase's result.
+          if (c >= 0x41 && c <= 0x5a) c += 0x20;
+        }
+        const bit = signatureBit(c);
         const mask = 1 << (bit & 31);
         if (bit < 64) {
           if (bit < 32) w0 |= mask;
@@ -504,8 +511,24 @@ function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
       sig[b * 4 + 2] = w2;
       sig[b * 4 + 3] = w3;
     }
+    if (cased) {
+      const lower = t.toLowerCase();
+      texts[f] = lower;
+      // A text that lower-casing lengthens gets all bits set, so the signatures never rule it out.
+      if (lower.length !== t.length) sig.fill(-1, blockStart[f] * 4, blockStart[f + 1] * 4);
+      else if (/[^\0-\x7f]/.test(t)) resign(lower, blockStart[f], blockStart[f + 1], sig);
+    }
   }
   return [blockStart, sig];
+}
+
+/** Signatures of one text's blocks, [first, end). */
+function resign(t: string, first: number, end: number, sig: Int32Array): void {
+  sig.fill(0, first * 4, end * 4);
+  for (let p = 0; p < t.length; p++) {
+    const bit = signatureBit(t.charCodeAt(p));
+    sig[(first + Math.floor(p / BLOCK)) * 4 + (bit >>> 5)] |= 1 << (bit & 31);
+  }
 }
 
 interface PatternBits {
