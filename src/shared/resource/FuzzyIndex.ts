@@ -41,7 +41,7 @@ export interface FuzzyHit<T> {
 }
 
 const MAX_BITS = 32;
-/** Fields are cut into blocks of this many characters, each with a character signature. */
+/** Fields are cut into blocks of this many characters, each with a character signature (buildSignatures shifts by 5 for it). */
 const BLOCK = 32;
 
 // Scratch shared by all indexes; searches are synchronous, so one set suffices.
@@ -66,35 +66,23 @@ function clearAlphabet(pattern: string): void {
   for (let i = 0; i < pattern.length; i++) alphabet[pattern.charCodeAt(i)] = 0;
 }
 
-function isWordSeparator(code: number): boolean {
-  return (code >= 9 && code <= 13) || code === 32 || code === 160;
-}
-
 const WHITESPACE = /[\t-\r \u00a0]/;
 /** Same white space as String.prototype.trim. */
 const NON_BLANK = /\S/;
 
-/** Whether lower-casing leaves this UTF-16 unit alone for sure (ASCII other than A–Z, CJK, common punctuation and symbols). */
-function caseless(c: number): boolean {
-  if (c < 0xc0) return c < 0x41 || c > 0x5a;
-  if (c >= 0x3000) return c <= 0x9fff || (c >= 0xac00 && c <= 0xd7a3) || (c >= 0xe000 && c <= 0xff20) || (c >= 0xff3b && c <= 0xffef);
-  return (c >= 0x2000 && c <= 0x206f) || (c >= 0x2190 && c <= 0x249f) || (c >= 0x2500 && c <= 0x2bff);
-}
+/**
+ * Characters that lower-casing may change: A–Z and every range outside ASCII,
+ * CJK, Hangul, common punctuation and symbols. Most bank texts have none, and
+ * skipping toLowerCase for them saves much of the build.
+ */
+const MAY_CHANGE_CASE = /[A-Z\u00c0-\u1fff\u2070-\u218f\u24a0-\u24ff\u2c00-\u2fff\ua000-\uabff\ud7a4-\udfff\uff21-\uff3a\ufff0-\uffff]/;
+
+const TOKEN = /[^\t-\r \u00a0]+/g;
 
 /** Field-length norm: 1 / √(number of whitespace-separated tokens), to three decimals. */
 export function fieldNorm(value: string): number {
   if (!WHITESPACE.test(value)) return 1;
-  let tokens = 0;
-  let inWord = false;
-  for (let i = 0; i < value.length; i++) {
-    if (!isWordSeparator(value.charCodeAt(i))) {
-      if (!inWord) {
-        tokens++;
-        inWord = true;
-      }
-    } else inWord = false;
-  }
-  if (tokens === 0) tokens = 1;
+  const tokens = value.match(TOKEN)?.length || 1;
   return Math.round(1000 / Math.pow(tokens, 0.5)) / 1000;
 }
 
@@ -150,7 +138,7 @@ export class FuzzyIndex<T> {
     const add = (v: unknown, weight: number) => {
       const text = asText(v);
       if (text === undefined || !NON_BLANK.test(text)) return;
-      this.texts.push(text);
+      this.texts.push(MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text);
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
@@ -164,7 +152,6 @@ export class FuzzyIndex<T> {
       }
     }
     this.fieldStart[docs.length] = this.texts.length;
-    // Lower-cases the texts in place while it reads them.
     [this.blockStart, this.signatures] = buildSignatures(this.texts);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
@@ -201,8 +188,7 @@ export class FuzzyIndex<T> {
     let w1 = 0;
     let w2 = 0;
     let w3 = 0;
-    // At least the last block is read, which matters only for a text that lower-casing lengthened.
-    for (let b = Math.min(first + Math.floor(from / BLOCK), last - 1); b < last; b++) {
+    for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
       w0 |= sig[b * 4];
       w1 |= sig[b * 4 + 1];
       w2 |= sig[b * 4 + 2];
@@ -469,12 +455,8 @@ function signatureBit(c: number): number {
   return Math.imul(c, 0x9e3779b1) >>> 25;
 }
 
-/**
- * [blockStart, signatures]: each field cut into blocks of BLOCK characters,
- * four signature words per block. Lower-cases the texts in place on the way,
- * calling toLowerCase only for texts holding characters it may change.
- */
-function buildSignatures(texts: string[]): [Int32Array, Int32Array] {
+/** [blockStart, signatures]: each field cut into blocks of BLOCK characters, four signature words per block. */
+function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
   for (let f = 0; f < texts.length; f++) {
@@ -485,50 +467,13 @@ function buildSignatures(texts: string[]): [Int32Array, Int32Array] {
   const sig = new Int32Array(blocks * 4);
   for (let f = 0; f < texts.length; f++) {
     const t = texts[f];
-    let cased = false;
-    for (let b = blockStart[f], p = 0; p < t.length; b++) {
-      let w0 = 0;
-      let w1 = 0;
-      let w2 = 0;
-      let w3 = 0;
-      for (const end = Math.min(t.length, p + BLOCK); p < end; p++) {
-        let c = t.charCodeAt(p);
-        if (!caseless(c)) {
-          cased = true;
-          // A–Z fold here; anything else is read again below from toLowerCase's result.
-          if (c >= 0x41 && c <= 0x5a) c += 0x20;
-        }
-        const bit = signatureBit(c);
-        const mask = 1 << (bit & 31);
-        if (bit < 64) {
-          if (bit < 32) w0 |= mask;
-          else w1 |= mask;
-        } else if (bit < 96) w2 |= mask;
-        else w3 |= mask;
-      }
-      sig[b * 4] = w0;
-      sig[b * 4 + 1] = w1;
-      sig[b * 4 + 2] = w2;
-      sig[b * 4 + 3] = w3;
-    }
-    if (cased) {
-      const lower = t.toLowerCase();
-      texts[f] = lower;
-      // A text that lower-casing lengthens gets all bits set, so the signatures never rule it out.
-      if (lower.length !== t.length) sig.fill(-1, blockStart[f] * 4, blockStart[f + 1] * 4);
-      else if (/[^\0-\x7f]/.test(t)) resign(lower, blockStart[f], blockStart[f + 1], sig);
+    const base = blockStart[f] * 4;
+    for (let p = 0; p < t.length; p++) {
+      const bit = signatureBit(t.charCodeAt(p));
+      sig[base + ((p >>> 5) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
     }
   }
   return [blockStart, sig];
-}
-
-/** Signatures of one text's blocks, [first, end). */
-function resign(t: string, first: number, end: number, sig: Int32Array): void {
-  sig.fill(0, first * 4, end * 4);
-  for (let p = 0; p < t.length; p++) {
-    const bit = signatureBit(t.charCodeAt(p));
-    sig[(first + Math.floor(p / BLOCK)) * 4 + (bit >>> 5)] |= 1 << (bit & 31);
-  }
 }
 
 interface PatternBits {
