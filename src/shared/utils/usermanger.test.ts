@@ -139,5 +139,14 @@ describe('UserManager', () => {
       calls[1][0].userName = 'changed';
       expect(m.getState().userName).toBe('测试飞手');
     });
+
+    it('tells watchers only once the change is stored', () => {
+      const m = UserManager.getInstance();
+      const storedWhenTold: unknown[] = [];
+      m.watchProperty('userName', () => storedWhenTold.push(stored(tp).userName));
+      m.setUserInfoObject(pilot);
+      m.updateUserInfo({ userName: '新昵称' });
+      expect(storedWhenTold).toEqual(['测试飞手', '新昵称']);
+    });
   });
 });

@@ -52,14 +52,15 @@ export class UserManager {
   }
 
   setUserInfo(userId: string, imgHead: string | null, userName: string, tel: string, loginType: string): void {
-    this.apply({ userId: text(userId), imgHead, userName: text(userName), tel: text(tel), loginType: text(loginType) });
+    const notify = this.apply({ userId: text(userId), imgHead, userName: text(userName), tel: text(tel), loginType: text(loginType) });
     this.saveToStorage();
+    notify();
     Logger.warn(LogModule.userCenter, ACTION, '登录验证成功-开始进行登录操作');
   }
 
   setUserInfoObject(info: Partial<Record<UserField, unknown>>): void {
     Logger.info(LogModule.userCenter, ACTION, '从对象设置用户信息');
-    this.apply({
+    const notify = this.apply({
       userId: text(info.userId),
       imgHead: info.imgHead === undefined || info.imgHead === null ? null : String(info.imgHead),
       userName: text(info.userName),
@@ -67,6 +68,7 @@ export class UserManager {
       loginType: text(info.loginType),
     });
     this.saveToStorage();
+    notify();
     Logger.warn(LogModule.userCenter, ACTION, '登录验证成功-开始进行登录操作');
   }
 
@@ -85,8 +87,9 @@ export class UserManager {
 
   resetUserInfo(): void {
     Logger.info(LogModule.userCenter, ACTION, '进行重置用户信息操作');
-    this.apply(empty());
+    const notify = this.apply(empty());
     this.saveToStorage();
+    notify();
   }
 
   updateUserInfo(partial: Partial<UserInfo>): void {
@@ -97,8 +100,9 @@ export class UserManager {
       if (f === 'imgHead') next.imgHead = v === undefined || v === null ? null : String(v);
       else next[f] = text(v);
     }
-    this.apply(next);
+    const notify = this.apply(next);
     this.saveToStorage();
+    notify();
   }
 
   saveToStorage(): void {
@@ -142,14 +146,16 @@ export class UserManager {
     return { userId: this.state.userId, imgHead: this.state.imgHead, userName: this.state.userName, tel: this.state.tel, loginType: this.state.loginType };
   }
 
-  /** Replaces the record and tells the watchers once, after the whole change. */
-  private apply(next: UserInfo): void {
+  /** Replaces the record; returns the notification to run once the change is also stored. */
+  private apply(next: UserInfo): () => void {
     const prev = this.snapshot();
     Object.assign(this.state, next);
     const changed = FIELDS.filter((f) => prev[f] !== next[f]);
-    if (changed.length === 0) return;
+    if (changed.length === 0) return () => {};
     const after = this.snapshot();
-    for (const w of [...this.recordWatchers]) w({ ...after }, { ...prev });
-    for (const w of [...this.fieldWatchers]) if (changed.includes(w.field)) w.fn(after[w.field], prev[w.field]);
+    return () => {
+      for (const w of [...this.recordWatchers]) w({ ...after }, { ...prev });
+      for (const w of [...this.fieldWatchers]) if (changed.includes(w.field)) w.fn(after[w.field], prev[w.field]);
+    };
   }
 }
