@@ -6,6 +6,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Backend, DeviceBackend, HttpTransport, RawStorage, SavedFile, SystemInfo } from './backend';
 import { installBackend } from './backend';
+import { ChunkedStorage } from './chunkedStorage';
 import { decodeBody, encodeForWire } from './http';
 import { router, type PageInstance } from './router';
 
@@ -13,7 +14,8 @@ import { router, type PageInstance } from './router';
 export const MAX_COLUMN_WIDTH = 480;
 const SAVED_DIR = 'saved';
 
-function localStorageBackend(): RawStorage {
+/** localStorage as it is; long values go through ChunkedStorage on top of it. */
+function plainLocalStorage(): RawStorage {
   const ls = window.localStorage;
   return {
     getItem: (k) => ls.getItem(k),
@@ -30,6 +32,11 @@ function localStorageBackend(): RawStorage {
       return { used, limit: 5 * 1024 * 1024 };
     },
   };
+}
+
+/** Long values (the error book, favourites) are split so that an append rewrites only their tail. */
+export function localStorageBackend(): RawStorage {
+  return new ChunkedStorage(plainLocalStorage());
 }
 
 export const fetchTransport: HttpTransport = {
