@@ -42,10 +42,12 @@ export function setStorageSync(key: string, value: unknown): void {
 
 export function removeStorageSync(key: string): void {
   backend().storage.removeItem(key);
+  lists.delete(key);
 }
 
 export function clearStorageSync(): void {
   backend().storage.clear();
+  lists.clear();
 }
 
 export function getStorageInfoSync(): { keys: string[]; currentSize: number; limitSize: number } {
@@ -58,6 +60,78 @@ export function getStorageInfoSync(): { keys: string[]; currentSize: number; lim
 export function readList<T = unknown>(key: string): T[] {
   const v = getStorageSync<unknown>(key);
   return Array.isArray(v) ? (v as T[]) : [];
+}
+
+// ---- lists: shared read-only parses and cheap appends ----
+
+interface ParsedList {
+  /** The stored text this is the parse of (null: missing). */
+  raw: string | null;
+  list: readonly unknown[];
+  isList: boolean;
+}
+
+/** The last parse of each list key looked at; never handed to a caller that may change it. */
+const lists = new Map<string, ParsedList>();
+const EMPTY: readonly unknown[] = Object.freeze([]);
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+function parsedList(key: string, raw: string | null): ParsedList {
+  const known = lists.get(key);
+  // Equal text parses to an equal value, so the last parse stands in for a new one.
+  if (known && known.raw === raw) return known;
+  let v: unknown = null;
+  if (raw !== null) {
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      // not JSON: reads as an empty list
+    }
+  }
+  const parsed = Array.isArray(v) ? { raw, list: deepFreeze(v), isList: true } : { raw, list: EMPTY, isList: false };
+  lists.set(key, parsed);
+  return parsed;
+}
+
+/**
+ * The stored list as readList would read it, but shared and deep-frozen: for
+ * counting and looking things up, never to change. It is parsed again only
+ * when the stored text has changed since the last look.
+ */
+export function peekList<T = unknown>(key: string): readonly Readonly<T>[] {
+  return parsedList(key, backend().storage.getItem(key)).list as readonly Readonly<T>[];
+}
+
+export function readListLength(key: string): number {
+  return peekList(key).length;
+}
+
+/**
+ * Appends one item to a stored list by extending its text, without parsing and
+ * writing back the whole list. A missing, empty or non-list value becomes a
+ * one-item list, as readers see it. Throws StorageWriteError and leaves the
+ * previous value when it cannot.
+ */
+export function appendToList(key: string, item: unknown): void {
+  const storage = backend().storage;
+  const raw = storage.getItem(key);
+  // Checked to be a well-formed list (from the cache when the text is unchanged), so splicing keeps it well-formed.
+  const current = parsedList(key, raw);
+  const itemText = JSON.stringify(item === undefined ? null : item);
+  const next = current.isList && current.list.length > 0 ? `${(raw as string).trimEnd().slice(0, -1)},${itemText}]` : `[${itemText}]`;
+  try {
+    storage.setItem(key, next);
+  } catch (e) {
+    throw new StorageWriteError(key, e);
+  }
+  lists.set(key, { raw: next, list: Object.freeze([...current.list, deepFreeze(JSON.parse(itemText) as unknown)]), isList: true });
 }
 
 /** In-memory storage with a byte quota, counted like browsers do (UTF-16 units of key and value). */

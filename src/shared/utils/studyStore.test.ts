@@ -6,6 +6,7 @@ import {
   errorBook,
   errTextDate,
   favourites,
+  findErrorBookEntry,
   flagErrorBookEntry,
   myQuestions,
   notes,
@@ -21,6 +22,8 @@ import {
   type RunFigures,
 } from './studyStore';
 import { StorageWriteError } from '../../platform';
+import { backend, installBackend } from '../../platform/backend';
+import { ChunkedStorage } from '../../platform/chunkedStorage';
 import { UserManager } from './usermanger';
 
 function question(text: string): ErrorBookEntry {
@@ -159,6 +162,85 @@ describe('study data store', () => {
       tp.storage.setItem('collect_u1', '{"not":"a list"}');
       expect(removeFavourite('q1')).toBe(false);
       expect(tp.storage.getItem('collect_u1')).toBe('{"not":"a list"}');
+    });
+  });
+
+  describe('looking up and counting without a copy', () => {
+    it.each([
+      ['missing', null, 0],
+      ['malformed', '[{broken', 0],
+      ['an object', '{"question":"a"}', 0],
+      ['a list with a null entry', '[null,{"question":"q1"}]', 2],
+    ])('counts a %s value as read() does and looks entries up in it', (_n, raw, count) => {
+      if (raw !== null) tp.storage.setItem('errText_u1', raw);
+      expect(errorBook.count()).toBe(count);
+      expect(errorBook.count()).toBe(errorBook.read().length);
+      expect(addErrorBookEntry(question('q1'))).toBe(count === 0);
+      expect(errorBook.count()).toBe(count === 0 ? 1 : count);
+    });
+
+    it('gives copies from the lookup, and keeps what was added apart from the caller', () => {
+      const entry = question('q1');
+      addErrorBookEntry(entry);
+      entry.options.push('丙');
+      const found = findErrorBookEntry('q1') as ErrorBookEntry;
+      expect(found.options).toEqual(['甲', '乙']);
+      found.options.push('丁');
+      found.isReviewed = true;
+      expect(findErrorBookEntry('q1')).toEqual(question('q1'));
+      expect(errorBook.peek()).toEqual([question('q1')]);
+      expect(findErrorBookEntry('q2')).toBeUndefined();
+    });
+
+    it('sees lists written since the last look, by the store or by anyone else', () => {
+      addErrorBookEntry(question('q1'));
+      addFavourite(fav('q1'));
+      tp.storage.setItem('errText_u1', '[]');
+      errorBook.write([question('q2')]);
+      expect(addErrorBookEntry(question('q1'))).toBe(true);
+      expect(addErrorBookEntry(question('q2'))).toBe(false);
+      tp.storage.removeItem('collect_u1');
+      expect(favourites.count()).toBe(0);
+      expect(addFavourite(fav('q1'))).toBe(true);
+      expect([errorBook.count(), favourites.count()]).toEqual([2, 1]);
+    });
+  });
+
+  describe('over split storage', () => {
+    // Segments of 256 characters: one stored question is about that long.
+    const split = (quota?: number) => {
+      tp = installTestPlatform({ quota });
+      installBackend({ ...backend(), storage: new ChunkedStorage(tp.storage, { threshold: 512, segmentSize: 256 }) });
+    };
+    const texts = Array.from({ length: 30 }, (_, i) => 'q' + i);
+
+    it('adds, flags, counts and removes as over plain storage', () => {
+      split();
+      for (const t of texts) addErrorBookEntry(question(t));
+      for (const t of texts) addFavourite(fav(t));
+      expect(addErrorBookEntry(question('q3'))).toBe(false);
+      expect(flagErrorBookEntry('q29', 'isReviewed')).toBe(true);
+      expect(removeFavourite('q0')).toBe(true);
+      expect(tp.storage.keys().length).toBeGreaterThan(10);
+      // Read back by a reader with no cache, as after a restart.
+      installBackend({ ...backend(), storage: new ChunkedStorage(tp.storage) });
+      expect(errorBook.read()).toEqual(texts.map((t) => (t === 'q29' ? { ...question(t), isReviewed: true } : question(t))));
+      expect(favourites.read().map((e) => e.question)).toEqual(texts.slice(1));
+      expect(backend().storage.keys().sort()).toEqual(['collect_u1', 'errText_u1']);
+    });
+
+    it('leaves the stored lists whole when an append does not fit', () => {
+      split(40_000);
+      for (const t of texts) addErrorBookEntry(question(t));
+      const { used, limit } = tp.storage.usage();
+      tp.storage.setItem('pad', 'x'.repeat((limit - used) / 2 - 10));
+      const before = tp.storage.keys().map((k) => [k, tp.storage.getItem(k)]);
+      expect(() => addErrorBookEntry(question('new'))).toThrow(StorageWriteError);
+      expect(tp.storage.keys().map((k) => [k, tp.storage.getItem(k)])).toEqual(before);
+      expect(errorBook.read().map((e) => e.question)).toEqual(texts);
+      tp.storage.removeItem('pad');
+      expect(addErrorBookEntry(question('new'))).toBe(true);
+      expect(errorBook.count()).toBe(texts.length + 1);
     });
   });
 

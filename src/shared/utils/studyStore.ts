@@ -8,6 +8,7 @@
  * intact, so callers can tell the user and carry on.
  */
 import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
+import { appendToList, peekList, readListLength } from '../../platform/storage';
 import { UserManager } from './usermanger';
 
 export { StorageWriteError };
@@ -81,6 +82,10 @@ export interface ListAccessor<T> {
   readonly prefix: string;
   key(userId?: string): string;
   read(userId?: string): T[];
+  /** How many entries read() would give, without a parse while the list is unchanged. */
+  count(userId?: string): number;
+  /** The stored list shared and frozen, for looking up only; read() gives one to change. */
+  peek(userId?: string): readonly Readonly<T>[];
   /** Writes the whole list; throws StorageWriteError (old value kept) when it cannot. */
   write(list: T[], userId?: string): void;
 }
@@ -91,6 +96,8 @@ function perUserList<T>(prefix: string, whenSignedOut = ''): ListAccessor<T> {
     prefix,
     key,
     read: (userId) => readList<T>(key(userId)),
+    count: (userId) => readListLength(key(userId)),
+    peek: (userId) => peekList<T>(key(userId)),
     write: (list, userId) => setStorageSync(key(userId), list),
   };
 }
@@ -172,26 +179,30 @@ export function errTextDate(now: Date = new Date()): string {
 
 // ---- error book ----
 
-export function findErrorBookEntry(question: string, list: ErrorBookEntry[] = errorBook.read()): ErrorBookEntry | undefined {
-  return list.find((e) => e.question === question);
+/** The stored entry of that question text, as a copy the caller may change. */
+export function findErrorBookEntry(question: string, list?: ErrorBookEntry[]): ErrorBookEntry | undefined {
+  if (list) return list.find((e) => e.question === question);
+  const found = errorBook.peek().find((e) => e?.question === question);
+  return found === undefined ? undefined : (JSON.parse(JSON.stringify(found)) as ErrorBookEntry);
 }
 
 /** Appends the entry unless one with the same question text is stored. Returns whether it was added. */
 export function addErrorBookEntry(entry: ErrorBookEntry): boolean {
-  const list = errorBook.read();
-  if (findErrorBookEntry(entry.question, list)) return false;
-  errorBook.write([...list, entry]);
+  const key = errorBook.key();
+  if (peekList<ErrorBookEntry>(key).some((e) => e?.question === entry.question)) return false;
+  appendToList(key, entry);
   return true;
 }
 
 /** Sets a flag on the stored entry of that question. Returns false when there is none. */
 export function flagErrorBookEntry(question: string, flag: 'isReviewed' | 'isRepeatedError'): boolean {
-  const list = errorBook.read();
-  const i = list.findIndex((e) => e.question === question);
+  const key = errorBook.key();
+  const list = peekList<ErrorBookEntry>(key);
+  const i = list.findIndex((e) => e?.question === question);
   if (i < 0) return false;
   const next = list.slice();
   next[i] = { ...list[i], [flag]: true };
-  errorBook.write(next);
+  setStorageSync(key, next);
   return true;
 }
 
@@ -199,18 +210,19 @@ export function flagErrorBookEntry(question: string, flag: 'isReviewed' | 'isRep
 
 /** Appends the entry unless the stored list has one with that question text. Returns whether it was stored. */
 export function addFavourite(entry: FavouriteEntry): boolean {
-  const list = favourites.read();
-  if (list.some((e) => e.question === entry.question)) return false;
-  favourites.write([...list, entry]);
+  const key = favourites.key();
+  if (peekList<FavouriteEntry>(key).some((e) => e?.question === entry.question)) return false;
+  appendToList(key, entry);
   return true;
 }
 
 /** Removes the first stored entry with that question text; writes only when something was removed. */
 export function removeFavourite(question: string): boolean {
-  const list = favourites.read();
-  const i = list.findIndex((e) => e.question === question);
+  const key = favourites.key();
+  const list = peekList<FavouriteEntry>(key);
+  const i = list.findIndex((e) => e?.question === question);
   if (i < 0) return false;
-  favourites.write([...list.slice(0, i), ...list.slice(i + 1)]);
+  setStorageSync(key, [...list.slice(0, i), ...list.slice(i + 1)]);
   return true;
 }
 
