@@ -1,23 +1,29 @@
 /**
- * Study data at full scale in Chromium's local storage: an error book and a
- * favourites list each holding every question of a 3,000-record bank, 365
- * days of study records and 2,000 history entries, all together. Checks they
- * fit and round-trip intact, prints the bytes used, and times one error-book
- * append at that size done as the exam page does it (read the whole list,
- * look for the text, append, write the whole list back).
- * Needs a build (`npx vite build`).
+ * Study data at full scale in Chromium's local storage, through the app's own
+ * code: a page built from bench/storage-page (the browser storage backend and
+ * the study store) fills an error book and a favourites list each holding
+ * every question of a 3,000-record bank, 365 days of study records and 2,000
+ * history entries. Checks they fit and read back intact after a reload,
+ * prints the bytes used, and times one error-book append at that size done
+ * as the exam page does it (look the text up, then add).
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
-import { startServer } from '../e2e/fixtures.ts';
+import type { DailyStudyRecord, ErrorBookEntry, FavouriteEntry, StudyHistoryEntry } from '../src/shared/utils/studyStore.ts';
 import type { BudgetCheck } from './run.ts';
+import type { StorageBenchApi, StudyLists } from './storage-page/main.ts';
 
 const BANK_SIZE = 3000;
 const DAYS = 365;
 const HISTORY = 2000;
 const APPENDS = 30;
+const FAVOURITE_ADDS = 10;
 const root = resolve(import.meta.dirname, '..');
 
 interface BankRecord {
@@ -80,19 +86,68 @@ function entry(q: BankRecord, i: number, extra: Record<string, unknown>) {
   };
 }
 
+/** Builds the benchmark page with the app's build settings into a temporary folder. */
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qh-storage-bench-'));
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: join(root, 'bench', 'storage-page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, copyPublicDir: false },
+  });
+  return outDir;
+}
+
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Serves a folder on a free loopback port. */
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+/** Runs one call of the page's benchmark interface. */
+function call<K extends keyof StorageBenchApi>(page: Page, name: K, ...args: Parameters<StorageBenchApi[K]>): Promise<ReturnType<StorageBenchApi[K]>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { storageBench: Record<string, (...x: unknown[]) => unknown> }).storageBench;
+      return api[n](...a);
+    },
+    [name, args] as const,
+  ) as Promise<ReturnType<StorageBenchApi[K]>>;
+}
+
+const quantile = (times: number[], q: number) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+};
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
 export default async function storageBench(): Promise<BudgetCheck[]> {
   const { records, source } = await benchBank();
-  const errText = records.map((q, i) => entry(q, i, { errTextDate: '2025-3-5 9:7', ...(i % 3 === 0 ? { isReviewed: true } : {}) }));
-  const collect = records.map((q, i) => entry(q, i + records.length, { isCorrect: i % 2 === 0 }));
+  const errText = records.map((q, i) => entry(q, i, { errTextDate: '2025-3-5 9:7', ...(i % 3 === 0 ? { isReviewed: true } : {}) })) as ErrorBookEntry[];
+  const collect = records.map((q, i) => entry(q, i + records.length, { isCorrect: i % 2 === 0 })) as FavouriteEntry[];
   const day0 = Date.UTC(2025, 0, 1);
-  const daily = Array.from({ length: DAYS }, (_, d) => ({
+  const daily: DailyStudyRecord[] = Array.from({ length: DAYS }, (_, d) => ({
     date: new Date(day0 + d * 86_400_000).toISOString().slice(0, 10),
     studyTime: 95 + (d % 40),
     totalQuestions: 180 + d,
     accuracyNumber: 150 + (d % 30),
     accuracy: Math.floor(((150 + (d % 30)) / (180 + d)) * 100),
   }));
-  const history = Array.from({ length: HISTORY }, (_, i) => {
+  const history: StudyHistoryEntry[] = Array.from({ length: HISTORY }, (_, i) => {
     const t = day0 + i * 15_768_000;
     return {
       id: `studyHistory_${t}`,
@@ -107,112 +162,61 @@ export default async function storageBench(): Promise<BudgetCheck[]> {
       timeLimit: 120,
     };
   });
-  const fresh = records.slice(0, APPENDS).map((q, i) => entry({ ...q, question: `${q.question}（新增${i}）` }, 9000 + i, { errTextDate: '2025-12-1 8:0' }));
+  const fresh = records
+    .slice(0, APPENDS)
+    .map((q, i) => entry({ ...q, question: `${q.question}（新增${i}）` }, 9000 + i, { errTextDate: '2025-12-1 8:0' })) as ErrorBookEntry[];
+  const freshFavourites = fresh.slice(0, FAVOURITE_ADDS).map((e) => ({ ...e, isCorrect: null })) as FavouriteEntry[];
+  const lists: StudyLists = { errText, collect, daily, history };
+  const expected = (l: StudyLists) => Object.fromEntries(Object.entries(l).map(([k, v]) => [k, JSON.stringify(v)]));
+  const same = (a: Record<string, string>, b: Record<string, string>) => Object.keys(b).every((k) => a[k] === b[k]);
 
-  const server = await startServer();
+  const outDir = await buildPage();
+  const server = await serve(outDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
-    await page.goto(`${server.url}/healthz`);
-    const r = await page.evaluate(
-      ({ values, fresh }) => {
-        localStorage.clear();
-        const texts: Record<string, string> = {};
-        for (const [k, v] of Object.entries(values)) {
-          texts[k] = JSON.stringify(v);
-          localStorage.setItem(k, texts[k]);
-        }
-        let chars = 0;
-        for (let i = 0; i < localStorage.length; i++) {
-          const k = localStorage.key(i) as string;
-          chars += k.length + (localStorage.getItem(k) as string).length;
-        }
-        const intact = Object.entries(texts).every(
-          ([k, t]) => localStorage.getItem(k) === t && JSON.stringify(JSON.parse(localStorage.getItem(k) as string)) === t,
-        );
-        // One append as the exam page does it: read whole, look up by text, append, write whole.
-        const times: number[] = [];
-        const phases = { read: 0, parse: 0, find: 0, stringify: 0, write: 0 };
-        for (const e of fresh) {
-          const t0 = performance.now();
-          const raw = localStorage.getItem('errText_u1');
-          const t1 = performance.now();
-          const parsed = raw ? JSON.parse(raw) : [];
-          const list = Array.isArray(parsed) ? parsed : [];
-          const t2 = performance.now();
-          const found = list.some((x: { question: string }) => x.question === e.question);
-          const t3 = performance.now();
-          let t4 = t3;
-          if (!found) {
-            list.push(e);
-            const text = JSON.stringify(list);
-            t4 = performance.now();
-            localStorage.setItem('errText_u1', text);
-          }
-          const t5 = performance.now();
-          times.push(t5 - t0);
-          phases.read += t1 - t0;
-          phases.parse += t2 - t1;
-          phases.find += t3 - t2;
-          phases.stringify += t4 - t3;
-          phases.write += t5 - t4;
-        }
-        for (const k of Object.keys(phases) as (keyof typeof phases)[]) phases[k] /= fresh.length;
-        const after = JSON.parse(localStorage.getItem('errText_u1') as string).length;
-        // How much more would fit: grow a probe key until the quota refuses it.
-        let headroom = 0;
-        const chunk = 'x'.repeat(256 * 1024);
-        try {
-          for (;;) {
-            localStorage.setItem('__probe', chunk.repeat(headroom + 1));
-            headroom++;
-          }
-        } catch {
-          localStorage.removeItem('__probe');
-        }
-        return {
-          chars,
-          intact,
-          times,
-          phases,
-          after,
-          headroomChars: headroom * chunk.length,
-          keys: localStorage.length,
-          bookChars: (localStorage.getItem('errText_u1') as string).length,
-        };
-      },
-      { values: { errText_u1: errText, collect_u1: collect, studyRecode_u1: daily, studyHistory_u1: history }, fresh },
-    );
-    const sorted = [...r.times].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const p95 = sorted[Math.floor(sorted.length * 0.95)];
-    const bytes = r.chars * 2;
+    await page.goto(server.url);
+    await call(page, 'reset');
+    const fillError = await call(page, 'fill', lists);
+    // Read back by a fresh page: from local storage, not from any cache of the store.
+    await page.reload();
+    const intact = fillError === '' && same(await call(page, 'texts'), expected(lists));
+    const before = await call(page, 'raw');
+
+    await page.reload();
+    const times = await call(page, 'appendErrors', fresh);
+    const favTimes = await call(page, 'appendFavourites', freshFavourites);
+    const counts = await call(page, 'counts');
+    await page.reload();
+    const after = await call(page, 'texts');
+    const afterIntact = same(after, expected({ ...lists, errText: [...errText, ...fresh], collect: [...collect, ...freshFavourites] }));
+    const raw = await call(page, 'raw');
+
+    const median = quantile(times, 0.5);
+    const bytes = before.chars * 2;
     console.log(`bank: ${source}`);
     console.log(
-      `stored: error book ${errText.length}, favourites ${collect.length}, ${daily.length} daily records, ${history.length} history entries in ${r.keys} keys`,
+      `stored through the study store: error book ${errText.length}, favourites ${collect.length}, ${daily.length} daily records, ${history.length} history entries; ${before.storeKeys} keys (${before.rawKeys} in local storage with segments)`,
+    );
+    if (fillError) console.log(`filling failed: ${fillError}`);
+    console.log(
+      `bytes used (UTF-16, keys + values): ${bytes} (${(bytes / 1024 / 1024).toFixed(2)} MiB); about ${((before.headroomChars * 2) / 1024 / 1024).toFixed(2)} MiB more would fit`,
     );
     console.log(
-      `bytes used (UTF-16, keys + values): ${bytes} (${(bytes / 1024 / 1024).toFixed(2)} MiB); about ${((r.headroomChars * 2) / 1024 / 1024).toFixed(2)} MiB more would fit`,
+      `read back intact after a reload: ${intact}; after ${APPENDS} error-book and ${FAVOURITE_ADDS} favourite appends: ${afterIntact} (${raw.rawKeys} keys in local storage)`,
     );
-    console.log(`round-trip intact: ${r.intact}; error book after ${APPENDS} appends: ${r.after}`);
     console.log(
-      `  mean per phase: ${Object.entries(r.phases)
-        .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
-        .join(', ')} (error book ${r.bookChars} characters)`,
+      `one error-book append at that size (look up, then add; page reloaded before the first): median ${ms(median)}, p95 ${ms(quantile(times, 0.95))}, max ${ms(Math.max(...times))}, first ${ms(times[0])}`,
     );
-    console.log(`one error-book append at that size: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`);
+    console.log(`one favourite add at that size: median ${ms(quantile(favTimes, 0.5))}, max ${ms(Math.max(...favTimes))}`);
+    console.log(`the home page's two counts: by count() ${ms(counts.count)}, by read().length ${ms(counts.read)} (${counts.values.join(', ')})`);
     return [
-      {
-        name: 'full-scale study data round-trips intact (1 = yes)',
-        value: r.intact && r.after === records.length + APPENDS ? 1 : 0,
-        unit: '',
-        budget: 1,
-        kind: 'min',
-      },
+      { name: 'full-scale study data fits and reads back intact (1 = yes)', value: intact && afterIntact ? 1 : 0, unit: '', budget: 1, kind: 'min' },
       { name: 'one error-book append at full scale (median)', value: median, unit: 'ms', budget: 10, kind: 'max' },
     ];
   } finally {
     await browser.close();
-    await server.stop();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -75,10 +75,16 @@ interface ParsedList {
 const lists = new Map<string, ParsedList>();
 const EMPTY: readonly unknown[] = Object.freeze([]);
 
-function deepFreeze<T>(v: T): T {
+/** Values deep inside a list as peekList gives them: not to be changed. */
+export type DeepReadonly<T> = T extends (infer U)[] ? readonly DeepReadonly<U>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
+// Freezing every entry costs about half a parse, so built apps freeze only the list and rely on the types; tests and development freeze it all.
+const FREEZE_ENTRIES = import.meta.env.DEV;
+
+function freeze<T>(v: T, deep = FREEZE_ENTRIES): T {
   if (v && typeof v === 'object' && !Object.isFrozen(v)) {
     Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
+    if (deep) for (const x of Object.values(v)) freeze(x, true);
   }
   return v;
 }
@@ -95,18 +101,18 @@ function parsedList(key: string, raw: string | null): ParsedList {
       // not JSON: reads as an empty list
     }
   }
-  const parsed = Array.isArray(v) ? { raw, list: deepFreeze(v), isList: true } : { raw, list: EMPTY, isList: false };
+  const parsed = Array.isArray(v) ? { raw, list: freeze(v), isList: true } : { raw, list: EMPTY, isList: false };
   lists.set(key, parsed);
   return parsed;
 }
 
 /**
- * The stored list as readList would read it, but shared and deep-frozen: for
- * counting and looking things up, never to change. It is parsed again only
- * when the stored text has changed since the last look.
+ * The stored list as readList would read it, but shared with every other
+ * caller and frozen: for counting and looking things up, never to change. It
+ * is parsed again only when the stored text has changed since the last look.
  */
-export function peekList<T = unknown>(key: string): readonly Readonly<T>[] {
-  return parsedList(key, backend().storage.getItem(key)).list as readonly Readonly<T>[];
+export function peekList<T = unknown>(key: string): readonly DeepReadonly<T>[] {
+  return parsedList(key, backend().storage.getItem(key)).list as readonly DeepReadonly<T>[];
 }
 
 export function readListLength(key: string): number {
@@ -131,7 +137,7 @@ export function appendToList(key: string, item: unknown): void {
   } catch (e) {
     throw new StorageWriteError(key, e);
   }
-  lists.set(key, { raw: next, list: Object.freeze([...current.list, deepFreeze(JSON.parse(itemText) as unknown)]), isList: true });
+  lists.set(key, { raw: next, list: Object.freeze([...current.list, freeze(JSON.parse(itemText) as unknown)]), isList: true });
 }
 
 /** In-memory storage with a byte quota, counted like browsers do (UTF-16 units of key and value). */

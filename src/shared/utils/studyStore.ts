@@ -8,7 +8,7 @@
  * intact, so callers can tell the user and carry on.
  */
 import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
-import { appendToList, peekList, readListLength } from '../../platform/storage';
+import { appendToList, peekList, readListLength, type DeepReadonly } from '../../platform/storage';
 import { UserManager } from './usermanger';
 
 export { StorageWriteError };
@@ -85,7 +85,7 @@ export interface ListAccessor<T> {
   /** How many entries read() would give, without a parse while the list is unchanged. */
   count(userId?: string): number;
   /** The stored list shared and frozen, for looking up only; read() gives one to change. */
-  peek(userId?: string): readonly Readonly<T>[];
+  peek(userId?: string): readonly DeepReadonly<T>[];
   /** Writes the whole list; throws StorageWriteError (old value kept) when it cannot. */
   write(list: T[], userId?: string): void;
 }

@@ -1,0 +1,114 @@
+/**
+ * The benchmark page: the app's own browser storage backend and study store,
+ * driven from bench/storage.bench.ts through `window.storageBench`.
+ */
+import { installBackend } from '../../src/platform/backend';
+import { browserBackend } from '../../src/platform/browser';
+import {
+  addErrorBookEntry,
+  addFavourite,
+  errorBook,
+  favourites,
+  findErrorBookEntry,
+  studyHistory,
+  studyRecords,
+  type DailyStudyRecord,
+  type ErrorBookEntry,
+  type FavouriteEntry,
+  type StudyHistoryEntry,
+} from '../../src/shared/utils/studyStore';
+import { UserManager } from '../../src/shared/utils/usermanger';
+
+export interface StudyLists {
+  errText: ErrorBookEntry[];
+  collect: FavouriteEntry[];
+  daily: DailyStudyRecord[];
+  history: StudyHistoryEntry[];
+}
+
+export interface StorageBenchApi {
+  /** Empties local storage and signs in user u1. */
+  reset(): void;
+  /** Stores the lists through the store; the error message, or '' when all fit. */
+  fill(lists: StudyLists): string;
+  /** The JSON text of each list as the store reads it. */
+  texts(): Record<keyof StudyLists, string>;
+  /** Milliseconds of each error-book append done as the exam page does it: look the text up, then add. */
+  appendErrors(entries: ErrorBookEntry[]): number[];
+  appendFavourites(entries: FavouriteEntry[]): number[];
+  /** Milliseconds to get the two counts the home page shows, by count() and by read().length. */
+  counts(): { count: number; read: number; values: number[] };
+  /** Characters in local storage (keys and values), its keys, the keys the store lists, and how many more characters fit. */
+  raw(): { chars: number; rawKeys: number; storeKeys: number; headroomChars: number };
+}
+
+let installed = browserBackend();
+installBackend(installed);
+// After a reload the user is still signed in, as in the app.
+UserManager.getInstance().initFromStorage();
+
+const timed = <T>(items: T[], run: (item: T) => void) =>
+  items.map((item) => {
+    const t0 = performance.now();
+    run(item);
+    return performance.now() - t0;
+  });
+
+const api: StorageBenchApi = {
+  reset() {
+    localStorage.clear();
+    installed = browserBackend();
+    installBackend(installed);
+    UserManager.getInstance().setUserInfo('u1', null, '飞手', '13800000000', '账号');
+  },
+  fill(lists) {
+    try {
+      errorBook.write(lists.errText);
+      favourites.write(lists.collect);
+      studyRecords.write(lists.daily);
+      studyHistory.write(lists.history);
+      return '';
+    } catch (e) {
+      return String(e);
+    }
+  },
+  texts: () => ({
+    errText: JSON.stringify(errorBook.read()),
+    collect: JSON.stringify(favourites.read()),
+    daily: JSON.stringify(studyRecords.read()),
+    history: JSON.stringify(studyHistory.read()),
+  }),
+  appendErrors: (entries) =>
+    timed(entries, (e) => {
+      if (!findErrorBookEntry(e.question)) addErrorBookEntry(e);
+    }),
+  appendFavourites: (entries) => timed(entries, (e) => addFavourite(e)),
+  counts() {
+    const values: number[] = [];
+    const [count] = timed([0], () => values.push(errorBook.count(), favourites.count()));
+    const [read] = timed([0], () => values.push(errorBook.read().length, favourites.read().length));
+    return { count, read, values };
+  },
+  raw() {
+    let chars = 0;
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) as string;
+      chars += k.length + (localStorage.getItem(k) as string).length;
+    }
+    const rawKeys = localStorage.length;
+    // How much more would fit: grow a probe key until the quota refuses it.
+    let headroom = 0;
+    const chunk = 'x'.repeat(256 * 1024);
+    try {
+      for (;;) {
+        localStorage.setItem('__probe', chunk.repeat(headroom + 1));
+        headroom++;
+      }
+    } catch {
+      localStorage.removeItem('__probe');
+    }
+    return { chars, rawKeys, storeKeys: installed.storage.keys().length, headroomChars: headroom * chunk.length };
+  },
+};
+
+(window as unknown as { storageBench: StorageBenchApi }).storageBench = api;
