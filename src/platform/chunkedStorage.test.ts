@@ -110,6 +110,21 @@ describe('chunked raw storage', () => {
     });
   });
 
+  it('keeps the old value whole when a second writer drew the same tag and its write fails', () => {
+    const { base, set } = setup();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const [a, b] = [0, 1].map(() => new ChunkedStorage(base, { threshold: THRESHOLD, segmentSize: SIZE }));
+    vi.mocked(Math.random).mockRestore();
+    a.setItem('k', long(SIZE * 4));
+    const real = MemoryStorage.prototype.setItem;
+    set.mockImplementation(function (this: MemoryStorage, k, v) {
+      if (k === 'k') throw quotaError();
+      real.call(this, k, v);
+    });
+    expect(() => b.setItem('k', long(SIZE * 4, 50))).toThrow();
+    expect(new ChunkedStorage(base).getItem('k')).toBe(long(SIZE * 4));
+  });
+
   it('lists only its own keys, counts the segments in its usage and removes them with their key', () => {
     const { base, store } = setup();
     store.setItem('a', long(SIZE * 4));

@@ -54,8 +54,8 @@ export class ChunkedStorage implements RawStorage {
     private readonly base: RawStorage,
     { threshold = 96 * 1024, segmentSize = 32 * 1024 }: ChunkedOptions = {},
   ) {
-    this.threshold = Math.max(threshold, segmentSize);
-    this.segmentSize = segmentSize;
+    this.segmentSize = Math.max(1, Math.floor(segmentSize));
+    this.threshold = Math.max(threshold, this.segmentSize);
   }
 
   /** The layout of a split key, from the cache when the head still names the same segments. */
@@ -124,7 +124,10 @@ export class ChunkedStorage implements RawStorage {
           ids.push(old.ids[i]);
           return;
         }
-        const id = `${this.writer}.${(this.serial++).toString(36)}`;
+        let id: string;
+        // Never over a live segment, even if two writers drew the same tag.
+        do id = `${this.writer}.${(this.serial++).toString(36)}`;
+        while (this.base.getItem(segmentKey(key, id)) !== null);
         this.base.setItem(segmentKey(key, id), s);
         written.push(id);
         ids.push(id);
