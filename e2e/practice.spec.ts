@@ -153,7 +153,8 @@ test.describe('practice: home to results', () => {
     await expect(progress(page)).toHaveText('第 1 / 10 题');
     // A drag that ends on an option does not answer it.
     await expect(slide(page, 0).locator('.option.selected')).toHaveCount(0);
-    // A finger swipe, as a phone sends it.
+    // A finger swipe, as a phone sends it, once the slide back has settled.
+    await expect(slide(page, 0)).toBeInViewport({ ratio: 0.9 });
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 520 }] });
