@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // Service calls go through the native HTTP stack on a phone, so the services need no cross-origin headers.
+    CapacitorHttp: { enabled: true },
   },
 };
 
