@@ -266,6 +266,14 @@ describe('study data store', () => {
       ]);
     });
 
+    it('takes whole percentages without floating-point loss', () => {
+      expect(withRunAdded([], '2024-03-05', 0, 100, 29)[0].accuracy).toBe(29);
+      const summed = withRunAdded([{ date: '2024-03-05', studyTime: 0, totalQuestions: 50, accuracyNumber: 28, accuracy: 56 }], '2024-03-05', 0, 50, 29);
+      expect(summed[0]).toMatchObject({ totalQuestions: 100, accuracyNumber: 57, accuracy: 57 });
+      recordStudyRun(run({ correct: 29, wrong: 71, requestedCount: 100 }), new Date('2024-03-05T01:07:09.123Z'));
+      expect(studyHistory.read()[0].score).toBe(29);
+    });
+
     it('writes the day record and a history entry with the score over the requested count', () => {
       const now = new Date('2024-03-05T01:07:09.123Z');
       recordStudyRun(run({ correct: 15, wrong: 0, requestedCount: 10 }), now);

@@ -240,7 +240,8 @@ export interface RunFigures {
   timeLimit: number;
 }
 
-const percentDown = (part: number, whole: number) => (whole === 0 ? 0 : Math.floor((part / whole) * 100));
+// Multiplied before dividing: 29 of 100 is 29 (29 / 100 * 100 is 28.999… in floating point).
+const percentDown = (part: number, whole: number) => (whole === 0 ? 0 : Math.floor((100 * part) / whole));
 
 /** The daily list with one run added to the record of `date` (a new record when the date has none). */
 export function withRunAdded(list: DailyStudyRecord[], date: string, minutes: number, answered: number, correct: number): DailyStudyRecord[] {
