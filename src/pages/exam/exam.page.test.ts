@@ -102,6 +102,18 @@ describe('exam page on screen', () => {
     expect(slide(0).find('.a-answer').text()).toBe('正确答案：甲, 丙');
   });
 
+  it('marks a multiple-choice cell answered only once the question is submitted', async () => {
+    await openExam({ type: 'checkbox' }, pool('多', 10, CHECK_BOX));
+    const cell = () => app.page().findAll('[data-testid="answer-card"] .cell')[0];
+    await options(0)[0].trigger('click');
+    await app.tap('.list-btn');
+    expect(cell().classes()).not.toContain('answered');
+    await app.tap('[data-testid="answer-card"]');
+    await app.tap('.submit-one');
+    await app.tap('.list-btn');
+    expect(cell().classes()).toEqual(expect.arrayContaining(['answered', 'wrong']));
+  });
+
   it('jumps from the answer card and closes it; a tap outside closes it too', async () => {
     await openExam({ type: 'radio', count: '30' }, pool('单', 30));
     await app.tap('.list-btn');
