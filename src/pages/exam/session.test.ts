@@ -363,6 +363,16 @@ describe('favourites and notes', () => {
     expect(session.isFavourite(session.currentQuestion)).toBe(true);
   });
 
+  it('tolerates broken entries in the stored favourites', () => {
+    session.dispose();
+    seed('collect_u1', [null, 7, { ...question('单1'), type: SUBJECT }]);
+    start({ type: 'radio', subject: SUBJECT });
+    expect(session.isFavourite(session.currentQuestion)).toBe(true);
+    session.toggleFavourite();
+    expect(session.isFavourite(session.currentQuestion)).toBe(false);
+    expect(favs().filter((f) => f?.question === '单1')).toEqual([]);
+  });
+
   it('carries the error-book date into a favourite added after a wrong answer', () => {
     session.tapOption(0, '乙');
     session.toggleFavourite();

@@ -221,7 +221,7 @@ export class ExamSession {
   }
 
   isFavourite(q: RunQuestion | undefined): boolean {
-    return !!q && this.state.favourites.some((f) => f.question === q.question);
+    return !!q && this.state.favourites.some((f) => f?.question === q.question);
   }
 
   // ---- loading ----
@@ -462,7 +462,7 @@ export class ExamSession {
     if (!q) return;
     this.flushRecords();
     const s = this.state;
-    const at = s.favourites.findIndex((f) => f.question === q.question);
+    const at = s.favourites.findIndex((f) => f?.question === q.question);
     if (at < 0) {
       const entry = { ...copyOf(q), type: s.subject } as FavouriteEntry;
       try {
