@@ -136,6 +136,23 @@ describe('forgotten-password page', () => {
     expect(app.page().find('.reset-btn').attributes('disabled')).toBeUndefined();
   });
 
+  it('each eye control of step 2 reads eye and speech bubble (no joiner) while masked, the eye alone while shown', async () => {
+    await open();
+    await verify('答案');
+    await app.advance(501);
+    // U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown.
+    const masked = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
+    const shown = '\u{1F441}\uFE0F';
+    for (const name of ['newPassword', 'confirmNewPwd']) {
+      const eye = () => app.page().find(`[data-field="${name}"] .eye`);
+      expect(eye().text()).toBe(masked);
+      expect(input(name).attributes('type')).toBe('password');
+      await eye().trigger('click');
+      expect(eye().text()).toBe(shown);
+      expect(input(name).attributes('type')).toBe('text');
+    }
+  });
+
   it('sends the digest with the verified answer and shows step 3', async () => {
     await open();
     await verify('答案');

@@ -30,6 +30,9 @@ async function type(name: string, value: string) {
 }
 const field = (name: string) => app.page().find(`[data-field="${name}"]`);
 const form = (body: unknown) => Object.fromEntries(new URLSearchParams(String(body)));
+/** The eye control's two faces: U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown. */
+const MASKED_EYE = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
+const SHOWN_EYE = '\u{1F441}\uFE0F';
 
 /** A reply scripted with no delay lands 1 ms after a request made inside a timer. */
 const arrive = () => app.advance(1);
@@ -184,6 +187,17 @@ describe('login page', () => {
     expect(field('username').classes()).toContain('error');
     expect(field('password').classes()).not.toContain('error');
   });
+
+  it('the eye control reads eye and speech bubble (no joiner) while masked, the eye alone while the password shows', async () => {
+    await open();
+    const eye = () => field('password').find('.eye');
+    const input = () => app.page().find('input[name="password"]');
+    expect(eye().text()).toBe(MASKED_EYE);
+    expect(input().attributes('type')).toBe('password');
+    await eye().trigger('click');
+    expect(eye().text()).toBe(SHOWN_EYE);
+    expect(input().attributes('type')).toBe('text');
+  });
 });
 
 describe('reset dialog', () => {
@@ -251,5 +265,16 @@ describe('reset dialog', () => {
     await app.tap('.forgot-link');
     expect((app.page().find('input[name="reset-nickname"]').element as HTMLInputElement).value).toBe('');
     expect(app.page().find('.reset-error').exists()).toBe(false);
+  });
+
+  it('one eye control unmasks both new-password fields', async () => {
+    await openDialog();
+    const eye = () => field('reset-newPassword').find('.eye');
+    const types = () => ['reset-newPassword', 'reset-confirmPwd'].map((n) => app.page().find(`input[name="${n}"]`).attributes('type'));
+    expect(eye().text()).toBe(MASKED_EYE);
+    expect(types()).toEqual(['password', 'password']);
+    await eye().trigger('click');
+    expect(eye().text()).toBe(SHOWN_EYE);
+    expect(types()).toEqual(['text', 'text']);
   });
 });

@@ -74,6 +74,21 @@ describe('registration page', () => {
   }
   const full = { username: '13800138000', password: 'Abc123', confirmPwd: 'Abc123', verifyCode: '482913' };
 
+  it('each eye control reads eye and speech bubble (no joiner) while its field is masked, the eye alone while it shows', async () => {
+    await open();
+    // U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown.
+    const masked = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
+    const shown = '\u{1F441}\uFE0F';
+    for (const name of ['password', 'confirmPwd']) {
+      const eye = () => app.page().find(`[data-field="${name}"] .eye`);
+      expect(eye().text()).toBe(masked);
+      expect(input(name).attributes('type')).toBe('password');
+      await eye().trigger('click');
+      expect(eye().text()).toBe(shown);
+      expect(input(name).attributes('type')).toBe('text');
+    }
+  });
+
   it.each(['12800138000', '1380013800'])('keeps the code button disabled for %s', async (phone) => {
     await open();
     await fill({ username: phone });
