@@ -1,5 +1,6 @@
-import { getStorageSync, httpRequest, nav, removeStorageSync, showToast, type RequestTask } from '../../platform';
+import { httpRequest, nav, showToast, type RequestTask } from '../../platform';
 import { settings } from '../../app/settings';
+import { token as storedToken } from './studyStore';
 
 /** The options a caller passes and the request steps transform. */
 export interface RequestOptions {
@@ -182,7 +183,7 @@ function prepareRequest(options: PreparedOptions): PreparedOptions {
   console.info(line('request', `请求方法: ${json(options.method)}`));
   console.info(line('request', `超时时间: ${json(options.timeout)}`));
 
-  const token = getStorageSync<unknown>('token');
+  const token: unknown = storedToken.read();
   if (token !== '' && token !== null && token !== undefined) {
     options.header = { ...(options.header ?? {}), Authorization: `Bearer ${String(token)}` };
   }
@@ -234,7 +235,7 @@ function onFailure(failure: unknown): Promise<never> {
   else if (errMsg.includes('network')) title = '网络异常，请检查网络';
   showToast({ title, icon: 'none', duration: 3000 });
   if (f.statusCode === 401 || f.response?.statusCode === 401) {
-    removeStorageSync('token');
+    storedToken.remove();
     setTimeout(() => void nav.replace('/pages/login').catch(() => undefined), 1500);
   }
   return Promise.reject(failure);
