@@ -7,7 +7,7 @@
  */
 import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showModal, showToast, type Query } from '../../platform';
-import { QuestionType } from '../../shared/resource/model';
+import { QuestionType, type Exam } from '../../shared/resource/model';
 import { LogModule, Logger } from '../../shared/utils/log';
 import {
   addErrorBookEntry,
@@ -36,17 +36,8 @@ export interface RunQuestion extends StoredQuestion {
   type?: string;
 }
 
-/** The run, as the page needs it (the question model's `Exam`). */
-export interface Run {
-  id: string;
-  name: string;
-  currentQuestionId: number;
-  timeLimit: number;
-  correctNumber: number;
-  errorNumber: number;
-  examDetails: RunQuestion[];
-  total: number;
-}
+/** The run, as the page needs it: the question model's `Exam`, over the run's own questions. */
+export type Run = Omit<Exam, 'examDetails' | 'clearSelectedOption' | 'clearRecords'> & { examDetails: RunQuestion[] };
 
 /** The generator operations the page draws with. */
 export interface QuestionGenerator {

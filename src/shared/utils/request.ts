@@ -1,19 +1,9 @@
-import { httpRequest, nav, showToast, type RequestTask } from '../../platform';
+import { httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
 import { settings } from '../../app/settings';
 import { token as storedToken } from './studyStore';
 
-/** The options a caller passes and the request steps transform. */
-export interface RequestOptions {
-  url: string;
-  method?: string;
-  data?: unknown;
-  header?: Record<string, string>;
-  timeout?: number;
-  dataType?: string;
-  responseType?: string;
-  sslVerify?: boolean;
-  withCredentials?: boolean;
-  firstIpv4?: boolean;
+/** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
+export interface RequestOptions extends Omit<HttpOptions, 'success' | 'fail' | 'complete'> {
   success?: (value: unknown) => void;
   fail?: (failure: unknown) => void;
   complete?: (result: unknown) => void;
