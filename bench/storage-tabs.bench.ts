@@ -9,7 +9,8 @@
  * A list is lost when it reads shorter than one update can explain, or when its
  * head names a segment that is gone. The app itself lets only one tab write
  * (e2e/tabs.spec.ts); this measures the layer underneath for the case where
- * two writers overlap anyway.
+ * two writers overlap anyway (the pages do not claim each other's segments,
+ * as tabs without the lock would not).
  */
 import { rmSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -37,7 +38,7 @@ export default async function storageTabsBench(): Promise<BudgetCheck[]> {
     const context = await browser.newContext();
     const open = async () => {
       const p = await context.newPage();
-      await p.goto(server.url);
+      await p.goto(`${server.url}?tabs=raw`);
       return p;
     };
     for (let t = 0; t < TRIES; t++) {
@@ -63,7 +64,10 @@ export default async function storageTabsBench(): Promise<BudgetCheck[]> {
       const has = new Set(seen.questions);
       const kept = list.filter((f) => f.question !== gone).every((f) => has.has(f.question));
       if (seen.brokenHeads.length > 0) brokenHeads++;
-      if (!kept || seen.brokenHeads.length > 0) listsLost++;
+      if (!kept || seen.brokenHeads.length > 0) {
+        listsLost++;
+        continue;
+      }
       if (!has.has(star.question)) starsLost++;
       if (has.has(gone)) unstarsLost++;
     }
@@ -74,10 +78,16 @@ export default async function storageTabsBench(): Promise<BudgetCheck[]> {
   }
   console.log(`${TRIES} tries, ${FAVOURITES} favourites in ${segments} segments; A un-stars while B stars 0-9 ms later`);
   console.log(
-    `lists lost: ${listsLost} (head naming a segment that is gone: ${brokenHeads}); B's star lost: ${starsLost}; A's un-star lost: ${unstarsLost}; writes refused: ${refused}`,
+    `lists lost: ${listsLost} (head naming a segment that is gone: ${brokenHeads}); in the other tries B's star lost: ${starsLost}, A's un-star lost: ${unstarsLost}; writes refused: ${refused}`,
   );
   return [
     { name: 'lists lost in 30 two-tab writes within 10 ms', value: listsLost, unit: '', budget: 0, kind: 'max' },
-    { name: 'updates lost per try (worst case is one)', value: (starsLost + unstarsLost) / TRIES, unit: '', budget: 1, kind: 'max' },
+    {
+      name: 'updates lost per surviving try (worst case is one)',
+      value: (starsLost + unstarsLost) / Math.max(1, TRIES - listsLost),
+      unit: '',
+      budget: 1,
+      kind: 'max',
+    },
   ];
 }

@@ -3,7 +3,7 @@
  * driven from bench/storage.bench.ts through `window.storageBench`.
  */
 import { installBackend } from '../../src/platform/backend';
-import { browserBackend } from '../../src/platform/browser';
+import { browserBackend, localStorageBackend } from '../../src/platform/browser';
 import {
   addErrorBookEntry,
   addFavourite,
@@ -51,7 +51,16 @@ export interface StorageBenchApi {
   inspect(): { questions: string[]; brokenHeads: string[] };
 }
 
-let installed = browserBackend();
+// As the app does once its tab has the app: take over what earlier writers left. With ?tabs=raw the page
+// does not, as for two tabs writing at once (what the app's tab lock prevents).
+const claims = new URLSearchParams(location.search).get('tabs') !== 'raw';
+function openStorage() {
+  const storage = localStorageBackend();
+  if (claims) storage.chunked.claim();
+  return browserBackend(storage);
+}
+
+let installed = openStorage();
 installBackend(installed);
 // After a reload the user is still signed in, as in the app.
 UserManager.getInstance().initFromStorage();
@@ -66,7 +75,7 @@ const timed = <T>(items: T[], run: (item: T) => void) =>
 const api = {
   reset() {
     localStorage.clear();
-    installed = browserBackend();
+    installed = openStorage();
     installBackend(installed);
     UserManager.getInstance().setUserInfo('u1', null, '飞手', '13800000000', '账号');
   },
@@ -142,7 +151,7 @@ Object.assign(api, {
     favourites.write(list);
   },
   reopen() {
-    installed = browserBackend();
+    installed = openStorage();
     installBackend(installed);
     UserManager.getInstance().initFromStorage();
   },
