@@ -23,11 +23,7 @@ function asset(body: string): Asset {
 }
 
 function send(req: FastifyRequest, reply: FastifyReply, a: Asset, type: string, status = 200, cache = 'no-cache') {
-  reply
-    .header('content-type', type)
-    .header('cache-control', cache)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer');
+  reply.header('content-type', type).header('cache-control', cache).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
   if (type.startsWith('text/html')) reply.header('content-security-policy', PAGE_POLICY);
   if (status === 200) {
     reply.header('etag', a.etag);

@@ -75,11 +75,11 @@ export function page({ title, stylesheet, body }: PageFrame): string {
 export function renderAgreement(doc: AgreementDoc, appName: string, stylesheet: string, hrefOf: (kind: DocKind) => string): string {
   const toc = doc.sections.map((s, i) => `<li><a href="#s${i + 1}">${NUMERALS[i]}、${escapeHtml(s.heading)}</a></li>`).join('');
   const sections = doc.sections
-    .map((s, i) => `<section id="s${i + 1}">\n<h2>${NUMERALS[i]}、${escapeHtml(s.heading)}</h2>\n${s.blocks.map((b) => block(b, hrefOf)).join('\n')}\n</section>`)
+    .map(
+      (s, i) => `<section id="s${i + 1}">\n<h2>${NUMERALS[i]}、${escapeHtml(s.heading)}</h2>\n${s.blocks.map((b) => block(b, hrefOf)).join('\n')}\n</section>`,
+    )
     .join('\n');
-  const summary = doc.summary?.length
-    ? `<aside class="summary">\n<h2>要点速览</h2>\n${block({ list: doc.summary }, hrefOf)}\n</aside>`
-    : '';
+  const summary = doc.summary?.length ? `<aside class="summary">\n<h2>要点速览</h2>\n${block({ list: doc.summary }, hrefOf)}\n</aside>` : '';
   const body = [
     '<main class="doc">',
     '<header>',
