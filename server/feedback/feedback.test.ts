@@ -66,6 +66,14 @@ describe('feedback service', () => {
     expect((await s.rows())[0].content).toBe(text);
   });
 
+  test('a query encoded the form way (blanks as "+") decodes the same', async () => {
+    const text = '加号 + 与空格 a=b&c';
+    const qs = new URLSearchParams({ userid: '', content: text, appname: APP_NAME }).toString();
+    expect(qs).toContain('+%2B+');
+    expect((await s.app.inject({ method: 'GET', url: `/Feedback.aspx?${qs}` })).statusCode).toBe(200);
+    expect((await s.rows())[0].content).toBe(text);
+  });
+
   test('a signed-out user sends an empty user id', async () => {
     expect((await s.send(valid({ userid: '' }))).status).toBe(200);
     expect((await s.rows())[0].user_id).toBe('');
