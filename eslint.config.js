@@ -3,6 +3,7 @@ import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import pageFolders from './tools/eslint/page-folders.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', '.tmp/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**'] },
@@ -27,6 +28,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', 'window', 'localStorage', 'sessionStorage', 'fetch', 'document', 'navigator', 'location', 'history'],
     },
+  },
+  {
+    // What two pages share lives in src/shared, not in one of them.
+    files: ['src/pages/**/*.{ts,vue}'],
+    plugins: { local: { rules: { 'page-folders': pageFolders } } },
+    rules: { 'local/page-folders': 'error' },
   },
   prettier,
 );

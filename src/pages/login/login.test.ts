@@ -3,7 +3,7 @@ import { mountApp, type MountedApp } from '../../platform/testing-app';
 import { passwordDigest } from '../../shared/utils/md5Util';
 import { getSign } from '../../shared/utils/sha1';
 import { UserManager } from '../../shared/utils/usermanger';
-import { checkResetForm, getPasswordStrength, isResetSuccess, resetErrorField, validatePasswordStrength } from './form';
+import { checkResetForm, getPasswordStrength, resetErrorField, validatePasswordStrength } from './form';
 
 // Pages outside the account screens stay out of these tests.
 vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
@@ -66,11 +66,6 @@ describe('password strength and rules', () => {
     ['abcde1', ''],
     ['a1'.repeat(10), ''],
   ])('reset rule for %j gives %j', (p, m) => expect(validatePasswordStrength(p)).toBe(m));
-
-  it('counts success in any of the three dialects, never code as text', () => {
-    expect([{ code: 200 }, { issucc: true }, { status: 1 }].map(isResetSuccess)).toEqual([true, true, true]);
-    expect([{ code: '200' }, { status: '1' }, { issucc: 'true' }, null, 'x'].map(isResetSuccess)).toEqual([false, false, false, false, false]);
-  });
 
   it('points a refusal at the account field before the answer field', () => {
     expect(resetErrorField('账号不存在，密保错误')).toBe('nickname');

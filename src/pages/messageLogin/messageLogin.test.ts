@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSolved, puzzleFor } from '../../components/slider-verify/geometry';
+import { isSolved, puzzleFor } from '../../shared/components/slider-verify/geometry';
 import { upx2px } from '../../platform';
 import { mountApp, type MountedApp } from '../../platform/testing-app';
 import { UserManager } from '../../shared/utils/usermanger';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../platform/testing-app';
-import { checkRegisterForm, isValidPhone, passwordStrength } from './form';
+import { checkRegisterForm } from './form';
 
 // Pages outside the account screens stay out of these tests.
 vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
@@ -19,28 +19,6 @@ afterEach(() => {
 });
 
 describe('registration rules', () => {
-  it.each([
-    ['13800138000', true],
-    ['19912345678', true],
-    ['12800138000', false], // second digit 2
-    ['1380013800', false], // 10 digits
-    ['138001380001', false],
-    ['23800138000', false],
-    ['1380013800a', false],
-    ['', false],
-  ])('phone %j valid: %s', (p, ok) => expect(isValidPhone(p)).toBe(ok));
-
-  it.each([
-    ['', 0],
-    ['abcdef', 2],
-    ['abcde', 1],
-    ['aB1cd', 3],
-    ['abcdE1', 4],
-    ['abcdE1!', 4], // capped
-    ['123456', 2],
-    ['密码密码密码', 2], // length and "other" characters
-  ])('strength of %j is %i', (p, s) => expect(passwordStrength(p)).toBe(s));
-
   const ok = { username: '13800138000', password: 'abcdef', confirmPwd: 'abcdef', verifyCode: '123456' };
   it.each([
     [ok, []],
