@@ -9,27 +9,16 @@
  */
 import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
 import { appendToList, peekList, readListLength, type DeepReadonly } from '../../platform/storage';
+import type { ExamDetail } from '../resource/model';
 import { UserManager } from './usermanger';
 
 export { StorageWriteError };
 
-/** A question as stored in the error book, favourites and own questions (the JSON form of a run's question). */
-export interface StoredQuestion {
-  id: string;
-  question: string;
-  questionImage: string;
-  options: string[];
-  selected: string[];
-  answer: string[];
-  questionType: number;
-  classificationType: number;
-  analysis: string;
-  isCollect: boolean;
-  chapterName: string;
-  videoExplainUrl: string;
-  isCorrect: boolean | null;
+/** A question as stored in the error book, favourites and own questions: the fields of a run's question (the model's ExamDetail) as JSON. */
+export type StoredQuestion = Pick<ExamDetail, keyof ExamDetail> & {
+  /** The run's submitted flag when the entry was made. */
   isSubmitted?: boolean;
-}
+};
 
 export interface ErrorBookEntry extends StoredQuestion {
   isCorrect: false;
