@@ -1,6 +1,8 @@
+import { APP_NAME } from '../shared/defaults';
+
 /** Fixed application configuration, read at start. */
 export const appConfig = {
-  displayName: '青禾无人机考试题库',
+  displayName: APP_NAME,
   versionName: '1.0.0',
   versionCode: 100,
   locale: 'zh-Hans',

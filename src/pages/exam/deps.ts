@@ -1,3 +1,4 @@
+import { afterPaint } from '../../platform';
 import { ExamQuestionManager } from '../../shared/resource/ExamQuestionManager';
 import { Exam } from '../../shared/resource/model';
 import type { Run, SessionDeps } from './session';
@@ -6,6 +7,6 @@ import type { Run, SessionDeps } from './session';
 export const examDeps: SessionDeps = {
   generator: () => ExamQuestionManager.getInstance(),
   createExam: (name, questions, timeLimit): Run => new Exam(name, questions, 0, 0, 0, timeLimit),
-  // The frame with the marks is drawn before the next task runs.
-  afterPaint: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 0)),
+  // The frame with the marks is drawn before the error book is written.
+  afterPaint,
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { mountApp, type MountedApp } from '../../testing/app';
 import { QuestionType } from '../../shared/resource/model';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { examDeps } from './deps';

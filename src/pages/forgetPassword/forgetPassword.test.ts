@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { mountApp, type MountedApp } from '../../testing/app';
 import { passwordDigest } from '../../shared/utils/md5Util';
 import { checkStep2, isPasswordValid, passwordTips } from './form';
 

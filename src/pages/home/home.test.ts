@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPullDownRefresh } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { mountApp, type MountedApp } from '../../testing/app';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const S = encodeURIComponent('无人机驾驶执照');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isSolved, puzzleFor } from '../../shared/components/slider-verify/geometry';
 import { upx2px } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { mountApp, type MountedApp } from '../../testing/app';
 import { UserManager } from '../../shared/utils/usermanger';
 import { checkSmsField } from './form';
 

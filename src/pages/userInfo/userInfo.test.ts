@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { mountApp, type MountedApp } from '../../testing/app';
 
 // Pages outside the account screens stay out of these tests.
 vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));

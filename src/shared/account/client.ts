@@ -14,9 +14,10 @@
  * the failure as JSON text. A throw inside `ok`, like a reply that says it
  * succeeded but cannot be read, takes the same failure path.
  */
-import { settings } from '../../app/settings';
+import { APP_NAME } from '../defaults';
+import { settings } from '../settings';
 import { passwordDigest } from '../utils/md5Util';
-import { APP_NAME, ApiUrl, FORM, requestGet, requestPost } from '../utils/request';
+import { ApiUrl, FORM, requestGet, requestPost } from '../utils/request';
 import { getSign } from '../utils/sha1';
 import type { RequestTask } from '../../platform';
 

@@ -1,5 +1,5 @@
 import { httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
-import { settings } from '../../app/settings';
+import { settings } from '../settings';
 import { token as storedToken } from './studyStore';
 
 /** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
@@ -28,8 +28,6 @@ export const interceptors = {
 };
 
 const TAG = 'HTTP_REQUEST';
-/** The app's display name, sent as `appname` and `APP_Name`. */
-export const APP_NAME = '青禾无人机考试题库';
 
 /** Endpoint addresses; read at call time because the base addresses may depend on where the app was served from. */
 export const ApiUrl = {

@@ -7,8 +7,17 @@
  * store the whole value or throw StorageWriteError, leaving the old value
  * intact, so callers can tell the user and carry on.
  */
-import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
-import { appendToList, peekList, readListLength, type DeepReadonly } from '../../platform/storage';
+import {
+  appendToList,
+  getStorageSync,
+  peekList,
+  readList,
+  readListLength,
+  removeStorageSync,
+  setStorageSync,
+  StorageWriteError,
+  type DeepReadonly,
+} from '../../platform';
 import type { ExamDetail } from '../resource/model';
 import { UserManager } from './usermanger';
 

@@ -10,9 +10,9 @@ import { nextTick, type Component } from 'vue';
 import App from '../App.vue';
 import { onLaunch } from '../app/launch';
 import { pageTable } from '../app/pages';
+import { router, type PageDef } from '../platform/router';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { UserManager } from '../shared/utils/usermanger';
-import { router, type PageDef } from './router';
-import { installTestPlatform, type TestPlatform } from './testing';
 
 let resolved: PageDef[] | null = null;
 
