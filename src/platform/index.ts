@@ -4,7 +4,7 @@
  */
 export { nav } from './nav';
 export type { NavResult } from './nav';
-export { pageUrl, parseQuery, type Query } from './url';
+export { encodeQuery, pageUrl, parseQuery, type Query } from './url';
 export { EventChannel } from './eventChannel';
 export { onLoad, onShow, onHide, onUnload, onReady, onBackPress, onPullDownRefresh, onReachBottom, getOpenerEventChannel, useCurrentPage } from './page';
 export type { BackEvent, PageDef } from './router';
@@ -41,5 +41,4 @@ export {
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
-/** Horizontally swiped pages (v-model: the index shown). */
-export { default as Swiper } from './components/Swiper.vue';
+export { deepFreeze } from './freeze';

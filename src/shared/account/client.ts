@@ -16,6 +16,7 @@
  */
 import { APP_NAME } from '../defaults';
 import { settings } from '../settings';
+export { forLog } from '../utils/log';
 import { passwordDigest } from '../utils/md5Util';
 import { ApiUrl, FORM, requestGet, requestPost } from '../utils/request';
 import { getSign } from '../utils/sha1';
@@ -50,13 +51,6 @@ export function parseReply(text: string): Record<string, unknown> {
 /** The service's message, or the page's own words when it sent none. */
 export function messageOr(reply: { msg: string }, fallback: string): string {
   return reply.msg || fallback;
-}
-
-const SECRET = new Set(['token', 'sex', 'answer', 'code', 'pwd', 'password']);
-
-/** A reply as a page may log it: tokens, answers and codes left out. */
-export function forLog(value: unknown): string {
-  return JSON.stringify(value, (k, v: unknown) => (SECRET.has(k) ? '***' : v)) ?? String(value);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -22,8 +22,11 @@ export function usePageTimers(): (ms: number, fn: () => void) => void {
   };
 }
 
+/** How long a sent SMS code may be used, which is also how long the code button counts down. */
+export const CODE_LIFETIME_MS = 60000;
+
 /** The code button's countdown, one step a second. */
-export function useCountdown(seconds = 60) {
+export function useCountdown(seconds = CODE_LIFETIME_MS / 1000) {
   const left = ref(0);
   const counting = ref(false);
   const label = computed(() => (counting.value ? `${left.value}s` : '获取验证码'));
@@ -47,8 +50,6 @@ export function useCountdown(seconds = 60) {
   onScopeDispose(reset);
   return { label, counting, start, reset };
 }
-
-export const CODE_LIFETIME_MS = 60000;
 
 /**
  * Whether a code sent within the last minute may still be used. The server
