@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../platform';
-import { mountApp, type MountedApp } from '../../testing/app';
+import type { MountedApp } from '../../testing/app';
+import { usePageTest } from '../../testing/page';
 import { QuestionType } from '../../shared/resource/model';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { examDeps } from './deps';
@@ -10,23 +11,14 @@ const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800
 const SUBJECT = '无人机驾驶执照';
 
 let app: MountedApp;
+const mount = usePageTest();
 async function openExam(query: Record<string, string>, questions?: StoredQuestion[], storage: Record<string, unknown> = {}) {
   if (questions) vi.spyOn(examDeps, 'generator').mockReturnValue(recordingGenerator(questions));
-  app = await mountApp({ storage: { userInfoObject: pilot, ...storage }, url: pageUrl('/pages/exam', query) });
+  app = await mount({ storage: { userInfoObject: pilot, ...storage }, url: pageUrl('/pages/exam', query) });
 }
 const slide = (i: number) => app.page().find(`.slide[data-index="${i}"]`);
 const options = (i: number) => slide(i).findAll('.option');
 const stored = (key: string) => JSON.parse(app.tp.storage.getItem(key) ?? 'null');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('exam page on screen', () => {
   it('shows the mode title, the countdown, the progress and the first question with labelled options', async () => {
