@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import { appConfig } from '../src/app/config.ts';
-import { SETTING_DEFAULTS } from '../src/app/defaults.ts';
+import { APP_NAME, SETTING_DEFAULTS } from '../src/shared/defaults.ts';
 
 /** Cost parameters of scrypt for passwords and security answers. */
 export interface ScryptCost {
@@ -63,7 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
-    appName: env.APP_NAME || appConfig.displayName,
+    appName: env.APP_NAME || APP_NAME,
     logLevel: env.LOG_LEVEL || 'info',
     // OWASP's scrypt parameters; tests lower N.
     scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: int(env.SCRYPT_R, 8), p: int(env.SCRYPT_P, 1) },
