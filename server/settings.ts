@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import { appConfig } from '../src/app/config.ts';
-import { SETTING_DEFAULTS } from '../src/app/defaults.ts';
+import { APP_NAME, SETTING_DEFAULTS } from '../src/shared/defaults.ts';
 
 /** Cost parameters of scrypt for passwords and security answers. */
 export interface ScryptCost {
@@ -39,6 +38,11 @@ export interface Settings {
   failLimitAddress: number;
   failWindowMs: number;
   lockMs: number;
+  /** Feedback accepted per client address (IPv6: per /64) within an hour. */
+  feedbackPerAddressHour: number;
+  /** Contact lines of the agreement pages: the customer-service chat group, and an e-mail address when set. */
+  csGroup: string;
+  contactEmail: string;
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -58,7 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
-    appName: env.APP_NAME || appConfig.displayName,
+    appName: env.APP_NAME || APP_NAME,
     logLevel: env.LOG_LEVEL || 'info',
     // OWASP's scrypt parameters; tests lower N.
     scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: int(env.SCRYPT_R, 8), p: int(env.SCRYPT_P, 1) },
@@ -73,5 +77,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     failLimitAddress: int(env.FAIL_LIMIT_ADDRESS, 20),
     failWindowMs: int(env.FAIL_WINDOW_MS, 15 * MINUTE),
     lockMs: int(env.LOCK_MS, 15 * MINUTE),
+    feedbackPerAddressHour: int(env.FEEDBACK_PER_ADDRESS_HOUR, 10),
+    csGroup: env.CS_GROUP || SETTING_DEFAULTS.customerServiceGroup,
+    contactEmail: env.CONTACT_EMAIL || '',
   };
 }

@@ -4,7 +4,7 @@ import type { AccountsContext } from './context.ts';
 
 export type User = Selectable<UsersTable>;
 
-export const PHONE_PATTERN = '^1[3-9][0-9]{9}$';
+export { PHONE_PATTERN } from '../../src/shared/account/phone.ts';
 
 export async function userByPhone(ctx: AccountsContext, phone: string): Promise<User | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();

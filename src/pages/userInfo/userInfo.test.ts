@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
-
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 
 let app: MountedApp;
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 const user = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
 const record = (hasSecurity: boolean) => ({ body: { issucc: true, data: { user_id: 1042, nickname: '飞手小王', phone: '13800138000', hasSecurity } } });
 const form = (i: number) => Object.fromEntries(new URLSearchParams(String(app.tp.requests[i].data)));
 const urls = () => app.tp.requests.map((r) => r.url.replace('http://app.test/app/', ''));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 async function open(opts: { hasSecurity?: boolean; userInfo?: Partial<typeof user> } = {}) {
-  app = await mountApp({ storage: { userInfoObject: { ...user, ...opts.userInfo }, token: 'tok' } });
+  app = await mount({ storage: { userInfoObject: { ...user, ...opts.userInfo }, token: 'tok' } });
   app.tp.reply('get_userinfo', record(opts.hasSecurity ?? false));
   await app.open('/pages/userInfo');
   await app.advance(0);
