@@ -10,7 +10,17 @@ const KEY = 'collect_u1';
 const dataDir = resolve(import.meta.dirname, '../src/shared/resource/data');
 const bank = readdirSync(dataDir)
   .filter((n) => n.endsWith('.json'))
-  .flatMap((f) => JSON.parse(readFileSync(join(dataDir, f), 'utf8')) as { question: string; options: string[]; answer: string[]; questionType: number; classificationType: number; analysis: string }[]);
+  .flatMap(
+    (f) =>
+      JSON.parse(readFileSync(join(dataDir, f), 'utf8')) as {
+        question: string;
+        options: string[];
+        answer: string[];
+        questionType: number;
+        classificationType: number;
+        analysis: string;
+      }[],
+  );
 const favourite = (i: number) => {
   const q = bank[i % bank.length];
   return {
@@ -66,7 +76,7 @@ async function stored(page: Page): Promise<{ questions: string[] } | { broken: s
   }, KEY);
 }
 
-const status = (page: Page) => page.evaluate(() => (window as HookWindow).__qh.tabLock.state.status);
+const status = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__qh.tabLock.state.status);
 
 async function openApp(page: Page, server: Server, seed?: Record<string, unknown>) {
   if (seed) {
@@ -93,7 +103,7 @@ test.describe('two tabs of the app', () => {
     // The inactive tab stores nothing.
     const refused = await b.evaluate(() => {
       try {
-        (window as HookWindow).__qh.store.addFavourite({ question: '不应保存' });
+        (window as unknown as HookWindow).__qh.store.addFavourite({ question: '不应保存' });
         return '';
       } catch (e) {
         return String(e);
@@ -119,7 +129,7 @@ test.describe('two tabs of the app', () => {
     let active = await context.newPage();
     await openApp(active, server, { userInfoObject: pilot });
     await expect(topPage(active).locator('.greeting')).toBeVisible();
-    await active.evaluate((list) => (window as HookWindow).__qh.store.favourites.write(list), FAVOURITES);
+    await active.evaluate((list) => (window as unknown as HookWindow).__qh.store.favourites.write(list), FAVOURITES);
     expect(await active.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('\u0000seg')).length)).toBeGreaterThanOrEqual(4);
     let other = await context.newPage();
     await openApp(other, server);
@@ -137,7 +147,7 @@ test.describe('two tabs of the app', () => {
         // The tab with the app keeps starring and un-starring, one every 10 ms, from that millisecond on…
         active.evaluate(
           async ({ at, toggles }) => {
-            const { store } = (window as HookWindow).__qh;
+            const { store } = (window as unknown as HookWindow).__qh;
             await new Promise((ok) => setTimeout(ok, at - Date.now() - 5));
             while (Date.now() < at);
             const out: string[] = [];
@@ -162,7 +172,7 @@ test.describe('two tabs of the app', () => {
             while (Date.now() < at);
             let result = 'stored';
             try {
-              (window as HookWindow).__qh.store.addFavourite(star);
+              (window as unknown as HookWindow).__qh.store.addFavourite(star);
             } catch (e) {
               result = String(e);
             }
@@ -176,7 +186,7 @@ test.describe('two tabs of the app', () => {
       expect(early).toContain('InactiveTabError');
       await expect.poll(() => status(other), { timeout: 10_000 }).toBe('active');
       await expect(active.getByTestId('tab-elsewhere')).toBeVisible();
-      await other.evaluate((s) => (window as HookWindow).__qh.store.addFavourite(s), star);
+      await other.evaluate((s) => (window as unknown as HookWindow).__qh.store.addFavourite(s), star);
       results.forEach((r, i) => {
         const { entry, add } = toggles[i];
         if (r !== 'stored') {
@@ -207,7 +217,7 @@ test.describe('two tabs of the app', () => {
     const list = FAVOURITES.slice(0, 200);
     await openApp(page, server, { userInfoObject: pilot });
     await expect(topPage(page).locator('.greeting')).toBeVisible();
-    await page.evaluate((l) => (window as HookWindow).__qh.store.favourites.write(l), list);
+    await page.evaluate((l) => (window as unknown as HookWindow).__qh.store.favourites.write(l), list);
     const before = await stored(page);
     // What writes cut short by a kill leave behind: segments that no head names.
     await page.evaluate((key) => {
