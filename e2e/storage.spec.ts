@@ -42,6 +42,7 @@ const favourite = (i: number) => {
   };
 };
 const FAVOURITES = Array.from({ length: 300 }, (_, i) => favourite(i));
+const answers = new Map(bank.map((q) => [q.question, q]));
 
 interface Hooks {
   store: {
@@ -54,7 +55,7 @@ interface Hooks {
 type HookWindow = Window & { __qh: Hooks };
 
 /** The list as a newly opened tab would find it in local storage: its entries, or why it cannot be read. */
-async function stored(page: Page): Promise<{ questions: string[] } | { broken: string }> {
+async function stored(page: Page, listKey = KEY): Promise<{ questions: string[] } | { broken: string }> {
   return page.evaluate((key) => {
     const head = localStorage.getItem(key);
     if (head === null) return { questions: [] };
@@ -73,7 +74,7 @@ async function stored(page: Page): Promise<{ questions: string[] } | { broken: s
     } catch (e) {
       return { broken: String(e) };
     }
-  }, KEY);
+  }, listKey);
 }
 
 const status = (page: Page) => page.evaluate(() => (window as unknown as HookWindow).__qh.tabLock.state.status);
@@ -92,8 +93,12 @@ async function openApp(page: Page, server: Server, seed?: Record<string, unknown
 test.describe('two tabs of the app', () => {
   test('a second tab shows the app is open elsewhere; 在此处使用 takes it over and back', async ({ context, server }) => {
     const a = await context.newPage();
+    const logA: string[] = [];
+    a.on('console', (m) => logA.push(m.text()));
     await openApp(a, server, { userInfoObject: pilot });
     await expect(topPage(a).locator('.greeting')).toHaveText('🚁 准备起飞，测试飞手');
+    // Signed in: the browser was asked to keep the data, and the log says how that went.
+    await expect.poll(() => logA.find((l) => l.startsWith('持久存储:'))).toMatch(/^持久存储: (已是持久存储|已获准持久存储|浏览器未准许持久存储)$/);
 
     const b = await context.newPage();
     await openApp(b, server);
@@ -212,7 +217,9 @@ test.describe('two tabs of the app', () => {
     // The take-overs did cut writing tabs off mid-run.
     expect(cutOff).toBeGreaterThan(0);
   });
+});
 
+test.describe('study data in local storage', () => {
   test('segments no head names are swept at start-up; the list stays whole', async ({ page, server }) => {
     const list = FAVOURITES.slice(0, 200);
     await openApp(page, server, { userInfoObject: pilot });
@@ -229,5 +236,49 @@ test.describe('two tabs of the app', () => {
     await expect(topPage(page).locator('.greeting')).toBeVisible();
     await expect.poll(segments, { timeout: 10_000 }).toBe(withOrphans - 4);
     expect(await stored(page)).toEqual(before);
+  });
+
+  test('with 20 KB free, wrong answers still go into a long error book', async ({ page, server }) => {
+    await openApp(page, server, { userInfoObject: pilot });
+    await expect(topPage(page).locator('.greeting')).toBeVisible();
+    // A long error book (many segments), then local storage filled to within 20 KB of its quota.
+    const book = Array.from({ length: 600 }, (_, i) => ({ ...favourite(5000 + i), isCollect: false, isCorrect: false, errTextDate: '2025-3-5 9:7' }));
+    await page.evaluate((b) => (window as unknown as HookWindow).__qh.store.errorBook.write(b), book);
+    const free = await page.evaluate(() => {
+      // 20 KB (10,240 characters of two bytes) kept aside, everything else filled, then given back.
+      localStorage.setItem('reserve', 'r'.repeat(10_240 - 'reserve'.length));
+      let n = 0;
+      for (const size of [1_000_000, 100_000, 10_000, 1_000, 100, 10]) {
+        try {
+          for (;;) localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
+        } catch {
+          // full at this size: go on with smaller ones
+        }
+      }
+      localStorage.removeItem('reserve');
+      return 10_240 * 2;
+    });
+    expect(free).toBe(20 * 1024);
+
+    await topPage(page)
+      .getByRole('button', { name: /模拟考试/ })
+      .click();
+    await page.getByTestId('modal-confirm').click();
+    const progress = topPage(page).locator('.progress-text');
+    for (let i = 0; i < 5; i++) {
+      await expect(progress).toHaveText(new RegExp(`^第 ${i + 1} / `));
+      const s = topPage(page).locator(`.slide[data-index="${i}"]`);
+      const q = answers.get((await s.locator('.q-text').textContent())!.trim())!;
+      const wrong = q.options.find((o) => !q.answer.includes(o))!;
+      await s
+        .locator('.option', { has: page.locator('.opt-text', { hasText: wrong }) })
+        .first()
+        .click();
+      if (q.questionType === 1) await s.locator('.submit-one').click();
+      await expect(s.locator('.feedback')).toHaveText('✗ 回答错误');
+    }
+    // Every one stored (a refused one would have shown "错题保存失败，存储空间不足").
+    await expect.poll(async () => ((await stored(page, 'errText_u1')) as { questions?: string[] }).questions?.length).toBe(book.length + 5);
+    await expect(page.getByTestId('toast')).toHaveCount(0);
   });
 });
