@@ -196,10 +196,14 @@ describe('one active tab', () => {
     expect(again.gate.open).toBe(true);
   });
 
-  it('without Web Locks acts as the only tab', async () => {
-    const a = tab('a', { locks: undefined });
+  it.each([
+    ['there are none', undefined],
+    ['they are refused', { request: () => Promise.reject(new DOMException('sandboxed', 'SecurityError')), query: async () => ({}) } as unknown as LockManager],
+  ])('without Web Locks (%s) acts as the only tab', async (_n, refused) => {
+    const a = tab('a', { locks: refused });
     expect(await a.lock.start()).toBe(true);
     expect(a.gate.open).toBe(true);
+    expect(a.status()).toBe('active');
   });
 
   it('claims the segments an earlier tab wrote, and sweeps the orphans a while after becoming active', async () => {

@@ -133,20 +133,31 @@ export class TabLock {
 
   /** Resolves true when this tab is active right away, false when another one has the app. */
   async start(): Promise<boolean> {
-    const { locks, gate, session } = this.o;
-    gate.open = false;
+    this.o.gate.open = false;
     this.state.status = 'starting';
-    if (!locks) {
-      this.log('此浏览器不支持 Web Locks，按单窗口使用');
-      await this.becomeActive(this.generation);
-      return true;
-    }
+    if (this.o.locks) {
+      try {
+        return await this.startWithLocks(this.o.locks);
+      } catch (e) {
+        // e.g. a sandboxed frame: locks refused
+        this.log('窗口锁不可用，按单窗口使用:', e);
+      }
+    } else this.log('此浏览器不支持 Web Locks，按单窗口使用');
+    this.generation++;
+    await this.becomeActive(this.generation);
+    return true;
+  }
+
+  private async startWithLocks(locks: LockManager): Promise<boolean> {
+    const { session } = this.o;
     // This tab's liveness, for as long as the document lives.
-    await new Promise<void>((held) => {
-      void locks.request(aliveLock(this.id), () => {
-        held();
-        return never();
-      });
+    await new Promise<void>((held, fail) => {
+      locks
+        .request(aliveLock(this.id), () => {
+          held();
+          return never();
+        })
+        .catch(fail);
     });
     const previous = session?.getItem(LAST_DOCUMENT) ?? null;
     session?.setItem(LAST_DOCUMENT, this.id);
