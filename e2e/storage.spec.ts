@@ -49,6 +49,7 @@ interface Hooks {
     addFavourite(e: unknown): boolean;
     removeFavourite(q: string): boolean;
     favourites: { write(l: unknown[]): void };
+    errorBook: { write(l: unknown[]): void };
   };
   tabLock: { state: { status: string }; active: Promise<void> };
 }
