@@ -1,4 +1,6 @@
+import type { FastifyReply } from 'fastify';
 import type { AccountsContext } from './context.ts';
+import { refuse } from './replies.ts';
 
 /**
  * Throttling of failed password logins, security-answer checks and resets.
@@ -63,4 +65,11 @@ export async function clearAccount(ctx: AccountsContext, s: Subjects): Promise<v
 
 export function lockMessage(ms: number): string {
   return `尝试次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
+}
+
+/** Counts a failure and sends the refusal; the failure that brings on a lock already says so. */
+export async function refuseFailure(ctx: AccountsContext, reply: FastifyReply, subjects: Subjects, status: number, msg: string): Promise<void> {
+  const locked = await recordFailure(ctx, subjects);
+  // Returns nothing: a reply is thenable, and awaiting one would wait for the response to finish.
+  refuse(reply, locked ? 429 : status, locked ? lockMessage(locked) : msg);
 }

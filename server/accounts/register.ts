@@ -3,8 +3,8 @@ import type { AccountsContext } from './context.ts';
 import { takeCode } from './codes.ts';
 import { MSG } from './replies.ts';
 import { fields, objectOf } from './schemas.ts';
-import { passwordDigest, slowHash } from './secrets.ts';
-import { defaultNickname, userByPhone } from './users.ts';
+import { passwordDigest } from './secrets.ts';
+import { createUser, defaultNickname, userByPhone } from './users.ts';
 
 interface CreateBody {
   User_Name: string;
@@ -34,22 +34,14 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
     if (await userByPhone(ctx, b.User_Phone)) return reply.code(409).send(exists);
     if (!(await takeCode(ctx, b.User_Phone, 'register', b.Code))) return reply.code(400).send({ CreateState: 'Code Invalid', msg: MSG.codeInvalid });
     // Stored over the same digest the password login sends, so that login works.
-    const pwdHash = await slowHash(passwordDigest(b.User_Pwd), ctx.settings.scrypt);
-    const inserted = await ctx.db
-      .insertInto('users')
-      .values({
-        phone: b.User_Phone,
-        nickname: b.User_Name.trim() || defaultNickname(b.User_Phone),
-        head_url: b.imgurl,
-        pwd_hash: pwdHash,
-        answer_hash: null,
-        created_at: ctx.now(),
-      })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const id = await createUser(ctx, {
+      phone: b.User_Phone,
+      nickname: b.User_Name.trim() || defaultNickname(b.User_Phone),
+      headUrl: b.imgurl,
+      digest: passwordDigest(b.User_Pwd),
+    });
     // Two registrations of one number racing past the first check: the later one finds it taken.
-    if (!inserted) return reply.code(409).send(exists);
+    if (id === undefined) return reply.code(409).send(exists);
     return { CreateState: 'SUCCESS' };
   });
 }

@@ -1,4 +1,6 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsContext } from './context.ts';
+import { MSG, refuse } from './replies.ts';
 import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
 
 /** Issues a bearer token for the user; only its SHA-256 is kept. */
@@ -36,4 +38,11 @@ export async function revokeTokens(ctx: AccountsContext, userId: number, keep: s
   let q = ctx.db.deleteFrom('tokens').where('user_id', '=', userId);
   if (keep) q = q.where('token_hash', '!=', sha256Hex(keep));
   await q.execute();
+}
+
+/** Token check for the routes that act on `userid`: the token must be live and belong to that user. */
+export function requireToken(ctx: AccountsContext) {
+  return async (req: FastifyRequest<{ Body: { userid: string } }>, reply: FastifyReply) => {
+    if (!(await tokenBelongsTo(ctx, bearerOf(req.headers.authorization), Number(req.body.userid)))) return refuse(reply, 401, MSG.tokenInvalid);
+  };
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db.ts';
 import type { AccountsContext } from './context.ts';
+import { slowHash } from './secrets.ts';
 
 export type User = Selectable<UsersTable>;
 
@@ -25,4 +26,40 @@ export async function userByName(ctx: AccountsContext, username: string): Promis
 /** "飞手" and the last four digits of the number. */
 export function defaultNickname(phone: string): string {
   return '飞手' + phone.slice(-4);
+}
+
+/** Stores a new password: the slow hash of the digest the app sends. */
+export async function setPassword(ctx: AccountsContext, userId: number, digest: string): Promise<void> {
+  const pwdHash = await slowHash(digest, ctx.settings.scrypt);
+  await ctx.db.updateTable('users').set({ pwd_hash: pwdHash }).where('id', '=', userId).execute();
+}
+
+/** Stores the slow hash of a security answer. */
+export async function setAnswer(ctx: AccountsContext, userId: number, answer: string): Promise<void> {
+  const answerHash = await slowHash(answer, ctx.settings.scrypt);
+  await ctx.db.updateTable('users').set({ answer_hash: answerHash }).where('id', '=', userId).execute();
+}
+
+export async function setNickname(ctx: AccountsContext, userId: number, nickname: string): Promise<void> {
+  await ctx.db.updateTable('users').set({ nickname }).where('id', '=', userId).execute();
+}
+
+export interface NewUser {
+  phone: string;
+  nickname: string;
+  headUrl: string;
+  /** The password digest the app's login sends. */
+  digest: string;
+}
+
+/** Creates the account; undefined when the number is already taken (two registrations racing). */
+export async function createUser(ctx: AccountsContext, u: NewUser): Promise<number | undefined> {
+  const pwdHash = await slowHash(u.digest, ctx.settings.scrypt);
+  const inserted = await ctx.db
+    .insertInto('users')
+    .values({ phone: u.phone, nickname: u.nickname, head_url: u.headUrl, pwd_hash: pwdHash, answer_hash: null, created_at: ctx.now() })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted?.id;
 }
