@@ -13,7 +13,7 @@ afterEach(() => {
 test('migrations run on every start and accounts survive a restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-db-'));
   dirs.push(dataDir);
-  const settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'none'), scrypt: { N: 1024, r: 8, p: 1 } };
+  const settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'none'), argon2: { memoryKib: 512, passes: 1, lanes: 1 } };
   const codes: string[] = [];
   const start = () => buildServer(settings, { logger: false, sms: { send: async (_p, code) => void codes.push(code) } });
 

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsContext } from './context.ts';
-import { clearAccount, lockedFor, lockMessage, refuseFailure, subjectsOf } from './guard.ts';
+import { guardedCheck, subjectsOf, type Refusal } from './guard.ts';
 import { MSG, refuse } from './replies.ts';
 import { fields, objectOf, type Form } from './schemas.ts';
-import { slowVerify } from './secrets.ts';
 import { bearerOf, requireToken, revokeTokens } from './tokens.ts';
-import { setPassword, userById, userByName } from './users.ts';
+import { setAnswer, setPassword, userById, userByName, type User } from './users.ts';
 
 /** Proving the security answer: the check, the signed-in password change and the reset by answer. */
 export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
@@ -14,35 +13,57 @@ export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext)
   const authed = requireToken(ctx);
 
   /**
-   * Checks the typed answer of the signed-in user under the failure throttle.
-   * False when it has already sent the refusal.
+   * Checks `answer` against the user's (or, for no user, a decoy) as one
+   * counted attempt, and on a match hashes `password` in the same queue slot.
+   * Null when the refusal has been sent.
    */
-  const answerMatches = async (req: FastifyRequest<{ Body: { userid: string; answer: string } }>, reply: FastifyReply): Promise<boolean> => {
+  async function answerProof(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    user: User | undefined,
+    subjectName: string,
+    answer: string,
+    password: string | null,
+    wrong: Refusal,
+  ) {
+    const check = () =>
+      ctx.slow(req, async (h) => {
+        const verdict = await h.verify(answer, user?.answer_hash ?? (await ctx.decoyHash()));
+        if (!user || user.answer_hash === null || !verdict.ok) return false;
+        return {
+          user,
+          freshAnswer: verdict.stale ? await h.hash(answer) : null,
+          pwdHash: password === null ? null : await h.hash(password),
+        };
+      });
+    const passed = await guardedCheck(ctx, reply, subjectsOf(user?.id, subjectName, req.ip), check, wrong);
+    if (!passed) return null;
+    if (passed.freshAnswer) await setAnswer(ctx, passed.user.id, passed.freshAnswer, passed.user.answer_hash, null);
+    return passed;
+  }
+
+  /** The signed-in user's answer check; null when the refusal has been sent. */
+  async function ownAnswer(req: FastifyRequest<{ Body: { userid: string; answer: string } }>, reply: FastifyReply, password: string | null) {
     const user = await userById(ctx, Number(req.body.userid));
-    if (!user) return (refuse(reply, 401, MSG.tokenInvalid), false);
-    const subjects = subjectsOf(user.id, user.phone, req.ip);
-    const locked = await lockedFor(ctx, subjects);
-    if (locked) return (refuse(reply, 429, lockMessage(locked)), false);
-    if (user.answer_hash === null) return (refuse(reply, 403, MSG.answerUnset), false);
-    if (!(await slowVerify(req.body.answer, user.answer_hash))) return (await refuseFailure(ctx, reply, subjects, 403, MSG.answerWrong), false);
-    await clearAccount(ctx, subjects);
-    return true;
-  };
+    if (!user) return (refuse(reply, 401, MSG.tokenInvalid), null);
+    if (user.answer_hash === null) return (refuse(reply, 403, MSG.answerUnset), null);
+    return answerProof(req, reply, user, user.phone, req.body.answer, password, { status: 403, msg: MSG.answerWrong });
+  }
 
   app.post<{ Body: Form<'userid' | 'answer' | 'sign'> }>(
     '/app/android.verify_security',
     { config, schema: { body: objectOf({ userid: f.userid, answer: f.answer, sign: f.sign }) }, preHandler: authed },
-    async (req, reply) => ((await answerMatches(req, reply)) ? { issucc: true, msg: MSG.answerOk } : reply),
+    async (req, reply) => ((await ownAnswer(req, reply, null)) ? { issucc: true, msg: MSG.answerOk } : reply),
   );
 
   app.post<{ Body: Form<'userid' | 'password' | 'answer' | 'sign'> }>(
     '/app/android.update_pwd',
     { config, schema: { body: objectOf({ userid: f.userid, password: f.digest, answer: f.answer, sign: f.sign }) }, preHandler: authed },
     async (req, reply) => {
-      if (!(await answerMatches(req, reply))) return reply;
-      const id = Number(req.body.userid);
-      await setPassword(ctx, id, req.body.password);
-      await revokeTokens(ctx, id, bearerOf(req.headers.authorization));
+      const passed = await ownAnswer(req, reply, req.body.password);
+      if (!passed?.pwdHash) return reply;
+      await setPassword(ctx, passed.user.id, passed.pwdHash);
+      await revokeTokens(ctx, passed.user.id, bearerOf(req.headers.authorization));
       return { issucc: true, msg: MSG.passwordSet };
     },
   );
@@ -54,16 +75,13 @@ export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext)
       schema: { body: objectOf({ username: f.username, answer: f.answer, password: f.digest, appid: f.appid, sign: f.sha1 }) },
     },
     async (req, reply) => {
-      const user = await userByName(ctx, req.body.username);
-      const subjects = subjectsOf(user?.id, req.body.username, req.ip);
-      const locked = await lockedFor(ctx, subjects);
-      if (locked) return refuse(reply, 429, lockMessage(locked));
-      const ok = await slowVerify(req.body.answer, user?.answer_hash ?? (await ctx.decoyHash()));
-      if (!user || user.answer_hash === null || !ok) return (await refuseFailure(ctx, reply, subjects, 400, MSG.recoverWrong), reply);
-      await setPassword(ctx, user.id, req.body.password);
+      const { username, answer, password } = req.body;
+      const user = await userByName(ctx, username);
+      const passed = await answerProof(req, reply, user, username, answer, password, { status: 400, msg: MSG.recoverWrong });
+      if (!passed?.pwdHash) return reply;
+      await setPassword(ctx, passed.user.id, passed.pwdHash);
       // Whoever knew the old password loses the sessions it opened.
-      await revokeTokens(ctx, user.id);
-      await clearAccount(ctx, subjects);
+      await revokeTokens(ctx, passed.user.id);
       return { code: 200, issucc: true, status: 1, msg: MSG.recoverOk };
     },
   );

@@ -3,6 +3,7 @@ import { passwordDigest } from './secrets.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
 
 const PHONE = '13800001234';
+const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 let k: Kit;
 beforeEach(async () => {
   k = await startKit();
@@ -25,7 +26,7 @@ describe('registration service', () => {
     expect(await k.register(PHONE, 'abc123')).toEqual({ status: 200, body: { CreateState: 'SUCCESS' } });
     const [u] = await users();
     expect(u).toMatchObject({ phone: PHONE, nickname: '飞手1234', answer_hash: null, created_at: k.now });
-    expect(u.pwd_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(u.pwd_hash).toMatch(/^\$argon2id\$v=19\$m=512,t=1,p=1\$/);
     expect(u.pwd_hash).not.toContain(passwordDigest('abc123'));
     const login = await k.passwordLogin(PHONE, 'abc123');
     expect(login.body.data).toMatchObject({ user_id: u.id, nickname: '飞手1234' });
@@ -37,10 +38,28 @@ describe('registration service', () => {
     expect((await users())[0].nickname).toBe('小鹰');
   });
 
-  test('a taken number gives Account Exist', async () => {
+  test('a registered number gets the same reply as a wrong code: the code is checked first', async () => {
     await k.register(PHONE, 'abc123');
-    expect(await k.createUser(body({ Code: '000000' }))).toEqual({ status: 409, body: { CreateState: 'Account Exist', msg: '该手机号已注册' } });
+    const invalid = { status: 400, body: { CreateState: 'Code Invalid', msg: '验证码不正确或已失效' } };
+    expect(await k.createUser(body({ Code: '000000' }))).toEqual(invalid);
+    await k.askRegisterCode('13900005678');
+    expect(await k.createUser(body({ User_Phone: '13900005678', Code: other(k.lastCode('13900005678', 'register')) }))).toEqual(invalid);
     expect(await users()).toHaveLength(1);
+  });
+
+  test('wrong codes are throttled per number and per address, like passwords', async () => {
+    await k.register(PHONE, 'abc123');
+    const invalid = { status: 400, body: { CreateState: 'Code Invalid', msg: '验证码不正确或已失效' } };
+    const locked = { status: 429, body: { CreateState: 'Too Many Attempts', msg: '尝试次数过多，请15分钟后再试' } };
+    // A prober walking through numbers from one address meets the address limit (20).
+    for (let i = 0; i < 19; i++) expect(await k.createUser(body({ User_Phone: `1390000${String(i).padStart(4, '0')}`, Code: '000000' }))).toEqual(invalid);
+    expect(await k.createUser(body({ User_Phone: '13900009999', Code: '000000' }))).toEqual(locked);
+    expect(await k.createUser(body({ User_Phone: '13900009998', Code: '000000' }))).toEqual(locked);
+    // Another address may still try, up to the number's own limit (5).
+    const from = (ip: string, phone: string) =>
+      k.inject({ method: 'POST', url: '/UserCreate/Create.aspx', payload: body({ User_Phone: phone, Code: '000000' }), remoteAddress: ip });
+    for (let i = 0; i < 4; i++) expect(await from(`10.1.0.${i}`, '13700001111')).toEqual(invalid);
+    expect(await from('10.1.0.9', '13700001111')).toEqual(locked);
   });
 
   test.each([

@@ -119,11 +119,11 @@ describe('bad form bodies are refused with 400 before anything happens', () => {
   });
 
   test.each([
-    ['text/plain', 400],
-    ['application/xml', 415],
-  ])('a %s body is refused with %i', async (type, status) => {
+    ['text/plain', 400, BAD],
+    ['application/xml', 415, '不支持的请求格式'],
+  ])('a %s body is refused with %i', async (type, status, msg) => {
     const r = await k.app.inject({ method: 'POST', url: '/app/android.user_login', payload: 'username=x', headers: { 'content-type': type } });
-    expect({ status: r.statusCode, body: r.json() }).toEqual({ status, body: { issucc: false, msg: BAD } });
+    expect({ status: r.statusCode, body: r.json() }).toEqual({ status, body: { issucc: false, msg } });
   });
 });
 
@@ -163,7 +163,8 @@ describe('the server log', () => {
     await k.inject({ method: 'GET', url: `/app/moriva.getsendmsg?tel=${A}&appname=${encodeURIComponent(APP_NAME)}&code=654321` });
     secrets.add('654321');
 
-    expect(k.logLines.length).toBeGreaterThan(20);
+    // One line per request (15 here, with the sign-up), and the outbox's line for each of the two codes.
+    expect(k.logLines.filter((l) => JSON.parse(l).msg === 'request')).toHaveLength(15);
     expect(k.logLines.some((l) => l.includes('outbox'))).toBe(true);
     for (const line of k.logLines) {
       const { time: _t, pid: _p, responseTime: _r, ...rest } = JSON.parse(line);

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
 import { sendCode, takeCode } from './codes.ts';
-import { clearAccount, lockedFor, lockMessage, refuseFailure, subjectsOf } from './guard.ts';
+import { clearAccount, guardedCheck, subjectsOf } from './guard.ts';
 import { MSG, refuse } from './replies.ts';
 import { fields, objectOf, type Form } from './schemas.ts';
-import { slowVerify } from './secrets.ts';
 import { issueToken } from './tokens.ts';
-import { userByName, userByPhone, type User } from './users.ts';
+import { setPassword, userByName, userByPhone, type User } from './users.ts';
 
 /** Signing in: the SMS code request, the password login and the SMS-code login. */
 export async function signInRoutes(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
@@ -49,14 +48,19 @@ export async function signInRoutes(app: FastifyInstance, ctx: AccountsContext): 
     '/app/android.user_login',
     { config, schema: { body: objectOf({ username: f.username, pwd: f.digest, appid: f.appid, deviceid: f.deviceid, sign: f.sign }) } },
     async (req, reply) => {
-      const user = await userByName(ctx, req.body.username);
-      const subjects = subjectsOf(user?.id, req.body.username, req.ip);
-      const locked = await lockedFor(ctx, subjects);
-      if (locked) return refuse(reply, 429, lockMessage(locked));
-      const ok = await slowVerify(req.body.pwd, user?.pwd_hash ?? (await ctx.decoyHash()));
-      if (!user || !ok) return (await refuseFailure(ctx, reply, subjects, 401, MSG.loginWrong), reply);
-      await clearAccount(ctx, subjects);
-      return signedIn(user);
+      const { username, pwd } = req.body;
+      const user = await userByName(ctx, username);
+      const check = () =>
+        ctx.slow(req, async (h) => {
+          const verdict = await h.verify(pwd, user?.pwd_hash ?? (await ctx.decoyHash()));
+          if (!user || !verdict.ok) return false;
+          // A hash of an older kind or cost is replaced while the password is at hand.
+          return { user, fresh: verdict.stale ? await h.hash(pwd) : null };
+        });
+      const passed = await guardedCheck(ctx, reply, subjectsOf(user?.id, username, req.ip), check, { status: 401, msg: MSG.loginWrong });
+      if (!passed) return reply;
+      if (passed.fresh) await setPassword(ctx, passed.user.id, passed.fresh, passed.user.pwd_hash);
+      return signedIn(passed.user);
     },
   );
 

@@ -9,16 +9,17 @@ import { passwordDigest } from './secrets.ts';
 import { OUTBOX_FILE, type CodePurpose } from './sms.ts';
 
 export const APP_NAME = '青禾无人机考试题库';
+export const TEST_ARGON2 = { memoryKib: 512, passes: 1, lanes: 1 };
 
 export async function startKit(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-accounts-'));
-  // A small scrypt cost keeps the tests quick; the production cost is the default setting.
+  // A small Argon2 cost keeps the tests quick; the production cost is the default setting.
   const settings: Settings = {
     ...loadSettings({}),
     dataDir,
     distDir: join(dataDir, 'no-app'),
     logLevel: 'info',
-    scrypt: { N: 1024, r: 8, p: 1 },
+    argon2: TEST_ARGON2,
     ...overrides,
   };
   let time = Date.UTC(2026, 0, 5, 8, 0, 0);
