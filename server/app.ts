@@ -8,7 +8,7 @@ import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type S
 import { MSG, refuse } from './accounts/replies.ts';
 import { mountAppFiles } from './appfiles.ts';
 import { openDatabase, type DB } from './db.ts';
-import { logRequests, maskingStream } from './logging.ts';
+import { maskingStream, RequestLog } from './logging.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -44,7 +44,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       stream: maskingStream(opts.logStream ?? process.stdout),
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     },
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     // Bodies are checked as sent: extra fields are refused, not stripped, and nothing is coerced.
@@ -52,6 +52,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // A URL that cannot be decoded: refused in the reply shape, without quoting it.
     frameworkErrors: (err, req, reply) => {
       req.outcome = { code: err.code };
+      // These replies skip the hooks, so they take their headers here.
+      reply.headers(securityHeaders(settings.connectSrc)).header('cache-control', 'no-store');
       return refuse(reply, 400, MSG.badUrl);
     },
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc),
@@ -60,7 +62,6 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const accounts = makeContext(settings, db, now, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, now));
   const ctx: AppContext = { settings, db, accounts };
 
-  logRequests(app);
   addSecurityHeaders(app, settings.connectSrc);
   app.get('/healthz', async () => ({ status: 'ok', hashing: accounts.hashing.stats() }));
   // For a load balancer: take no new traffic while the hash queue is saturated.

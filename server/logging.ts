@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const PHONE = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
 
@@ -16,10 +16,15 @@ export function maskingStream(dest: { write(line: string): unknown }): { write(l
  * One log line per request, when its reply has gone: method, path (never the
  * query string, which can carry a number or a code), status, time and client
  * address, and for a refusal the error's code. A server fault adds its stack
- * to the same line.
+ * to the same line. Fastify's own lines for the start of a request, its
+ * errors and its 404s are left out: this line says it all.
  */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override defaultErrorLog(): void {}
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const line = {
       method: req.method,
       path: req.url.split('?')[0],
@@ -28,7 +33,8 @@ export function logRequests(app: FastifyInstance): void {
       addr: req.ip,
       ...(req.outcome ? { code: req.outcome.code } : {}),
     };
-    if (req.outcome?.error) req.log.error({ ...line, err: req.outcome.error }, 'request failed');
-    else req.log.info(line, 'request');
-  });
+    const fault = req.outcome?.error ?? (error ? { name: error.name, stack: error.stack } : undefined);
+    if (fault) reply.log.error({ ...line, err: fault }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }

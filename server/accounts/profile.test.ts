@@ -96,6 +96,45 @@ describe('nickname and security answer', () => {
     expect(await row()).toEqual(before);
   });
 
+  test.each([
+    ['one Unicode form (NFC)', 'Cafe\u0301飞手', 'Café飞手'],
+    ['control characters', '阿\u0007飞\u0000\t', '阿飞'],
+    ['a right-to-left override', '\u202e飞手gnp.exe', '飞手gnp.exe'],
+    ['isolates, embeddings and marks', '\u2066小\u2069\u202a燕\u200f\u061c', '小燕'],
+    ['emoji and joiners, which stay', '飞手👨\u200d✈️', '飞手👨\u200d✈️'],
+    ['its own name again', '阿飞', '阿飞'],
+  ])('a nickname is stored cleaned: %s', async (_name, nickname, stored) => {
+    expect(await edit({ nickname })).toEqual({ status: 200, body: { issucc: true, msg: '昵称修改成功' } });
+    expect((await row()).nickname).toBe(stored);
+    expect((await k.passwordLogin(stored, 'abc123')).status).toBe(200);
+  });
+
+  test.each([
+    ['only invisible characters', '\u202e\u0007\u2066', 400, '昵称不能为空'],
+    ['a phone number', '13912345678', 400, '昵称不能是手机号'],
+    ['a phone number with spaces', '139 1234 5678', 400, '昵称不能是手机号'],
+    ['a phone number with +86 and dashes', '+86 139-1234-5678', 400, '昵称不能是手机号'],
+    ['a phone number in full-width digits', '１３９１２３４５６７８', 400, '昵称不能是手机号'],
+    ["another account's nickname", '小鹰', 409, '该昵称已被使用'],
+    ["another account's nickname in another Unicode form", '小鹰\u200e', 409, '该昵称已被使用'],
+  ])('a nickname is refused: %s', async (_name, nickname, status, msg) => {
+    const before = await row();
+    expect(await edit({ nickname })).toEqual({ status, body: { issucc: false, msg } });
+    expect(await row()).toEqual(before);
+  });
+
+  test('a nickname with a lone surrogate is refused', async () => {
+    const before = await row();
+    const r = await k.inject({
+      method: 'POST',
+      url: '/app/android.edit_userinfo',
+      payload: `{"userid":"${a.userid}","nickname":"飞\\ud800手","sign":"${sign()}"}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+    });
+    expect(r).toEqual({ status: 400, body: { issucc: false, msg: '昵称含有无效字符' } });
+    expect(await row()).toEqual(before);
+  });
+
   test('the set-up form stores the trimmed answer and leaves the nickname alone', async () => {
     // After an SMS login the device's nickname is the number; the set-up sends it along.
     expect(await edit({ nickname: A, headurl: '', sex: '  蓝天 ' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });

@@ -77,6 +77,8 @@ describe('registration service', () => {
     ['a five-character password', { User_Pwd: 'ab123' }, '密码长度需为6-20位'],
     ['a 21-character password', { User_Pwd: 'a1'.repeat(10) + 'x' }, '密码长度需为6-20位'],
     ['a 21-character nickname', { User_Name: '飞'.repeat(21) }, '昵称不能超过20个字符'],
+    ['a phone-shaped nickname', { User_Name: '139 0000 1111' }, '昵称不能是手机号'],
+    ['a nickname with a lone surrogate', { User_Name: '飞\ud800' }, '昵称含有无效字符'],
     ['another app name', { APP_Name: '别的应用' }, '请求参数无效'],
     ['an extra field', { User_Sex: '1' }, '请求参数无效'],
     ['no code', { Code: undefined }, '请求参数无效'],
@@ -88,6 +90,20 @@ describe('registration service', () => {
     expect(await users()).toEqual([]);
     // The code was not used up by the refused request.
     expect((await k.createUser(body())).body.CreateState).toBe('SUCCESS');
+  });
+
+  test('a nickname another account holds is refused; a default one that is taken gets a number', async () => {
+    await k.register('13900005678', 'abc123', '小鹰');
+    await k.register('13700005678', 'abc123');
+    await k.askRegisterCode(PHONE);
+    expect(await k.createUser(body({ User_Name: '小鹰' }))).toEqual({ status: 400, body: { CreateState: 'Invalid Input', msg: '该昵称已被使用' } });
+    await k.register('13600005678', 'abc123');
+    const names = (await users()).map((u) => [u.phone, u.nickname]);
+    expect(names).toEqual([
+      ['13900005678', '小鹰'],
+      ['13700005678', '飞手5678'],
+      ['13600005678', '飞手5678-2'],
+    ]);
   });
 
   test('a body that is not a JSON object is refused', async () => {

@@ -12,7 +12,7 @@ export const APP_NAME = '青禾无人机考试题库';
 export const TEST_ARGON2 = { memoryKib: 512, passes: 1, lanes: 1 };
 
 export async function startKit(overrides: Partial<Settings> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-accounts-'));
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qh-accounts-'));
   // A small Argon2 cost keeps the tests quick; the production cost is the default setting.
   const settings: Settings = {
     ...loadSettings({}),
