@@ -68,7 +68,7 @@ export const ApiUrl = {
 // ---------------------------------------------------------------- log lines
 
 /** Parameters whose values never reach a log line. */
-const SECRET_PARAMS = new Set(['pwd', 'password', 'User_Pwd', 'answer', 'sex', 'sign', 'appid', 'code', 'Code', 'token']);
+const SECRET_PARAMS = new Set(['pwd', 'password', 'User_Pwd', 'answer', 'oldanswer', 'sex', 'sign', 'appid', 'code', 'Code', 'token']);
 const SECRET_REPLY_FIELDS = new Set(['token', 'sex', 'answer', 'pwd', 'password', 'sign']);
 const HIDDEN = '***';
 
