@@ -54,6 +54,9 @@ interface Phase {
   ok: number;
   result: CannonResult;
   rps: number;
+  /** performance.now() at the start and at the last reply. */
+  from: number;
+  to: number;
 }
 
 export default async function accountsLoad(): Promise<BudgetCheck[]> {
@@ -126,7 +129,8 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
       },
       phones,
     });
-    const during = await appLoad.stop();
+    // Only the requests due while the logins ran count.
+    const during = await appLoad.stop(login.from, login.to);
     console.log(
       `app files during the logins: ${during.count} requests, p50 ${during.p50} ms, p99 ${during.p99} ms, max ${during.max} ms, failed ${during.failed}`,
     );
@@ -202,14 +206,14 @@ async function startServer(env: Record<string, string>) {
     child.on('exit', (code) => fail(new Error(`server exited with ${code} before it listened`)));
   });
   if (!base.startsWith('http://127.0.0.1:')) throw new Error(`refusing to load ${base}`);
-  const health = async () => (await (await fetch(`${base}/healthz`)).json()) as { hashing?: { done?: number; concurrency?: number; limit?: number } };
+  const health = async () => (await (await fetch(`${base}/healthz`)).json()) as { hashing?: { completed?: number; concurrency?: number; limit?: number } };
   const h = (await health()).hashing;
   return {
     base,
     hashing: h ? `hashing ${h.concurrency} at a time, queue of ${h.limit}` : 'hashing unbounded',
     /** Password and answer checks run so far, as the server reports them. */
     async checks(): Promise<number> {
-      const done = (await health()).hashing?.done;
+      const done = (await health()).hashing?.completed;
       if (done === undefined) throw new Error('/healthz reports no hashing figures');
       return done;
     },
@@ -237,10 +241,10 @@ interface Probe {
  * stuck connection counts its wait too (a closed loop would hide a stall as a
  * single slow sample).
  */
-function probeAppFiles(base: string, mainScript: string, perSecond = 50) {
+function probeAppFiles(base: string, mainScript: string, perSecond = 200) {
   const agent = new Agent({ keepAlive: true, maxSockets: 10 });
   const { hostname, port } = new URL(base);
-  const latencies: number[] = [];
+  const samples: { due: number; ms: number }[] = [];
   let failed = 0;
   let pending = 0;
   let n = 0;
@@ -251,7 +255,7 @@ function probeAppFiles(base: string, mainScript: string, perSecond = 50) {
       res.resume();
       res.on('end', () => {
         pending--;
-        if (res.statusCode === 200) latencies.push(performance.now() - due);
+        if (res.statusCode === 200) samples.push({ due, ms: performance.now() - due });
         else failed++;
       });
     });
@@ -259,11 +263,15 @@ function probeAppFiles(base: string, mainScript: string, perSecond = 50) {
   };
   const timer = setInterval(() => one(n++ % 2 ? mainScript : '/'), 1000 / perSecond);
   return {
-    async stop(): Promise<Probe> {
+    /** The figures of the requests that were due between `from` and `to` (performance.now() times). */
+    async stop(from = -Infinity, to = Infinity): Promise<Probe> {
       clearInterval(timer);
       while (pending > 0) await new Promise((ok) => setTimeout(ok, 20));
       agent.destroy();
-      const sorted = latencies.sort((a, b) => a - b);
+      const sorted = samples
+        .filter((s) => s.due >= from && s.due <= to)
+        .map((s) => s.ms)
+        .sort((a, b) => a - b);
       const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
       return { count: sorted.length, failed, p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0) };
     },
@@ -285,6 +293,8 @@ async function fire(
 ): Promise<Phase> {
   let next = 0;
   let ok = 0;
+  let last = 0;
+  let lastPerf = 0;
   const request: CannonRequest = {
     method: p.method,
     path: p.path,
@@ -295,6 +305,8 @@ async function fire(
       return { ...req, body: p.body(phone) };
     },
     onResponse: (status, body, context) => {
+      last = Date.now();
+      lastPerf = performance.now();
       try {
         if (p.accept(context.phone as string, status, body)) ok++;
       } catch {
@@ -303,16 +315,18 @@ async function fire(
     },
   };
   const started = Date.now();
+  const from = performance.now();
   const run = autocannon({ url: base, connections: p.phones.length, amount: p.phones.length, timeout: 120, requests: [request] });
   const timer = setTimeout(() => run.stop(), PHASE_LIMIT_MS);
   const result = await run;
   clearTimeout(timer);
-  const seconds = (Date.now() - started) / 1000;
+  // Until the last reply: autocannon itself only notices the end at its next one-second tick.
+  const seconds = ((last || Date.now()) - started) / 1000;
   const rps = p.phones.length / seconds;
   console.log(
     `${name}: ${ok}/${p.phones.length} ok in ${seconds.toFixed(1)} s, ${rps.toFixed(1)} req/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms, 5xx ${result['5xx']}, errors ${result.errors}, time-outs ${result.timeouts}`,
   );
-  return { name, ok, result, rps };
+  return { name, ok, result, rps, from, to: lastPerf || performance.now() };
 }
 
 async function inBatches<T>(items: T[], size: number, each: (item: T) => Promise<void>): Promise<void> {

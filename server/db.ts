@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 
 /**
  * Tables of the stand-in services. Each service adds its interface here and
@@ -157,6 +157,28 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * The database with its prepared statements kept (the most recent 256):
+ * Kysely prepares every query anew, and each parse runs on the event loop.
+ */
+function keepingStatements(db: Database.Database, size = 256): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = db.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+    close: () => db.close(),
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations() {
@@ -184,7 +206,7 @@ export async function openDatabase(dataDir: string, file = 'app.sqlite'): Promis
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider: new StaticProvider(migrations) }).migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
   if (error) throw error;

@@ -33,39 +33,92 @@ async function lockedMs(db: Db, s: Subjects, now: number): Promise<number> {
   return rows.reduce((m, r) => Math.max(m, r.until - now), 0);
 }
 
-/** Counts one attempt against both subjects; its ids, or the lock time that refuses it. */
-async function claim(ctx: AccountsContext, s: Subjects): Promise<{ ids: number[] } | { lockedMs: number }> {
-  const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
-  return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
+const SWEEP_EVERY_MS = 60_000;
+const lastSweep = new WeakMap<AccountsContext, number>();
+
+/** Drops failures past the window and ended locks; only tidying, since every read filters by time too. */
+async function sweep(ctx: AccountsContext, now: number): Promise<void> {
+  if (now - (lastSweep.get(ctx) ?? -Infinity) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx, now);
+  await ctx.db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('failures')
-      .where('at', '<=', now - failWindowMs)
+      .where('at', '<=', now - ctx.settings.failWindowMs)
       .execute();
     await trx.deleteFrom('locks').where('until', '<=', now).execute();
-    const locked = await lockedMs(trx, s, now);
-    if (locked) return { lockedMs: locked };
-    const counts = await trx
-      .selectFrom('failures')
-      .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('subject', 'in', [s.account, s.address])
-      .groupBy('subject')
-      .execute();
-    const count = (subject: string) => Number(counts.find((c) => c.subject === subject)?.n ?? 0);
-    // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
-    if (count(s.account) >= failLimitAccount || count(s.address) >= failLimitAddress) return { lockedMs: lockMs };
-    const ids: number[] = [];
-    for (const subject of [s.account, s.address]) {
-      const row = await trx.insertInto('failures').values({ subject, at: now, pending: 1 }).returning('id').executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    return { ids };
   });
+}
+
+type Claimed = { ids: number[] } | { lockedMs: number };
+
+interface PendingClaim {
+  s: Subjects;
+  done: (c: Claimed) => void;
+  fail: (e: unknown) => void;
+}
+const claimBatches = new WeakMap<AccountsContext, PendingClaim[]>();
+
+/**
+ * Counts one attempt against both subjects; its ids, or the lock time that
+ * refuses it. The claims of requests that arrive together are counted in one
+ * transaction, one after another: each still sees the ones before it, and
+ * the burst costs one commit (each commit waits for the disk on the event
+ * loop) instead of one each.
+ */
+function claim(ctx: AccountsContext, s: Subjects): Promise<Claimed> {
+  return new Promise((done, fail) => {
+    let batch = claimBatches.get(ctx);
+    if (!batch) {
+      batch = [];
+      claimBatches.set(ctx, batch);
+      setImmediate(() => void claimAll(ctx));
+    }
+    batch.push({ s, done, fail });
+  });
+}
+
+async function claimAll(ctx: AccountsContext): Promise<void> {
+  const batch = claimBatches.get(ctx) ?? [];
+  claimBatches.delete(ctx);
+  try {
+    await sweep(ctx, ctx.now());
+    const results = await ctx.db.transaction().execute(async (trx) => {
+      const out: Claimed[] = [];
+      for (const c of batch) out.push(await claimIn(ctx, trx, c.s));
+      return out;
+    });
+    batch.forEach((c, i) => c.done(results[i]));
+  } catch (e) {
+    for (const c of batch) c.fail(e);
+  }
+}
+
+async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects): Promise<Claimed> {
+  const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
+  const now = ctx.now();
+  const locked = await lockedMs(trx, s, now);
+  if (locked) return { lockedMs: locked };
+  const counts = await trx
+    .selectFrom('failures')
+    .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('subject', 'in', [s.account, s.address])
+    .where('at', '>', now - failWindowMs)
+    .groupBy('subject')
+    .execute();
+  const count = (subject: string) => Number(counts.find((c) => c.subject === subject)?.n ?? 0);
+  // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
+  if (count(s.account) >= failLimitAccount || count(s.address) >= failLimitAddress) return { lockedMs: lockMs };
+  const rows = await trx
+    .insertInto('failures')
+    .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
+    .returning('id')
+    .execute();
+  return { ids: rows.map((r) => r.id) };
 }
 
 /** The check failed: the attempt stays as a failure; returns the lock time now in force (0 when none). */
 async function fail(ctx: AccountsContext, s: Subjects, ids: number[]): Promise<number> {
-  const { lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
+  const { lockMs, failLimitAccount, failLimitAddress, failWindowMs } = ctx.settings;
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     await trx.updateTable('failures').set({ pending: 0 }).where('id', 'in', ids).execute();
@@ -78,6 +131,7 @@ async function fail(ctx: AccountsContext, s: Subjects, ids: number[]): Promise<n
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('subject', '=', subject)
         .where('pending', '=', 0)
+        .where('at', '>', now - failWindowMs)
         .executeTakeFirstOrThrow();
       if (Number(n) >= limit) {
         await trx
@@ -137,8 +191,11 @@ export async function guardedCheck<T>(
     throw e;
   }
   if (result !== false) {
-    await release(ctx, claimed.ids);
-    await clearAccount(ctx, s);
+    // Its own attempt goes, and with it the account's failures; one statement, one commit.
+    await ctx.db
+      .deleteFrom('failures')
+      .where((eb) => eb.or([eb('id', 'in', claimed.ids), eb.and([eb('subject', '=', s.account), eb('pending', '=', 0)])]))
+      .execute();
     return result;
   }
   const locked = await fail(ctx, s, claimed.ids);

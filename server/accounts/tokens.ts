@@ -7,11 +7,14 @@ import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
 export async function issueToken(ctx: AccountsContext, userId: number): Promise<string> {
   const now = ctx.now();
   const token = newToken();
-  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
-    .execute();
+  // One transaction: each commit waits for the disk (synchronous=FULL) on the event loop.
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
+      .execute();
+  });
   return token;
 }
 
