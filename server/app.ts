@@ -8,7 +8,7 @@ import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type S
 import { MSG, refuse } from './accounts/replies.ts';
 import { mountAppFiles } from './appfiles.ts';
 import { openDatabase, type DB } from './db.ts';
-import { maskingStream, RequestLog } from './logging.ts';
+import { maskingStream, RequestLog, watchClients } from './logging.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -62,6 +62,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const accounts = makeContext(settings, db, now, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, now));
   const ctx: AppContext = { settings, db, accounts };
 
+  watchClients(app);
   addSecurityHeaders(app, settings.connectSrc);
   app.get('/healthz', async () => ({ status: 'ok', hashing: accounts.hashing.stats() }));
   // For a load balancer: take no new traffic while the hash queue is saturated.

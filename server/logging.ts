@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const PHONE = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
 
@@ -10,6 +10,43 @@ export function maskPhones(text: string): string {
 /** A log destination that masks every phone number in every line before writing it. */
 export function maskingStream(dest: { write(line: string): unknown }): { write(line: string): void } {
   return { write: (line) => void dest.write(maskPhones(line)) };
+}
+
+function lineOf(req: FastifyRequest, status: number, ms: number) {
+  return {
+    method: req.method,
+    path: req.url.split('?')[0],
+    status,
+    ms: Math.round(ms),
+    addr: req.ip,
+    ...(req.outcome ? { code: req.outcome.code } : {}),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Aborts when the client closes the connection before its reply was sent. */
+    gone: AbortSignal;
+  }
+}
+
+/**
+ * Gives each request the signal of its client leaving (work queued for it is
+ * then dropped, see HashQueue). Such a request never completes, so its log
+ * line is written here, with the status 499.
+ */
+export function watchClients(app: FastifyInstance): void {
+  app.decorateRequest('gone', null as unknown as AbortSignal);
+  app.addHook('onRequest', async (req, reply) => {
+    const left = new AbortController();
+    req.gone = left.signal;
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      left.abort();
+      req.outcome ??= { code: 'CLIENT_GONE' };
+      reply.log.info(lineOf(req, 499, reply.elapsedTime), 'request');
+    });
+  });
 }
 
 /**
@@ -25,14 +62,7 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: req.method,
-      path: req.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      addr: req.ip,
-      ...(req.outcome ? { code: req.outcome.code } : {}),
-    };
+    const line = lineOf(req, reply.statusCode, reply.elapsedTime);
     const fault = req.outcome?.error ?? (error ? { name: error.name, stack: error.stack } : undefined);
     if (fault) reply.log.error({ ...line, err: fault }, 'request failed');
     else reply.log.info(line, 'request');

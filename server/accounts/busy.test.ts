@@ -92,5 +92,8 @@ describe('a busy hash queue', () => {
     expect(stats().completed - before).toBe(1);
     expect(await k.ctx.db.selectFrom('failures').selectAll().execute()).toEqual([]);
     expect(await k.ctx.db.selectFrom('tokens').selectAll().execute()).toHaveLength(1);
+    // It still has its line in the log.
+    const line = k.logLines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request' && l.status === 499);
+    expect(line).toMatchObject({ method: 'POST', path: '/app/android.user_login', code: 'CLIENT_GONE' });
   });
 });

@@ -30,13 +30,6 @@ export interface AccountsContext {
   decoyHash: () => Promise<string>;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Aborts when the client closes the connection before its reply was sent. */
-    gone: AbortSignal;
-  }
-}
-
 export function makeContext(settings: Settings, db: Kysely<DB>, now: () => number, sms: SmsGateway): AccountsContext {
   let decoy: Promise<string> | null = null;
   const cost = settings.argon2;

@@ -12,15 +12,7 @@ export { OutboxGateway, OUTBOX_FILE, type SmsGateway, type CodePurpose } from '.
 /** Mounts the stand-in account service and registration service. */
 export async function mountAccounts(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
   app.setErrorHandler(errorHandler);
-  // Work queued for a request whose client has closed the connection is dropped (see HashQueue).
-  app.decorateRequest('gone', null as unknown as AbortSignal);
-  app.addHook('onRequest', async (req, reply) => {
-    const left = new AbortController();
-    req.gone = left.signal;
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) left.abort();
-    });
-  });
+
   await signInRoutes(app, ctx);
   await profileRoutes(app, ctx);
   await passwordRoutes(app, ctx);
