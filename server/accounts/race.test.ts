@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { passwordDigest } from './secrets.ts';
 import { startKit, type Kit } from './testkit.ts';
@@ -20,12 +19,7 @@ afterEach(() => k.close());
 /** Hash-queue jobs run so far: one per password or answer check. */
 const checks = () => k.ctx.accounts.hashing.stats().completed;
 
-function recover(answer: string, password = 'new456') {
-  const sign = createHash('sha1')
-    .update(new URLSearchParams({ answer, appid: k.settings.appId, password, username: A }).toString())
-    .digest('hex');
-  return k.post('/app/android.recover', { username: A, answer, password: passwordDigest(password), appid: k.settings.appId, sign });
-}
+const recover = (answer: string, password = 'new456') => k.recover(A, answer, password);
 const verify = (answer: string) => k.post('/app/android.verify_security', { userid: a.userid, answer, sign: k.fixed.sign }, { token: a.token });
 const change = (answer: string) =>
   k.post('/app/android.update_pwd', { userid: a.userid, password: passwordDigest('new456'), answer, sign: k.fixed.sign }, { token: a.token });

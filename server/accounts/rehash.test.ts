@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { passwordDigest, slowVerify } from './secrets.ts';
 import { startKit, TEST_ARGON2, type Kit } from './testkit.ts';
@@ -22,12 +22,7 @@ function scryptHash(secret: string): string {
 const row = () => k.ctx.db.selectFrom('users').selectAll().where('phone', '=', A).executeTakeFirstOrThrow();
 const store = (set: { pwd_hash?: string; answer_hash?: string }) => k.ctx.db.updateTable('users').set(set).where('phone', '=', A).execute();
 
-function recover(answer: string, password: string) {
-  const sign = createHash('sha1')
-    .update(new URLSearchParams({ answer, appid: k.settings.appId, password, username: A }).toString())
-    .digest('hex');
-  return k.post('/app/android.recover', { username: A, answer, password: passwordDigest(password), appid: k.settings.appId, sign });
-}
+const recover = (answer: string, password = 'new456') => k.recover(A, answer, password);
 
 describe('scrypt hashes from before', () => {
   test('a password: a wrong one leaves it, the right one signs in and stores Argon2id', async () => {
