@@ -156,14 +156,21 @@ export function getUserRecord(userId: string, cb: Callbacks<Reply<UserRecord | n
 }
 
 /** Changes the nickname; with `answer`, the same call also sets the security answer (with the picture address). */
-export function editUserRecord(f: { userId: string; nickname: string; headUrl?: string; answer?: string }, cb: Callbacks<Reply>): RequestTask {
+export function editUserRecord(
+  f: { userId: string; nickname: string; headUrl?: string; answer?: string; oldAnswer?: string },
+  cb: Callbacks<Reply>,
+): RequestTask {
   const data: Record<string, unknown> = { userid: f.userId, nickname: f.nickname, sign: settings.signText };
   if (f.answer !== undefined) Object.assign(data, { headurl: f.headUrl ?? '', sex: f.answer });
+  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
   return post(ApiUrl.editUserInfo, data, plain, cb);
 }
 
-export function setSecurityAnswer(f: { userId: string; answer: string }, cb: Callbacks<Reply>): RequestTask {
-  return post(ApiUrl.setMiBao, { userid: f.userId, sign: settings.signText, answer: f.answer }, plain, cb);
+/** Sets the security answer; replacing one that is set takes the current one. */
+export function setSecurityAnswer(f: { userId: string; answer: string; oldAnswer?: string }, cb: Callbacks<Reply>): RequestTask {
+  const data: Record<string, unknown> = { userid: f.userId, sign: settings.signText, answer: f.answer };
+  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
+  return post(ApiUrl.setMiBao, data, plain, cb);
 }
 
 export function verifySecurityAnswer(f: { userId: string; answer: string }, cb: Callbacks<Reply>): RequestTask {

@@ -3,7 +3,19 @@
  * security answers (sent as `answer` and as `sex`), codes, tokens and the
  * request signature with the application id it is made from.
  */
-export const SECRET_FIELDS: ReadonlySet<string> = new Set(['pwd', 'password', 'User_Pwd', 'answer', 'sex', 'code', 'Code', 'token', 'sign', 'appid']);
+export const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'pwd',
+  'password',
+  'User_Pwd',
+  'answer',
+  'oldanswer',
+  'sex',
+  'code',
+  'Code',
+  'token',
+  'sign',
+  'appid',
+]);
 
 export const HIDDEN = '***';
 
