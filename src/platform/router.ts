@@ -17,6 +17,8 @@ export interface PageDef {
   enablePullDownRefresh?: boolean;
   /** The page shows a signed-in user's data: opened signed out, the shell sends the user to sign in instead. */
   requiresLogin?: boolean;
+  /** While this page is open the app never reloads itself (a new build, code gone missing): an exam run would be lost. */
+  deferUpdates?: boolean;
 }
 
 export type BackSource = 'backbutton' | 'navigateBack';
