@@ -4,6 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Backend, DeviceBackend, HttpTransport, RawStorage, SavedFile, SystemInfo } from './backend';
 import { installBackend } from './backend';
@@ -331,11 +332,29 @@ export const browserUpdateHost: UpdateHost = {
   offline: () => navigator.onLine === false,
 };
 
+/** Longest the launch screen stays when the first page cannot render (its code failed): the page's own message shows then. */
+const SPLASH_MAX_MS = 5000;
+
+/** The phone's launch screen stays until the first page has rendered. */
+function hideSplashAfterFirstRender(): void {
+  let hidden = false;
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    void SplashScreen.hide();
+  };
+  const first = router.top();
+  if (first && !first.readied) first.hooks.ready.push(hide);
+  else hide();
+  setTimeout(hide, SPLASH_MAX_MS);
+}
+
 /** Call once the first page is on the stack. */
 export function startBrowserBindings(hooks: BrowserHooks): void {
   bindHistory();
   router.onQuit = () => device.quit();
   if (native()) {
+    hideSplashAfterFirstRender();
     void CapApp.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));
   } else {
     document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? hooks.onShow() : hooks.onHide()));
