@@ -58,7 +58,20 @@ export const pageEntries: Entry[] = [
 if (import.meta.env.MODE === 'e2e') pageEntries.push({ path: 'pages/__probe', navigationStyle: 'custom', title: 'probe' });
 const probe = import.meta.env.MODE === 'e2e' ? { 'pages/__probe': () => import('./ProbePage.vue') } : {};
 
+/** Pages whose work is a service call (sign-in, registration, profile, feedback, the agreements): offline they say so. */
+const SERVICE_PAGES = new Set([
+  'pages/login',
+  'pages/messageLogin',
+  'pages/register',
+  'pages/forgetPassword',
+  'pages/userInfo',
+  'pages/Feedback',
+  'pages/UserAgreement',
+  'pages/privacyPolicy',
+]);
+
 export const pageTable: PageDef[] = pageEntries.map((e) => ({
+  ...(SERVICE_PAGES.has(e.path) ? { usesService: true } : {}),
   ...e,
   path: `/${e.path}`,
   component: (probe as Record<string, Loader>)[e.path] ?? componentOf(e.path),

@@ -13,7 +13,7 @@ import { MirrorStorage, moveFromLocalStorage, type NativeStore } from './durable
 import { decodeBody, encodeForWire } from './http';
 import { router, type PageInstance } from './router';
 import { StorageGate, TabLock } from './tabLock';
-import { installUpdateHost, type UpdateHost } from './update';
+import { installUpdateHost, networkState, type UpdateHost } from './update';
 
 /** The widest the app's column gets on a desktop screen; on a phone it is the screen. */
 export const MAX_COLUMN_WIDTH = 480;
@@ -349,10 +349,33 @@ function hideSplashAfterFirstRender(): void {
   setTimeout(hide, SPLASH_MAX_MS);
 }
 
+/** Keeps networkState in step with what the browser reports. */
+function watchNetwork(): void {
+  const update = () => (networkState.online = navigator.onLine !== false);
+  update();
+  window.addEventListener('online', update);
+  window.addEventListener('offline', update);
+}
+
+/**
+ * In a browser the app keeps itself on the device through a service worker
+ * (not on a phone, whose package holds the app: a worker there would keep
+ * serving an old version after the package was updated). Its code and the
+ * precaching that fetches the whole app wait until the page has loaded.
+ */
+function keepAppOffline(): void {
+  if (native() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const start = () => void import('./appWorker').then((m) => m.registerAppWorker()).catch((e: unknown) => console.warn('离线缓存不可用:', e));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+
 /** Call once the first page is on the stack. */
 export function startBrowserBindings(hooks: BrowserHooks): void {
   bindHistory();
   router.onQuit = () => device.quit();
+  watchNetwork();
+  keepAppOffline();
   if (native()) {
     hideSplashAfterFirstRender();
     void CapApp.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));

@@ -19,6 +19,8 @@ export interface PageDef {
   requiresLogin?: boolean;
   /** While this page is open the app never reloads itself (a new build, code gone missing): an exam run would be lost. */
   deferUpdates?: boolean;
+  /** The page's work needs a service: while the device is offline the frame says so. */
+  usesService?: boolean;
 }
 
 export type BackSource = 'backbutton' | 'navigateBack';

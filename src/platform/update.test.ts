@@ -5,7 +5,7 @@ import App from '../App.vue';
 import { useCurrentPage } from './page';
 import { router, type PageDef } from './router';
 import { installTestPlatform } from './testing';
-import { installUpdateHost, type BuildProbe, type UpdateHost } from './update';
+import { announceUpdate, installUpdateHost, networkState, resetUpdateState, type BuildProbe, type UpdateHost } from './update';
 
 const Home: Component = { render: () => h('p', { class: 'home-text' }, 'home') };
 const Late: Component = { render: () => h('p', { class: 'late-text' }, 'the late page') };
@@ -33,12 +33,13 @@ function controlledLoader() {
   };
 }
 
-function pages(late: () => Promise<unknown>): PageDef[] {
+function pages(late: PageDef['component']): PageDef[] {
   return [
     { path: '/pages/home', component: Home, isEntry: true, isTabBar: true, tabBarIndex: 0, isQuit: true, navigationStyle: 'custom', title: '首页' },
-    { path: '/pages/late', component: late as PageDef['component'], navigationStyle: 'custom', title: '迟到的页面' },
+    { path: '/pages/late', component: late, navigationStyle: 'custom', title: '迟到的页面' },
     { path: '/pages/run', component: Run, navigationStyle: 'custom', title: '考试', deferUpdates: true },
-    { path: '/pages/lateRun', component: late as PageDef['component'], navigationStyle: 'custom', title: '考试', deferUpdates: true },
+    { path: '/pages/account', component: Home, navigationStyle: 'custom', title: '账号', usesService: true },
+    { path: '/pages/lateRun', component: late, navigationStyle: 'custom', title: '考试', deferUpdates: true },
   ];
 }
 
@@ -52,7 +53,7 @@ async function flush() {
 let wrapper: VueWrapper | null = null;
 const top = () => wrapper!.find(`[data-page="${router.top()?.route}"]`);
 
-function start(late: () => Promise<unknown>, host?: Partial<UpdateHost>) {
+function start(late: PageDef['component'], host?: Partial<UpdateHost>) {
   installTestPlatform({ pages: pages(late) });
   const full: UpdateHost = { probe: async () => ({ outcome: 'same' }), reloadOnce: vi.fn(() => true), offline: () => false, ...host };
   installUpdateHost(full);
@@ -70,6 +71,8 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   installUpdateHost(null);
+  resetUpdateState();
+  networkState.online = true;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -174,5 +177,60 @@ describe('a page whose code cannot be fetched', () => {
     const alert = top().find('[role="alert"]');
     if (shows === null) expect(alert.exists()).toBe(false);
     else expect(alert.text()).toContain(shows);
+  });
+});
+
+describe('a new version waiting', () => {
+  const prompt = () => wrapper!.find('[data-testid="update-prompt"]');
+
+  it('is offered as "新版本可用"; "更新" starts it, once', async () => {
+    start(Home);
+    const apply = vi.fn();
+    announceUpdate(apply);
+    await flush();
+    expect(prompt().text()).toContain('新版本可用');
+    await prompt().find('.update-now').trigger('click');
+    await prompt().find('.update-now').trigger('click');
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(prompt().find('.update-now').text()).toBe('正在更新…');
+  });
+
+  it('is never offered over an open exam page; it is once the exam page has closed', async () => {
+    start(Home);
+    router.push('/pages/run');
+    const apply = vi.fn();
+    announceUpdate(apply);
+    await flush();
+    expect(prompt().exists()).toBe(false);
+    router.back();
+    await flush();
+    expect(prompt().exists()).toBe(true);
+  });
+
+  it('"稍后" puts it off until the next start', async () => {
+    start(Home);
+    const apply = vi.fn();
+    announceUpdate(apply);
+    await flush();
+    await prompt().find('.update-later').trigger('click');
+    expect(prompt().exists()).toBe(false);
+    expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+describe('offline', () => {
+  it('a page whose work is a service call says the network is off; other pages do not', async () => {
+    start(Home);
+    networkState.online = false;
+    router.push('/pages/account');
+    await flush();
+    expect(top().find('[data-testid="offline-note"]').text()).toContain('网络未连接');
+    router.back();
+    await flush();
+    expect(top().find('[data-testid="offline-note"]').exists()).toBe(false);
+    router.push('/pages/account');
+    networkState.online = true;
+    await flush();
+    expect(top().find('[data-testid="offline-note"]').exists()).toBe(false);
   });
 });

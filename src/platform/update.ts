@@ -3,6 +3,7 @@
  * a newer build on the server. The app reloads itself only where that loses
  * nothing: never while a page flagged `deferUpdates` (an exam run) is open.
  */
+import { reactive } from 'vue';
 import { router } from './router';
 
 /** What the server serves now, compared with the build that is running. */
@@ -57,3 +58,44 @@ export async function afterLoadFailure(): Promise<LoadFailure | 'reloading'> {
   if (probe.outcome === 'new' && probe.build && !reloadDeferred() && host.reloadOnce(probe.build)) return 'reloading';
   return probe.outcome === 'offline' || host.offline() ? 'offline' : 'failed';
 }
+
+// ---- a new version waiting to take over
+
+/** A new version is installed and waits: it takes over at the next start, or now if the user accepts. */
+export const updateState = reactive({ waiting: false, dismissed: false, applying: false });
+let applyWaiting: (() => void) | null = null;
+
+/** Called by the host when a new version is ready; `apply` starts it (and reloads the app into it). */
+export function announceUpdate(apply: () => void): void {
+  applyWaiting = apply;
+  updateState.waiting = true;
+}
+
+/** Whether an open page holds off the update prompt (an exam page, from the moment it opens). */
+export function updatesHeld(): boolean {
+  return router.stack.some((p) => p.def.deferUpdates);
+}
+
+/** "更新": starts the new version now, unless a page that holds updates off is open. */
+export function acceptUpdate(): boolean {
+  if (!updateState.waiting || updateState.applying || updatesHeld() || !applyWaiting) return false;
+  updateState.applying = true;
+  applyWaiting();
+  return true;
+}
+
+/** "稍后": the prompt goes; the new version takes over at the next start. */
+export function dismissUpdate(): void {
+  updateState.dismissed = true;
+}
+
+/** For tests. */
+export function resetUpdateState(): void {
+  Object.assign(updateState, { waiting: false, dismissed: false, applying: false });
+  applyWaiting = null;
+}
+
+// ---- network
+
+/** Whether the device reports a network, kept by the host. */
+export const networkState = reactive({ online: true });
