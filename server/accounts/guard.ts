@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db.ts';
+import { serialize, type DB } from '../db.ts';
+import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { refuse } from './replies.ts';
 
@@ -15,7 +16,8 @@ import { refuse } from './replies.ts';
  * passes takes its attempt back. So however many requests arrive together,
  * no more checks run than the limit allows. Reaching a subject's limit with
  * failed checks within the window locks it. All of this state lives in the
- * database.
+ * database, and the transactions that count hold the subjects' locks (see
+ * `serialize`), so that processes sharing one database count as one.
  */
 export interface Subjects {
   account: string;
@@ -33,19 +35,14 @@ async function lockedMs(db: Db, s: Subjects, now: number): Promise<number> {
   return rows.reduce((m, r) => Math.max(m, r.until - now), 0);
 }
 
-const SWEEP_EVERY_MS = 60_000;
-const lastSweep = new WeakMap<AccountsContext, number>();
-
-/** Drops failures past the window and ended locks; only tidying, since every read filters by time too. */
-async function sweep(ctx: AccountsContext, now: number): Promise<void> {
-  if (now - (lastSweep.get(ctx) ?? -Infinity) < SWEEP_EVERY_MS) return;
-  lastSweep.set(ctx, now);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
+/** Drops failures past the window and ended locks. */
+function sweep(ctx: AccountsContext, now: number): Promise<void> {
+  return sweepEvery(ctx, 'failures', now, async () => {
+    await ctx.db
       .deleteFrom('failures')
       .where('at', '<=', now - ctx.settings.failWindowMs)
       .execute();
-    await trx.deleteFrom('locks').where('until', '<=', now).execute();
+    await ctx.db.deleteFrom('locks').where('until', '<=', now).execute();
   });
 }
 
@@ -81,21 +78,26 @@ async function claimAll(ctx: AccountsContext): Promise<void> {
   const batch = claimBatches.get(ctx) ?? [];
   claimBatches.delete(ctx);
   try {
-    await sweep(ctx, ctx.now());
-    const results = await ctx.db.transaction().execute(async (trx) => {
-      const out: Claimed[] = [];
-      for (const c of batch) out.push(await claimIn(ctx, trx, c.s));
-      return out;
+    const { now, results } = await ctx.db.transaction().execute(async (trx) => {
+      await serialize(
+        trx,
+        batch.flatMap((c) => [c.s.account, c.s.address]),
+      );
+      const now = await ctx.clock.now(trx);
+      const results: Claimed[] = [];
+      for (const c of batch) results.push(await claimIn(ctx, trx, c.s, now));
+      return { now, results };
     });
     batch.forEach((c, i) => c.done(results[i]));
+    // After the verdicts: a failed sweep (caught below) reaches no one.
+    await sweep(ctx, now);
   } catch (e) {
     for (const c of batch) c.fail(e);
   }
 }
 
-async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects): Promise<Claimed> {
+async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects, now: number): Promise<Claimed> {
   const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
-  const now = ctx.now();
   const locked = await lockedMs(trx, s, now);
   if (locked) return { lockedMs: locked };
   const counts = await trx
@@ -120,7 +122,8 @@ async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects):
 async function fail(ctx: AccountsContext, s: Subjects, ids: number[]): Promise<number> {
   const { lockMs, failLimitAccount, failLimitAddress, failWindowMs } = ctx.settings;
   return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
+    await serialize(trx, [s.account, s.address]);
+    const now = await ctx.clock.now(trx);
     await trx.updateTable('failures').set({ pending: 0 }).where('id', 'in', ids).execute();
     for (const [subject, limit] of [
       [s.account, failLimitAccount],

@@ -19,6 +19,7 @@ export class OutboxGateway implements SmsGateway {
   constructor(
     private readonly dataDir: string,
     private readonly log: FastifyBaseLogger,
+    // Only the line's time stamp, for the developer reading the outbox.
     private readonly now: () => number = Date.now,
   ) {}
 
