@@ -91,7 +91,7 @@ test.runIf(onPostgres)('processes that start together on one database migrate it
   }
 });
 
-test('times past 2^31 ms and counts come back as numbers, and the clock is the database\'s', async () => {
+test("times past 2^31 ms and counts come back as numbers, and the clock is the database's", async () => {
   const db = await openDatabase(await fresh());
   try {
     const until = Date.UTC(2038, 0, 20);

@@ -26,7 +26,10 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qh-feedback-list-'));
   database = await testDatabase();
   let time = Date.UTC(2026, 11, 20, 8, 0, 0);
-  const { app } = await buildServer({ ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings }, { logger: false, now: () => time });
+  const { app } = await buildServer(
+    { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings },
+    { logger: false, now: () => time },
+  );
   const send = async (query: Record<string, string>) => {
     const res = await app.inject({ method: 'GET', url: '/Feedback.aspx', query });
     if (res.statusCode !== 200) throw new Error(res.body);

@@ -1,4 +1,4 @@
-import { serialize } from '../db.ts';
+import { serialize, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { newCode } from './secrets.ts';
@@ -86,23 +86,35 @@ async function sweepSends(ctx: AccountsContext, now: number): Promise<void> {
  * the first holds, looks again and finds it gone.
  */
 export async function takeCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
-  const max = ctx.settings.codeMaxTries;
-  const hit = await ctx.db
+  if (await useCode(ctx, ctx.db, phone, purpose, code)) return true;
+  await missCode(ctx, phone, purpose);
+  return false;
+}
+
+/**
+ * The matching delete alone, on `db`: inside a transaction the code stays
+ * live until that transaction commits, and comes back if it does not.
+ */
+export async function useCode(ctx: AccountsContext, db: Executor, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
+  const hit = await db
     .deleteFrom('sms_codes')
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('code_hash', '=', ctx.hashCode(phone, purpose, code))
-    .where('expires_at', '>', ctx.clock.sql(ctx.db))
-    .where('tries', '<', max)
+    .where('expires_at', '>', ctx.clock.sql(db))
+    .where('tries', '<', ctx.settings.codeMaxTries)
     .returning('phone')
     .executeTakeFirst();
-  if (hit) return true;
+  return hit !== undefined;
+}
+
+/** One wrong try at the number's code; the code dies at the limit. */
+export async function missCode(ctx: AccountsContext, phone: string, purpose: CodePurpose): Promise<void> {
   await ctx.db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .execute();
-  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', max).execute();
-  return false;
+  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', ctx.settings.codeMaxTries).execute();
 }

@@ -1,4 +1,4 @@
-import { appendFile } from 'node:fs/promises';
+import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -23,7 +23,12 @@ export class OutboxGateway implements SmsGateway {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private folderMade = false;
+
   async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
+    // On PostgreSQL nothing else makes the data folder.
+    if (!this.folderMade) await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    this.folderMade = true;
     const line = JSON.stringify({ time: new Date(this.now()).toISOString(), phone, purpose, code }) + '\n';
     await appendFile(join(this.dataDir, OUTBOX_FILE), line, { encoding: 'utf8', mode: 0o600 });
     this.log.info({ phone, purpose }, `verification code delivered to the outbox ${OUTBOX_FILE}`);

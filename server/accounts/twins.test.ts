@@ -81,7 +81,12 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
 
   test('feedback: 10 an hour from one address, however the requests are spread', async () => {
     const send = (i: number) =>
-      either(i).inject({ method: 'GET', url: '/Feedback.aspx', query: { userid: '', content: `第${i}条反馈内容`, appname: APP_NAME }, remoteAddress: '10.0.4.4' });
+      either(i).inject({
+        method: 'GET',
+        url: '/Feedback.aspx',
+        query: { userid: '', content: `第${i}条反馈内容`, appname: APP_NAME },
+        remoteAddress: '10.0.4.4',
+      });
     const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i)));
     expect(statuses(replies)).toEqual([...times(10, 200), ...times(6, 429)]);
     expect(await k.ctx.db.selectFrom('feedback').select('id').execute()).toHaveLength(10);
