@@ -15,7 +15,7 @@
  * The servers trust one proxy (TRUST_PROXY=1) and each client sends its own
  * X-Forwarded-For, as a load balancer in front would: every client has an
  * address of its own, and every limit, the hash cost and (but for the one run
- * that says so) the hash queue stay as they are.
+ * those that say so) the hash queue stay as they are.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readSync, rmSync, closeSync, existsSync } from 'node:fs';
@@ -31,6 +31,12 @@ import { startPostgres } from '../server/testing/postgres.ts';
 import type { BudgetCheck } from './run.ts';
 
 const CLIENTS = 1000;
+/**
+ * A hash queue that holds every client of the burst. By default a process
+ * queues 256 and answers 503 "busy" beyond: one process sheds most of the
+ * burst, and four (about 250 each, by round robin) a few.
+ */
+const BIG_QUEUE = { HASH_QUEUE_LIMIT: '2000' };
 const GUESSES = 1000;
 const WORKERS = 4;
 const PASSWORD = 'Load2026ok';
@@ -53,7 +59,7 @@ export default async function clusterBench(): Promise<BudgetCheck[]> {
     // A. One process on SQLite: with its hash queue as set by default, and with one long enough to hold every client.
     for (const [label, queue] of [
       ['SQLite, 1 process', {}],
-      ['SQLite, 1 process, queue of 2000', { HASH_QUEUE_LIMIT: '2000', HASH_QUEUE_WAIT_MS: '120000' }],
+      ['SQLite, 1 process, queue of 2000', BIG_QUEUE],
     ] as const) {
       const dataDir = join(work, `a${checks.length}`);
       const single = await startServer(
@@ -83,11 +89,11 @@ export default async function clusterBench(): Promise<BudgetCheck[]> {
     const many = await startServer(
       'cluster',
       [join(root, 'tools', 'start-cluster.mjs'), '--workers', String(WORKERS), '--no-build'],
-      { ...env, DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+      { ...env, ...BIG_QUEUE, DATA_DIR: dataDir, DATABASE_URL: url.toString() },
       WORKERS,
     );
     try {
-      console.log(`-- PostgreSQL, ${WORKERS} processes`);
+      console.log(`-- PostgreSQL, ${WORKERS} processes, queue of 2000 each`);
       const load = await clients(many, dataDir, phonesFrom(100_000));
       const guesses = await guessStorm(many, load.firstPhone);
       const kill = await killDuringRegistrations(many, dataDir, phonesFrom(200_000), url.toString());
@@ -158,6 +164,7 @@ async function startServer(name: string, args: string[], env: Record<string, str
   };
   let pending = '';
   let ready = 0;
+  let faults = 0;
   const up = new Promise<void>((ok, fail) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -167,7 +174,9 @@ async function startServer(name: string, args: string[], env: Record<string, str
         if (l.includes('is running at')) ready++;
         if (ready === processes) ok();
         if (!l.startsWith('{')) continue;
-        const j = JSON.parse(l) as LogLine & { msg?: string };
+        const j = JSON.parse(l) as LogLine & { msg?: string; level?: number; err?: { stack?: string } };
+        // Server faults are shown as they come (a few at most), with their stack.
+        if ((j.level ?? 0) >= 50 && faults++ < 5) process.stderr.write(`[${name}] ${j.msg} ${j.path ?? ''} ${j.err?.stack ?? ''}\n`);
         if (j.msg !== 'request') continue;
         let list = server.lines.get(server.mark);
         if (!list) server.lines.set(server.mark, (list = []));

@@ -55,6 +55,9 @@ interface PendingClaim {
 }
 const claimBatches = new WeakMap<AccountsContext, PendingClaim[]>();
 
+/** Claims counted in one transaction at most: the subjects of a batch are read in one query each. */
+const BATCH_MAX = 500;
+
 /**
  * Counts one attempt against both subjects; its ids, or the lock time that
  * refuses it. The claims of requests that arrive together are counted in one
@@ -65,28 +68,25 @@ const claimBatches = new WeakMap<AccountsContext, PendingClaim[]>();
 function claim(ctx: AccountsContext, s: Subjects): Promise<Claimed> {
   return new Promise((done, fail) => {
     let batch = claimBatches.get(ctx);
-    if (!batch) {
-      batch = [];
-      claimBatches.set(ctx, batch);
-      setImmediate(() => void claimAll(ctx));
+    if (!batch || batch.length >= BATCH_MAX) {
+      const fresh: PendingClaim[] = [];
+      batch = fresh;
+      claimBatches.set(ctx, fresh);
+      setImmediate(() => void claimAll(ctx, fresh));
     }
     batch.push({ s, done, fail });
   });
 }
 
-async function claimAll(ctx: AccountsContext): Promise<void> {
-  const batch = claimBatches.get(ctx) ?? [];
-  claimBatches.delete(ctx);
+async function claimAll(ctx: AccountsContext, batch: PendingClaim[]): Promise<void> {
+  if (claimBatches.get(ctx) === batch) claimBatches.delete(ctx);
   try {
     const { now, results } = await ctx.db.transaction().execute(async (trx) => {
-      await serialize(
-        trx,
-        batch.flatMap((c) => [c.s.account, c.s.address]),
-      );
+      const subjects = [...new Set(batch.flatMap((c) => [c.s.account, c.s.address]))];
+      // Until this transaction ends, every other one counting these subjects, in any process, waits.
+      await serialize(trx, subjects);
       const now = await ctx.clock.now(trx);
-      const results: Claimed[] = [];
-      for (const c of batch) results.push(await claimIn(ctx, trx, c.s, now));
-      return { now, results };
+      return { now, results: await claimIn(ctx, trx, batch, subjects, now) };
     });
     batch.forEach((c, i) => c.done(results[i]));
     // After the verdicts: a failed sweep (caught below) reaches no one.
@@ -96,26 +96,44 @@ async function claimAll(ctx: AccountsContext): Promise<void> {
   }
 }
 
-async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects, now: number): Promise<Claimed> {
+/** The batch's verdicts in order: the locks and counts are read once, and each accepted claim adds to the counts. */
+async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, batch: PendingClaim[], subjects: string[], now: number): Promise<Claimed[]> {
   const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
-  const locked = await lockedMs(trx, s, now);
-  if (locked) return { lockedMs: locked };
+  const until = new Map(
+    (await trx.selectFrom('locks').select(['subject', 'until']).where('subject', 'in', subjects).where('until', '>', now).execute()).map((r) => [
+      r.subject,
+      r.until,
+    ]),
+  );
   const counts = await trx
     .selectFrom('failures')
     .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('subject', 'in', [s.account, s.address])
+    .where('subject', 'in', subjects)
     .where('at', '>', now - failWindowMs)
     .groupBy('subject')
     .execute();
-  const count = (subject: string) => Number(counts.find((c) => c.subject === subject)?.n ?? 0);
-  // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
-  if (count(s.account) >= failLimitAccount || count(s.address) >= failLimitAddress) return { lockedMs: lockMs };
-  const rows = await trx
-    .insertInto('failures')
-    .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
-    .returning('id')
-    .execute();
-  return { ids: rows.map((r) => r.id) };
+  const count = new Map(counts.map((c) => [c.subject, Number(c.n)]));
+  const out: Claimed[] = [];
+  for (const { s } of batch) {
+    const locked = Math.max(0, ...[s.account, s.address].map((x) => (until.get(x) ?? now) - now));
+    if (locked) {
+      out.push({ lockedMs: locked });
+      continue;
+    }
+    // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
+    if ((count.get(s.account) ?? 0) >= failLimitAccount || (count.get(s.address) ?? 0) >= failLimitAddress) {
+      out.push({ lockedMs: lockMs });
+      continue;
+    }
+    const rows = await trx
+      .insertInto('failures')
+      .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
+      .returning('id')
+      .execute();
+    for (const x of [s.account, s.address]) count.set(x, (count.get(x) ?? 0) + 1);
+    out.push({ ids: rows.map((r) => r.id) });
+  }
+  return out;
 }
 
 /** The check failed: the attempt stays as a failure; returns the lock time now in force (0 when none). */
