@@ -234,7 +234,7 @@ function call(o: { port: number; method: string; path: string; body?: string; he
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          let body: Record<string, unknown> | null = null;
+          let body: Record<string, unknown> | null;
           try {
             body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
           } catch {

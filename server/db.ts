@@ -118,7 +118,7 @@ export interface ServerKeysTable {
 }
 
 /** True when the database (or a transaction of it) is PostgreSQL; otherwise it is the embedded SQLite. */
-export function isPostgres(db: Kysely<any> | Transaction<any>): boolean {
+export function isPostgres(db: Kysely<unknown> | Transaction<unknown> | Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
