@@ -61,9 +61,9 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
   test('31 guesses at one account through both: exactly 5 checked, and the lock holds at both', async () => {
     await k.signedUp(A, 'abc123', '阿飞');
     const before = checks();
-    const replies = await Promise.all([...Array.from({ length: 30 }, (_, i) => either(i).passwordLogin(A, `nope${i}x`)), twin.passwordLogin(A, 'abc123')]);
+    // Which five reach their check is up to the two servers' timing, so all of them are wrong here.
+    const replies = await Promise.all(Array.from({ length: 31 }, (_, i) => either(i).passwordLogin(A, `nope${i}x`)));
     expect(checks() - before).toBe(5);
-    expect(replies.at(-1)).toEqual({ status: 429, body: locked });
     expect(statuses(replies)).toEqual([...times(4, 401), ...times(27, 429)]);
     for (const server of [k, twin]) expect(await server.passwordLogin(A, 'abc123')).toEqual({ status: 429, body: locked });
     expect(checks() - before).toBe(5);
