@@ -1,6 +1,6 @@
 import Fuse from 'fuse.js';
 import { describe, expect, it } from 'vitest';
-import { FuzzyIndex, fieldNorm } from './FuzzyIndex';
+import { FuzzyIndex, fieldNorm, type FuzzySettings } from './FuzzyIndex';
 
 const settings = {
   isCaseSensitive: false,
@@ -17,7 +17,7 @@ const settings = {
     { name: 'body', weight: 1.5 },
     { name: 'tags', weight: 1 },
   ],
-};
+} satisfies FuzzySettings;
 
 interface Doc {
   title: string;
@@ -108,5 +108,61 @@ describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
 
   it('norms a field by its whitespace-separated tokens', () => {
     expect([fieldNorm('无人机'), fieldNorm('a b'), fieldNorm(' a\tb\u00a0c  d ')]).toEqual([1, 0.707, 0.5]);
+  });
+});
+
+describe('FuzzyIndex scores like Fuse.js with other thresholds, distances and shortest runs', () => {
+  it.each([
+    [1, 0.4, 100],
+    [3, 0.4, 100],
+    [2, 0.6, 50],
+    [2, 0.2, 300],
+    [1, 1, 10],
+    [2, 0, 100],
+  ])('shortest run %i, threshold %f, distance %i', (minMatchCharLength, threshold, distance) => {
+    const variant = { ...settings, minMatchCharLength, threshold, distance };
+    const { docs, patterns } = makeCorpus(7 + minMatchCharLength, 80);
+    const fuse = new Fuse(docs, variant);
+    const index = new FuzzyIndex(docs, variant);
+    for (const p of patterns) {
+      if (!p.trim()) continue;
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        JSON.stringify(p),
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+  });
+});
+
+describe('FuzzyIndex refuses settings it does not implement', () => {
+  const docs = [{ title: 'a', body: 'b', tags: [] }];
+  it.each([
+    ['location', { location: 5 }],
+    ['ignoreLocation', { ignoreLocation: true }],
+    ['ignoreFieldNorm', { ignoreFieldNorm: true }],
+    ['isCaseSensitive', { isCaseSensitive: true }],
+    ['findAllMatches', { findAllMatches: false }],
+    ['ignoreDiacritics', { ignoreDiacritics: true }],
+    ['includeMatches', { includeMatches: true }],
+    ['shouldSort', { shouldSort: false }],
+    ['fieldNormWeight', { fieldNormWeight: 2 }],
+    ['useExtendedSearch', { useExtendedSearch: true }],
+    ['"sortFn" is not implemented', { sortFn: () => 0 }],
+    ['"getFn" is not implemented', { getFn: () => '' }],
+    ['threshold', { threshold: 1.5 }],
+    ['distance', { distance: 0 }],
+    ['minMatchCharLength', { minMatchCharLength: 0 }],
+    ['keys must be', { keys: [] }],
+    ['not a plain field name', { keys: [{ name: 'a.b', weight: 1 }] }],
+    ['must be { name, weight }', { keys: [{ name: 'title', weight: 1, getFn: () => '' }] }],
+    ['weight', { keys: [{ name: 'title', weight: 0 }] }],
+  ])('%s', (message, change) => {
+    expect(() => new FuzzyIndex(docs, { ...settings, ...change } as unknown as FuzzySettings)).toThrow(message);
+  });
+
+  it('takes the values it implements, given or left out', () => {
+    const { keys, threshold, distance, minMatchCharLength } = settings;
+    expect(new FuzzyIndex(docs, settings).search('a')).toHaveLength(0);
+    expect(new FuzzyIndex(docs, { keys, threshold, distance, minMatchCharLength }).fieldCount).toBe(2);
   });
 });

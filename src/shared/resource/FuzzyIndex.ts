@@ -27,11 +27,76 @@ export interface FuzzyKey {
   weight: number;
 }
 
+/**
+ * The Fuse.js options this index implements. Options it implements at one
+ * value only may be given at that value; any other value, and any option it
+ * does not know, is refused, so a changed setting cannot quietly disagree
+ * with Fuse.js.
+ */
 export interface FuzzySettings {
   keys: readonly FuzzyKey[];
+  /** 0 to 1. */
   threshold: number;
+  /** Greater than 0. */
   distance: number;
+  /** A whole number, at least 1. */
   minMatchCharLength: number;
+  isCaseSensitive?: false;
+  ignoreDiacritics?: false;
+  findAllMatches?: true;
+  location?: 0;
+  ignoreLocation?: false;
+  ignoreFieldNorm?: false;
+  fieldNormWeight?: 1;
+  includeScore?: true;
+  includeMatches?: false;
+  shouldSort?: true;
+  useExtendedSearch?: false;
+  useTokenSearch?: false;
+}
+
+const FIXED_OPTIONS: Readonly<Record<string, unknown>> = {
+  isCaseSensitive: false,
+  ignoreDiacritics: false,
+  findAllMatches: true,
+  location: 0,
+  ignoreLocation: false,
+  ignoreFieldNorm: false,
+  fieldNormWeight: 1,
+  includeScore: true,
+  includeMatches: false,
+  shouldSort: true,
+  useExtendedSearch: false,
+  useTokenSearch: false,
+};
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Throws on any option or value the index does not implement. */
+export function checkSettings(settings: FuzzySettings): void {
+  const given = settings as unknown as Record<string, unknown>;
+  const refuse = (what: string) => {
+    throw new Error(`FuzzyIndex: ${what}`);
+  };
+  for (const [name, value] of Object.entries(given)) {
+    if (name === 'keys' || name === 'threshold' || name === 'distance' || name === 'minMatchCharLength') continue;
+    if (!Object.hasOwn(FIXED_OPTIONS, name)) refuse(`option "${name}" is not implemented`);
+    if (value !== FIXED_OPTIONS[name]) refuse(`${name} ${JSON.stringify(value)} is not implemented (only ${JSON.stringify(FIXED_OPTIONS[name])})`);
+  }
+  const { keys, threshold, distance, minMatchCharLength } = settings;
+  if (!isFiniteNumber(threshold) || threshold < 0 || threshold > 1) refuse(`threshold must be a number from 0 to 1, is ${JSON.stringify(threshold)}`);
+  if (!isFiniteNumber(distance) || distance <= 0) refuse(`distance must be a number greater than 0, is ${JSON.stringify(distance)}`);
+  if (!Number.isInteger(minMatchCharLength) || minMatchCharLength < 1)
+    refuse(`minMatchCharLength must be a whole number of at least 1, is ${JSON.stringify(minMatchCharLength)}`);
+  if (!Array.isArray(keys) || keys.length === 0) refuse('keys must be a non-empty list');
+  for (const key of keys as readonly unknown[]) {
+    const k = key as Record<string, unknown> | null;
+    // Only plain field names with a weight: no nested paths, no getFn.
+    if (!k || typeof k !== 'object' || Object.keys(k).some((n) => n !== 'name' && n !== 'weight'))
+      refuse(`a key must be { name, weight }, is ${JSON.stringify(key)}`);
+    if (typeof k!.name !== 'string' || !k!.name || k!.name.includes('.')) refuse(`key name ${JSON.stringify(k!.name)} is not a plain field name`);
+    if (!isFiniteNumber(k!.weight) || (k!.weight as number) <= 0) refuse(`key weight ${JSON.stringify(k!.weight)} must be greater than 0`);
+  }
 }
 
 export interface FuzzyHit<T> {
@@ -126,6 +191,7 @@ export class FuzzyIndex<T> {
   private readonly blockStart: Int32Array;
 
   constructor(docs: readonly T[], settings: FuzzySettings) {
+    checkSettings(settings);
     this.docs = docs;
     this.threshold = settings.threshold;
     this.distance = settings.distance;

@@ -109,6 +109,30 @@ describe('search', () => {
     expect(scores.every((x) => x >= 0 && x <= 1)).toBe(true);
   });
 
+  it('keeps the index matches first and unchanged, then adds what stands further in, without repeats', async () => {
+    quiet();
+    const far = `${'飞行前应当查看天气预报并评估风险，'.repeat(4)}遇到积雨云发展迅速时应立即降落。`;
+    const deep = q('雷暴来临前怎样处置？', { id: 'we1', analysis: far });
+    const s = await sourceOver(bankOf(['法规', many('积雨云发展', 3, T.RADIO)], ['气象', [deep, q('山区飞行要注意什么？', { id: 'we2' })]]));
+    const { createSearchIndex } = await import('./QuestionSource');
+    s.init();
+    const alone = createSearchIndex(s.questions).search('积雨云发展', { limit: 10 });
+    expect(alone.map((h) => h.item.id)).not.toContain('we1');
+    const hits = s.search('积雨云发展');
+    expect(hits.slice(0, alone.length).map((h) => [h.refIndex, h.score])).toEqual(alone.map((h) => [h.refIndex, h.score]));
+    expect(hits.slice(alone.length).map((h) => h.question.id)).toEqual(['we1']);
+    const scores = hits.map((h) => h.score);
+    expect(scores).toEqual([...scores].sort((a, b) => a - b));
+    expect(scores.every((x) => x >= 0 && x <= 1)).toBe(true);
+    expect(hits[alone.length].refIndex).toBe(s.questions.indexOf(hits[alone.length].question));
+    // The limit counts both; a full list from the index gets nothing added.
+    expect(s.search('积雨云发展', { limit: 2 }).map((h) => [h.refIndex, h.score])).toEqual(alone.slice(0, 2).map((h) => [h.refIndex, h.score]));
+    // A single character lists the questions that hold it.
+    expect(s.search('降').map((h) => h.question.id)).toEqual(['we1']);
+    expect(s.search('山').map((h) => h.question.id)).toEqual(['we2']);
+    expect(s.search('积雨云', { sourceTypes: ['气象'] }).map((h) => h.question.id)).toEqual(['we1']);
+  });
+
   it('applies the limit before the exam-type and exam-point filters', async () => {
     quiet();
     // Three strong matches in 气象, ten weaker ones in 法规.

@@ -2,6 +2,7 @@
  * The search index over the whole built-in bank: built once at launch,
  * queried by the search page. Everything stays in memory.
  */
+import { AnywhereIndex } from './AnywhereIndex';
 import { FuzzyIndex } from './FuzzyIndex';
 import { ClassificationType, QuestionType, type BankQuestion } from './model';
 import { QuestionBank } from './QuestionBank';
@@ -130,6 +131,8 @@ export class QuestionSource {
   isInitializing = false;
   isInitialized = false;
   private index: FuzzyIndex<SearchQuestion> | null = null;
+  /** Finds what the index misses further into a text; its matches follow the index's. */
+  private anywhere: AnywhereIndex | null = null;
 
   static getInstance(): QuestionSource {
     if (!QuestionSource.instance) QuestionSource.instance = new QuestionSource();
@@ -161,12 +164,14 @@ export class QuestionSource {
       for (const q of kept) q.fullText = buildFullText(q);
       this.questions = kept;
       this.index = createSearchIndex(kept);
+      this.anywhere = new AnywhereIndex(kept);
       this.isInitialized = true;
       this.isInitializing = false;
       console.log(`题目搜索管理器初始化完成，共 ${kept.length} 题`, AT);
     } catch (e) {
       this.questions = [];
       this.index = null;
+      this.anywhere = null;
       this.isInitializing = false;
       console.error('初始化题目搜索管理器失败:', e, AT);
     }
@@ -188,11 +193,18 @@ export class QuestionSource {
       const limit = options?.limit || DEFAULT_LIMIT;
       const examTypes = options?.examTypes ?? [];
       const sourceTypes = options?.sourceTypes ?? [];
-      return this.index
-        .search(keyword, { limit })
-        .filter((h) => examTypes.length === 0 || examTypes.includes(h.item.examType))
-        .filter((h) => sourceTypes.length === 0 || sourceTypes.includes(h.item.sourceType))
-        .map((h) => ({ question: h.item, score: h.score, refIndex: h.refIndex }));
+      const entries: SearchResultEntry[] = this.index.search(keyword, { limit }).map((h) => ({ question: h.item, score: h.score, refIndex: h.refIndex }));
+      if (entries.length < limit && this.anywhere) {
+        // The index's matches stay first and as they are; the rest follow, scored after the last of them.
+        const base = entries.length ? entries[entries.length - 1].score : 0;
+        const exclude = new Set(entries.map((e) => e.refIndex));
+        for (const h of this.anywhere.search(keyword, { limit: limit - entries.length, exclude })) {
+          entries.push({ question: this.questions[h.refIndex], score: base + (1 - base) * h.score, refIndex: h.refIndex });
+        }
+      }
+      return entries
+        .filter((e) => examTypes.length === 0 || examTypes.includes(e.question.examType))
+        .filter((e) => sourceTypes.length === 0 || sourceTypes.includes(e.question.sourceType));
     } catch (e) {
       console.error('搜索题目失败:', e, AT);
       return [];
@@ -220,6 +232,7 @@ export class QuestionSource {
   clear(): void {
     this.questions = [];
     this.index = null;
+    this.anywhere = null;
     this.isInitialized = false;
     this.isInitializing = false;
   }
