@@ -257,7 +257,7 @@ export default async function searchBench(): Promise<BudgetCheck[]> {
     { name: 'whole search, 1–10 chars, p95', value: percentile([...wholeTimes.values()].flat(), 95), unit: 'ms', budget: 15, kind: 'max' },
     { name: 'whole search, pasted question, slowest', value: Math.max(...pastedWhole), unit: 'ms', budget: 30, kind: 'max' },
     { name: 'whole search, 500 chars, slowest', value: Math.max(...longWhole), unit: 'ms', budget: 100, kind: 'max' },
-    ...classes.map((c): BudgetCheck => ({ name: `faster than Fuse.js, ${c.name}`, value: ratios.get(c.name)!, unit: '×', budget: 20, kind: 'min' })),
+    ...classes.map((c): BudgetCheck => ({ name: `faster than Fuse.js, ${c.name}`, value: ratios.get(c.name)!, unit: '×', budget: 100, kind: 'min' })),
     { name: 'index agrees with Fuse.js on every timed keyword', value: compared - same, unit: 'keywords differing', budget: 0, kind: 'max' },
     { name: 'shipped bank: unique fragment in the top 3', value: share(shippedAfter.fragment), unit: '%', budget: 95, kind: 'min' },
     { name: 'shipped bank: the same with one typing error', value: share(shippedAfter.typo), unit: '%', budget: 85, kind: 'min' },

@@ -111,6 +111,49 @@ describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
   });
 });
 
+describe('FuzzyIndex scores like Fuse.js where a match starts near the edge of what can count', () => {
+  // A wide alphabet makes each character rare, so that a field holding a pattern's characters just inside or
+  // just outside the reach of a match tells apart a prefilter that is exact from one that cuts short.
+  it.each([
+    [11, 40],
+    [12, 40],
+    [13, 400],
+    [14, 400],
+  ])('corpus %i, %i characters', (seed, size) => {
+    const wide = Array.from({ length: size }, (_, i) => String.fromCharCode(0x4e00 + i * 7)).join('');
+    const r = rng(seed);
+    const pick = () => wide[Math.floor(r() * wide.length)];
+    const text = (n: number) => Array.from({ length: n }, pick).join('');
+    const docs = Array.from({ length: 150 }, () => ({
+      title: text(20 + Math.floor(r() * 60)),
+      body: text(60 + Math.floor(r() * 200)),
+      tags: [text(2 + Math.floor(r() * 4)) + pick().repeat(r() < 0.3 ? 2 : 1)],
+    }));
+    const fuse = new Fuse(docs, settings);
+    const index = new FuzzyIndex(docs, settings);
+    for (let i = 0; i < 80; i++) {
+      const d = docs[Math.floor(r() * docs.length)];
+      const src = r() < 0.5 ? d.title : d.body;
+      const len = [1, 1, 2, 3, 4, 5, 8, 12, 20, 32, 33, 45, 64, 100][Math.floor(r() * 14)];
+      // Starting 25 to 55 characters in: around where matches stop counting.
+      const at = Math.min(Math.max(0, src.length - len), 25 + Math.floor(r() * 30));
+      let p = src.slice(at, at + len);
+      if (r() < 0.5 && p.length > 3) {
+        const pos = Math.floor(r() * p.length);
+        p = p.slice(0, pos) + pick() + p.slice(pos + (r() < 0.5 ? 1 : 0));
+      }
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        JSON.stringify(p),
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+    // One character: only where it stands twice in a row does a run reach the shortest length that counts.
+    for (const c of [...wide.slice(0, 12), ...docs.slice(0, 20).map((d) => d.tags[0].slice(-1))]) {
+      expect(index.search(c).map((h) => [h.refIndex, h.score])).toEqual(fuse.search(c).map((h) => [h.refIndex, h.score]));
+    }
+  });
+});
+
 describe('FuzzyIndex scores like Fuse.js with other thresholds, distances and shortest runs', () => {
   it.each([
     [1, 0.4, 100],
