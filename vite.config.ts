@@ -56,7 +56,12 @@ export default defineConfig({
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
   // `npm run dev` serves the app alone; the services come from a running `npm start`.
   server: {
-    proxy: Object.fromEntries(['/app/', '/UserCreate/', '/healthz'].map((p) => [p, process.env.SERVICES_URL || 'http://127.0.0.1:8080'])),
+    proxy: Object.fromEntries(
+      ['/app/', '/UserCreate/', '/Feedback.aspx', '/user/', '/qd/', '/agreements/', '/healthz'].map((p) => [
+        p,
+        process.env.SERVICES_URL || 'http://127.0.0.1:8080',
+      ]),
+    ),
   },
   test: {
     // Diagnostic lines are shown only for failing tests.

@@ -5,7 +5,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
+import { mountAgreements } from './agreements/index.ts';
 import { openDatabase, type DB } from './db.ts';
+import { mountFeedback } from './feedback/index.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppContext {
@@ -54,6 +56,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
+  await mountFeedback(app, { settings, db, now });
+  await mountAgreements(app, settings);
 
   if (existsSync(join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'], wildcard: true });

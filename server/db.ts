@@ -15,6 +15,8 @@ export interface DB {
   sms_sends: SmsSendsTable;
   failures: FailuresTable;
   locks: LocksTable;
+  feedback: FeedbackTable;
+  feedback_sends: FeedbackSendsTable;
 }
 
 export interface UsersTable {
@@ -65,6 +67,26 @@ export interface FailuresTable {
 export interface LocksTable {
   subject: string;
   until: number;
+}
+
+/** One feedback as received. The client address is not kept with it (see `feedback_sends`). */
+export interface FeedbackTable {
+  id: Generated<number>;
+  received_at: number;
+  /** The user id the app sent, empty when signed out; it is not checked against the accounts. */
+  user_id: string;
+  content: string;
+  app_name: string;
+  /** Optional extras of the request: the contact the user typed (empty when none) and the feedback type 1-5. */
+  contact: string;
+  feedback_type: number | null;
+}
+
+/** Accepted feedback per client address, for the hourly limit; rows older than the window are swept. */
+export interface FeedbackSendsTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
 }
 
 export const migrations: Record<string, Migration> = {
@@ -135,6 +157,32 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       for (const i of ['failures_at', 'sms_sends_at', 'locks_until']) await db.schema.dropIndex(i).ifExists().execute();
+    },
+  },
+  '0003_feedback': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('app_name', 'text', (c) => c.notNull())
+        .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('feedback_type', 'integer')
+        .execute();
+      await db.schema.createIndex('feedback_received').on('feedback').column('received_at').execute();
+      await db.schema
+        .createTable('feedback_sends')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_sends_address').on('feedback_sends').columns(['address', 'at']).execute();
+      await db.schema.createIndex('feedback_sends_at').on('feedback_sends').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['feedback_sends', 'feedback']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
     },
   },
 };

@@ -39,6 +39,11 @@ export interface Settings {
   failLimitAddress: number;
   failWindowMs: number;
   lockMs: number;
+  /** Feedback accepted per client address (IPv6: per /64) within an hour. */
+  feedbackPerAddressHour: number;
+  /** Contact lines of the agreement pages: the customer-service chat group, and an e-mail address when set. */
+  csGroup: string;
+  contactEmail: string;
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -73,5 +78,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     failLimitAddress: int(env.FAIL_LIMIT_ADDRESS, 20),
     failWindowMs: int(env.FAIL_WINDOW_MS, 15 * MINUTE),
     lockMs: int(env.LOCK_MS, 15 * MINUTE),
+    feedbackPerAddressHour: int(env.FEEDBACK_PER_ADDRESS_HOUR, 10),
+    csGroup: env.CS_GROUP || SETTING_DEFAULTS.customerServiceGroup,
+    contactEmail: env.CONTACT_EMAIL || '',
   };
 }

@@ -1,0 +1,141 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db.ts';
+import type { Settings } from '../settings.ts';
+import { addressKey } from './address.ts';
+
+export interface FeedbackContext {
+  settings: Settings;
+  db: Kysely<DB>;
+  now: () => number;
+}
+
+const HOUR = 3_600_000;
+
+/** Bounds of the text after trimming, counted as the app's text box counts them (UTF-16 units). */
+export const CONTENT_MIN = 5;
+export const CONTENT_MAX = 500;
+export const CONTACT_MAX = 100;
+
+export const FEEDBACK_MSG = {
+  badRequest: '请求参数无效',
+  tooShort: `反馈内容至少${CONTENT_MIN}个字符`,
+  tooLong: `反馈内容不能超过${CONTENT_MAX}个字符`,
+  contactLong: `联系方式不能超过${CONTACT_MAX}个字符`,
+  limited: '提交过于频繁，请稍后再试',
+  crossSite: '请求来源无效',
+  serverError: '服务器内部错误',
+} as const;
+
+interface FeedbackQuery {
+  userid: string;
+  content: string;
+  appname: string;
+  contact?: string;
+  type?: string;
+}
+
+/** The app's feedback types, by the number sent as `type`. */
+export const FEEDBACK_TYPES: Record<number, string> = { 1: '功能建议', 2: '问题反馈', 3: '体验优化', 4: '内容纠错', 5: '其他' };
+
+// Control characters a text box cannot produce; tab and line breaks are kept.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Answers with the service's reply shape. Anything but `zt` "OK" is a failure
+ * to the app, which shows its own toast; `msg` is for people reading the reply.
+ */
+function fail(reply: FastifyReply, status: number, zt: string, msg: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ zt, msg });
+}
+
+function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  // Only the error's code: a validation message can quote the query.
+  if (status >= 500) {
+    req.log.error({ code: err.code, name: err.name }, 'feedback failed');
+    return fail(reply, 500, 'ERROR', FEEDBACK_MSG.serverError);
+  }
+  req.log.info({ code: err.code ?? err.name, statusCode: status }, 'feedback refused');
+  return fail(reply, status, 'ERROR', FEEDBACK_MSG.badRequest);
+}
+
+/**
+ * The feedback service: `GET /Feedback.aspx?userid=&content=&appname=`, with
+ * the optional `contact` and `type`. Stores each accepted feedback with its
+ * time; at most `feedbackPerAddressHour` per client address an hour. The
+ * content, contact and user id are never written to the log.
+ */
+export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext): Promise<void> {
+  const querystring = {
+    type: 'object',
+    additionalProperties: false,
+    required: ['userid', 'content', 'appname'],
+    properties: {
+      userid: { type: 'string', maxLength: 32, pattern: '^[0-9A-Za-z_-]*$' },
+      // The exact bound is checked after trimming; this one stops an oversized text early.
+      content: { type: 'string', maxLength: CONTENT_MAX * 2 },
+      appname: { type: 'string', const: ctx.settings.appName },
+      contact: { type: 'string', maxLength: CONTACT_MAX * 2 },
+      type: { type: 'string', pattern: '^[1-5]$' },
+    },
+  } as const;
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(errorHandler);
+    scope.get<{ Querystring: FeedbackQuery }>(
+      '/Feedback.aspx',
+      // A HEAD request must not store anything.
+      { schema: { querystring }, exposeHeadRoute: false },
+      async (req, reply) => {
+        // A page of another site can make a browser send this GET (a picture's address, say); the app's own requests never come cross-site.
+        if (req.headers['sec-fetch-site'] === 'cross-site') return fail(reply, 403, 'ERROR', FEEDBACK_MSG.crossSite);
+        const q = req.query;
+        const content = q.content.trim();
+        const contact = (q.contact ?? '').trim();
+        if (CONTROL.test(content) || CONTROL.test(contact)) return fail(reply, 400, 'ERROR', FEEDBACK_MSG.badRequest);
+        if (content.length < CONTENT_MIN) return fail(reply, 400, 'ERROR', FEEDBACK_MSG.tooShort);
+        if (content.length > CONTENT_MAX) return fail(reply, 400, 'ERROR', FEEDBACK_MSG.tooLong);
+        if (contact.length > CONTACT_MAX) return fail(reply, 400, 'ERROR', FEEDBACK_MSG.contactLong);
+
+        const address = addressKey(req.ip);
+        const limit = ctx.settings.feedbackPerAddressHour;
+        // Counting and storing in one transaction: requests arriving together cannot pass the limit together.
+        const id = await ctx.db.transaction().execute(async (trx) => {
+          const now = ctx.now();
+          await trx
+            .deleteFrom('feedback_sends')
+            .where('at', '<=', now - HOUR)
+            .execute();
+          const { n } = await trx
+            .selectFrom('feedback_sends')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('address', '=', address)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= limit) return null;
+          await trx.insertInto('feedback_sends').values({ address, at: now }).execute();
+          const row = await trx
+            .insertInto('feedback')
+            .values({
+              received_at: now,
+              user_id: q.userid,
+              content,
+              app_name: q.appname,
+              contact,
+              feedback_type: q.type === undefined ? null : Number(q.type),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        });
+        if (id === null) {
+          req.log.info('feedback refused: hourly limit of the address reached');
+          return fail(reply, 429, 'LIMIT', FEEDBACK_MSG.limited);
+        }
+        req.log.info({ feedback: id, chars: content.length }, 'feedback stored');
+        return reply.header('cache-control', 'no-store').send({ zt: 'OK' });
+      },
+    );
+  });
+}
