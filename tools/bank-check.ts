@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model';
+import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model.ts';
 
 export interface DataSetInfo {
   file: string;

@@ -6,10 +6,10 @@ import { buildQuerySets, measureRecall, QUERY_FIXTURE, readShippedBank, searchRe
 const sets = JSON.parse(readFileSync(QUERY_FIXTURE, 'utf8')) as QuerySets;
 let recall: Recall;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const source = QuestionSource.getInstance();
-  source.init();
+  await source.ready();
   recall = measureRecall((k, limit) => source.search(k, { limit }), sets, source.questions);
 });
 

@@ -25,3 +25,4 @@ export {
   type SavedFile,
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
+export { afterNextPaint, whenIdle } from './schedule';

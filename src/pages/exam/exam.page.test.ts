@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../platform';
 import { mountApp, type MountedApp } from '../../platform/testing-app';
 import { QuestionType } from '../../shared/resource/model';
+import { QuestionBank } from '../../shared/resource/QuestionBank';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { examDeps } from './deps';
 import { CHECK_BOX, JUDGE, pool, question, recordingGenerator } from './testBank';
@@ -50,6 +51,9 @@ describe('exam page on screen', () => {
 
   it('runs the real bank when nothing is mocked: 10 questions of the whole bank, no countdown', async () => {
     await openExam({});
+    // The bank's data comes as a module of its own; the page draws once it is there.
+    await QuestionBank.load();
+    await app.settle();
     expect(app.page().find('.nav-title').text()).toBe('智能练习');
     expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
     expect(app.page().find('[data-testid="countdown"]').exists()).toBe(false);

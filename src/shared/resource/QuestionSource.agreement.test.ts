@@ -10,10 +10,11 @@ import { QuestionSource, SEARCH_INDEX_OPTIONS, type SearchQuestion } from './Que
 let source: QuestionSource;
 let fuse: Fuse<SearchQuestion>;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   source = QuestionSource.getInstance();
   source.init();
+  await source.ready();
   fuse = new Fuse(source.questions, { ...SEARCH_INDEX_OPTIONS, keys: [...SEARCH_INDEX_OPTIONS.keys] });
 });
 

@@ -160,6 +160,117 @@ describe('search', () => {
   });
 });
 
+describe('at launch, before the bank has come', () => {
+  /** A bank whose data comes when `arrive` is called (or fails with `fail`). */
+  function lateBank(points: ReturnType<typeof bankOf>) {
+    let loaded = false;
+    const bank = {
+      get examPoints() {
+        return loaded ? points.examPoints : [];
+      },
+    };
+    let settle: { arrive(): void; fail(e: Error): void } = { arrive() {}, fail() {} };
+    const QuestionBank = {
+      getInstance: () => bank,
+      get isLoaded() {
+        return loaded;
+      },
+      load: vi.fn(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = {
+              arrive: () => {
+                loaded = true;
+                resolve(bank);
+              },
+              fail: reject,
+            };
+          }),
+      ),
+    };
+    return { QuestionBank, settle: () => settle };
+  }
+
+  async function sourceOverLate(points: ReturnType<typeof bankOf>) {
+    const late = lateBank(points);
+    vi.resetModules();
+    vi.doMock('./QuestionBank', () => ({ QuestionBank: late.QuestionBank }));
+    const { QuestionSource } = await import('./QuestionSource');
+    return { s: QuestionSource.getInstance(), late };
+  }
+
+  const bank = bankOf(['法规', many('空域飞行规定', 4, T.RADIO)], ['气象', many('雷暴天气', 2, T.RADIO)]);
+
+  it('asks for the bank only after the first frame, builds when idle, and answers empty until then', async () => {
+    vi.useFakeTimers();
+    try {
+      const { log } = quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      expect([s.isInitializing, s.isInitialized]).toEqual([true, false]);
+      expect(late.QuestionBank.load).not.toHaveBeenCalled();
+      expect([s.search('空域'), s.getTotalCount(), s.getQuestionById('x')]).toEqual([[], 0, undefined]);
+      let ready = false;
+      void s.ready().then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(600);
+      expect(late.QuestionBank.load).toHaveBeenCalledTimes(1);
+      expect(s.isInitializing).toBe(true);
+      late.settle().arrive();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([s.isInitializing, s.isInitialized, ready]).toEqual([false, true, true]);
+      expect(s.getTotalCount()).toBe(6);
+      expect(s.search('雷暴天气第1题')[0].question.question).toBe('雷暴天气第1题');
+      expect(log.mock.calls.map((c) => c[0])).toEqual(['开始初始化题目搜索管理器...', '无人机考试题目加载完成: 6 题', '题目搜索管理器初始化完成，共 6 题']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('finishes at once for a query that comes when the bank is there but the build waits for idle time', async () => {
+    vi.useFakeTimers();
+    try {
+      quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      await vi.advanceTimersByTimeAsync(600);
+      late.settle().arrive();
+      // Only the promise settles; no idle time has come yet.
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(s.isInitialized).toBe(false);
+      expect(s.search('空域飞行规定第2题')[0].question.question).toBe('空域飞行规定第2题');
+      expect(s.isInitialized).toBe(true);
+      await expect(s.ready()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs a bank that does not come, returns to empty and tries again at the next query', async () => {
+    vi.useFakeTimers();
+    try {
+      const { error } = quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      const waiting = s.ready();
+      await vi.advanceTimersByTimeAsync(600);
+      late.settle().fail(new Error('网络中断'));
+      await waiting;
+      expect(error).toHaveBeenCalledWith('初始化题目搜索管理器失败:', expect.objectContaining({ message: '网络中断' }), AT);
+      expect([s.isInitializing, s.isInitialized]).toEqual([false, false]);
+      expect(s.search('空域')).toEqual([]);
+      expect(s.isInitializing).toBe(true);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(late.QuestionBank.load).toHaveBeenCalledTimes(2);
+      late.settle().arrive();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.getTotalCount()).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('state machine', () => {
   it('answers empty while initialising', async () => {
     quiet();
