@@ -9,9 +9,10 @@
  * paint, home counters on screen, long tasks during start-up, and when the
  * search index was ready.
  *
- * Our server sends files uncompressed for now; each build is also measured
- * through a compressing proxy (brotli or gzip, as the browser asks), which is
- * how the start-up budgets are meant.
+ * The start-up budgets are meant for compressed files. While our server sends
+ * them uncompressed, each build is also measured through a compressing proxy
+ * (brotli or gzip, as the browser asks) and the budgets apply to that run; the
+ * direct run is printed for information.
  *
  * STARTUP_DIST="name=dir,name=dir" measures given builds instead of building.
  */
@@ -235,6 +236,10 @@ async function taskBeforeFirstPaint(browser: Browser, url: string): Promise<numb
 
 interface Figures {
   label: string;
+  /** Whether the server sent the files compressed. */
+  compressed: boolean;
+  /** Shown, but not held against the budgets. */
+  informative?: boolean;
   startupJs: { raw: number; gzip: number; files: string[] };
   runs: Run[];
   beforePaint: number;
@@ -253,7 +258,13 @@ async function measure(browser: Browser, built: Built, server: Server, compresse
     const files = scripts.map((r) => join(built.dir, r.name)).filter((f) => existsSync(f));
     const raw = files.reduce((n, f) => n + statSync(f).size, 0);
     const gzip = files.reduce((n, f) => n + gzipSize(f), 0);
-    return { label: `${built.name}${compressed ? ', compressed' : ''}`, startupJs: { raw, gzip, files }, runs, beforePaint };
+    return {
+      label: `${built.name}${compressed ? ', compressed' : ''}`,
+      compressed: first.resources.some((r) => r.encoding),
+      startupJs: { raw, gzip, files },
+      runs,
+      beforePaint,
+    };
   } finally {
     proxy?.close();
   }
@@ -287,8 +298,7 @@ function report(built: Built, figures: Figures[]): BudgetCheck[] {
     const counters = r.map((x) => x.counters);
     const longest = Math.max(...r.map((x) => Math.max(0, ...x.longTasks.map(([, d]) => d))));
     const ready = r.map((x) => x.indexReady).filter((x) => x > 0);
-    const encoded = r[0].resources.some((x) => x.encoding);
-    console.log(`  ${fig.label}${encoded ? '' : ' (sent uncompressed)'}:`);
+    console.log(`  ${fig.label}${fig.compressed ? '' : ' (sent uncompressed)'}${fig.informative ? ', for information' : ''}:`);
     console.log(
       `    start-up JavaScript fetched before the counters: ${kb(fig.startupJs.raw)} raw, ${kb(fig.startupJs.gzip)} gzip (${fig.startupJs.files.map((f) => f.replace(/^.*\//, '')).join(', ')})`,
     );
@@ -299,6 +309,7 @@ function report(built: Built, figures: Figures[]): BudgetCheck[] {
       `    longest task before the first contentful paint ${fig.beforePaint.toFixed(0)} ms; longest task during start-up ${longest} ms; search index ready median ${ready.length ? median(ready).toFixed(0) + ' ms' : 'not seen'}`,
     );
     console.log(`    long tasks (start ms, duration ms) of the first run: ${r[0].longTasks.map(([s, d]) => `${s}+${d}`).join(', ') || 'none'}`);
+    if (fig.informative) continue;
     checks.push(
       { name: `${fig.label}: cold start → home counters on screen (median)`, value: median(counters), unit: 'ms', budget: 1200, kind: 'max' },
       { name: `${fig.label}: largest contentful paint (median)`, value: median(lcp), unit: 'ms', budget: 1200, kind: 'max' },
@@ -329,7 +340,10 @@ export default async function startupBench(): Promise<BudgetCheck[]> {
     for (const built of builds) {
       const server = await startServer({ DIST_DIR: built.dir });
       try {
-        const figures = [await measure(browser, built, server, false), await measure(browser, built, server, true)];
+        // The budgets are meant for compressed files: when our server sends them as they are, they apply to the
+        // run through the compressing proxy, and the direct run is shown for information.
+        const direct = await measure(browser, built, server, false);
+        const figures = direct.compressed ? [direct] : [{ ...direct, informative: true }, await measure(browser, built, server, true)];
         checks.push(...report(built, figures));
       } finally {
         await server.stop();

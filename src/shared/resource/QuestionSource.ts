@@ -9,7 +9,6 @@
  * gives the empty answer of the initialising state; a caller that must not
  * miss (the search page) waits for `ready()` first.
  */
-import { afterNextPaint, whenIdle } from '../../platform';
 import { AnywhereIndex } from './AnywhereIndex';
 import { keptByQuestionText } from './bankData';
 import { FuzzyIndex } from './FuzzyIndex';
@@ -132,6 +131,19 @@ export function createSearchIndex(questions: readonly SearchQuestion[]): FuzzyIn
   return new FuzzyIndex(questions, SEARCH_INDEX_OPTIONS);
 }
 
+/** How initialisation at launch waits: for the first frame to be drawn, then for idle time. */
+export interface InitTiming {
+  afterPaint(fn: () => void): void;
+  whenIdle(fn: () => void): void;
+}
+
+// Plain timers until the app sets the platform's (tools and benchmarks run without one).
+let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(fn, 0) };
+
+export function setInitTiming(t: InitTiming): void {
+  timing = t;
+}
+
 /** Whether the bank's data is there (a bank without the flag always is). */
 function bankLoaded(): boolean {
   return (QuestionBank as { isLoaded?: boolean }).isLoaded !== false;
@@ -185,7 +197,7 @@ export class QuestionSource {
       return;
     }
     const build = this.build;
-    afterNextPaint(() => {
+    timing.afterPaint(() => {
       QuestionBank.load().then(
         () => this.build === build && this.stepWhenIdle(),
         (e: unknown) => this.build === build && this.fail(e),
@@ -201,7 +213,7 @@ export class QuestionSource {
   }
 
   private stepWhenIdle(): void {
-    whenIdle(() => {
+    timing.whenIdle(() => {
       if (this.build && !this.step()) this.stepWhenIdle();
     });
   }
