@@ -8,8 +8,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // One retry on CI so a timing hiccup on a loaded machine does not block a landing; the report still marks it flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a test that fails once has found a fault (or is one). CI keeps the trace of a first failure to find it.
+  retries: 0,
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },
@@ -17,7 +17,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    trace: 'off',
+    trace: process.env.CI ? 'retain-on-first-failure' : 'off',
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

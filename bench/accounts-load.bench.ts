@@ -1,23 +1,34 @@
 /**
- * Load check of the account services: the real server in this process on a
- * free loopback port, a temporary data folder and the production scrypt
- * cost; 200 concurrent registrations, then 200 concurrent password logins,
- * then every account read back with its token. Bounded in count and time,
- * and only ever to 127.0.0.1.
+ * Load check of the account services: the real server as its own process on
+ * a free loopback port (as `npm start` runs it, eight pool threads), a fresh
+ * build of the app, a temporary data folder and the production hash cost.
+ *
+ * 1. 200 concurrent registrations;
+ * 2. 200 concurrent password logins while 10 connections load `GET /` and the
+ *    main script, as phones opening the app would;
+ * 3. every account read back with its token;
+ * 4. 1,000 wrong passwords for one account sent at once, then the right one:
+ *    how many were checked.
+ *
+ * Bounded in count and time, and only ever to 127.0.0.1.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app.ts';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import { passwordDigest } from '../server/accounts/secrets.ts';
+import { OUTBOX_FILE } from '../server/accounts/sms.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { BudgetCheck } from './run.ts';
 
 const ACCOUNTS = 200;
+const GUESSES = 1000;
 const PHASE_LIMIT_MS = 180_000;
 const PASSWORD = 'Load2026ok';
+const root = resolve(import.meta.dirname, '..');
 
 /** The part of autocannon's interface used here (the package ships no types). */
 interface CannonRequest {
@@ -35,7 +46,7 @@ interface CannonResult {
   non2xx: number;
   '5xx': number;
 }
-type Cannon = ((opts: Record<string, unknown>) => Promise<CannonResult> & { stop(): void }) & { track?: unknown };
+type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult> & { stop(): void };
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 interface Phase {
@@ -43,36 +54,53 @@ interface Phase {
   ok: number;
   result: CannonResult;
   rps: number;
+  /** performance.now() at the start and at the last reply. */
+  from: number;
+  to: number;
 }
 
 export default async function accountsLoad(): Promise<BudgetCheck[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-load-'));
-  const settings = {
-    ...loadSettings({}),
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    distDir: join(dataDir, 'no-app'),
-    logLevel: 'error',
-    // Every request comes from one address, so the sending limits are raised; the scrypt cost stays at its production value.
-    smsPerAddressHour: ACCOUNTS * 2,
-    smsPerNumberHour: 10,
-  };
-  const codes = new Map<string, string>();
-  const { app } = await buildServer(settings, { sms: { send: async (phone, code) => void codes.set(phone, code) } });
+  const work = mkdtempSync(join(tmpdir(), 'qh-load-'));
+  const dataDir = join(work, 'data');
+  const distDir = join(work, 'dist');
+  await build({ root, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  const mainScript = /<script[^>]+src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1];
+  if (!mainScript) throw new Error('no main script in the built index.html');
+
+  const settings = loadSettings({});
+  const server = await startServer({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DIST_DIR: distDir,
+    LOG_LEVEL: 'error',
+    UV_THREADPOOL_SIZE: '8',
+    // Every request comes from one address, so the per-address limits are raised; the account limits and the hash cost stay.
+    SMS_PER_ADDRESS_HOUR: String(ACCOUNTS * 2),
+    FAIL_LIMIT_ADDRESS: String(ACCOUNTS * 50),
+  });
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { address, port } = app.server.address() as AddressInfo;
-    if (address !== '127.0.0.1') throw new Error(`refusing to load ${address}`);
-    const base = `http://127.0.0.1:${port}`;
+    const base = server.base;
     const phones = Array.from({ length: ACCOUNTS }, (_, i) => `150${String(i).padStart(8, '0')}`);
-    console.log(`accounts load: ${ACCOUNTS} accounts against ${base}, scrypt N=${settings.scrypt.N} r=${settings.scrypt.r} p=${settings.scrypt.p}`);
+    console.log(`accounts load: ${ACCOUNTS} accounts against ${base} (${server.hashing})`);
+
+    const rest = probeAppFiles(base, mainScript);
+    await new Promise((ok) => setTimeout(ok, 3000));
+    const quiet = await rest.stop();
+    console.log(`app files at rest: ${quiet.count} requests, p50 ${quiet.p50} ms, p99 ${quiet.p99} ms, max ${quiet.max} ms`);
 
     const name = encodeURIComponent(settings.appName);
     await inBatches(phones, 20, async (phone) => {
       const r = await fetch(`${base}/app/moriva.getsendmsg?phone=${phone}&appname=${name}&userid=`);
       if (r.status !== 200) throw new Error(`code request for ${phone} refused: ${r.status}`);
     });
+    const codes = new Map(
+      readFileSync(join(dataDir, OUTBOX_FILE), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { phone: string; code: string })
+        .map((l) => [l.phone, l.code]),
+    );
 
     const register = await fire(base, 'registrations', {
       method: 'POST',
@@ -85,11 +113,14 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
 
     const tokens = new Map<string, { userid: string; token: string }>();
     const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+    const loginForm = (phone: string, password: string) =>
+      form({ username: phone, pwd: passwordDigest(password), appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText });
+    const appLoad = probeAppFiles(base, mainScript);
     const login = await fire(base, 'logins', {
       method: 'POST',
       path: '/app/android.user_login',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: (phone) => form({ username: phone, pwd: passwordDigest(PASSWORD), appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText }),
+      body: (phone) => loginForm(phone, PASSWORD),
       accept: (phone, status, body) => {
         const r = JSON.parse(body);
         if (status !== 200 || r.issucc !== true) return false;
@@ -98,6 +129,11 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
       },
       phones,
     });
+    // Only the requests due while the logins ran count.
+    const during = await appLoad.stop(login.from, login.to);
+    console.log(
+      `app files during the logins: ${during.count} requests, p50 ${during.p50} ms, p99 ${during.p99} ms, max ${during.max} ms, failed ${during.failed}`,
+    );
 
     let readable = 0;
     await inBatches(phones, 20, async (phone) => {
@@ -113,23 +149,136 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
     });
     console.log(`accounts readable afterwards: ${readable} of ${ACCOUNTS}`);
 
+    // The last request of the burst carries the right password.
+    const target = phones[0];
+    const checkedBefore = await server.checks();
+    let sent = 0;
+    let rightAccepted = 0;
+    await fire(base, 'wrong guesses', {
+      method: 'POST',
+      path: '/app/android.user_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: () => loginForm(target, ++sent === GUESSES + 1 ? PASSWORD : `Wrong${sent}x`),
+      accept: (_phone, status, body) => {
+        if (status === 200 && JSON.parse(body).issucc === true) rightAccepted++;
+        return status === 401 || status === 429;
+      },
+      phones: Array.from({ length: GUESSES + 1 }, () => target),
+    });
+    const checked = (await server.checks()) - checkedBefore;
+    console.log(`wrong guesses: ${checked} of ${GUESSES + 1} checked; the right password sent last was ${rightAccepted ? 'accepted' : 'refused'}`);
+
     return [
       ...[register, login].flatMap((p): BudgetCheck[] => [
         { name: `${p.name}: 5xx replies`, value: p.result['5xx'], unit: 'replies', budget: 0, kind: 'max' },
         { name: `${p.name}: errors and time-outs`, value: p.result.errors + p.result.timeouts, unit: 'requests', budget: 0, kind: 'max' },
         { name: `${p.name}: succeeded`, value: p.ok, unit: 'requests', budget: ACCOUNTS, kind: 'min' },
         { name: `${p.name}: throughput`, value: p.rps, unit: 'req/s', budget: 5, kind: 'min' },
+        { name: `${p.name}: p50 latency`, value: p.result.latency.p50, unit: 'ms', budget: 30_000, kind: 'max' },
         { name: `${p.name}: p99 latency`, value: p.result.latency.p99, unit: 'ms', budget: 30_000, kind: 'max' },
       ]),
+      { name: 'app files during the logins: p99 latency', value: during.p99, unit: 'ms', budget: 200, kind: 'max' },
+      { name: 'app files during the logins: failed', value: during.failed, unit: 'requests', budget: 0, kind: 'max' },
       { name: 'accounts readable afterwards', value: readable, unit: 'accounts', budget: ACCOUNTS, kind: 'min' },
+      { name: `${GUESSES} parallel wrong guesses: checked`, value: checked, unit: 'checks', budget: settings.failLimitAccount, kind: 'max' },
+      { name: 'the right password after the guesses: accepted', value: rightAccepted, unit: 'logins', budget: 0, kind: 'max' },
     ];
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** One request per phone, all connections open at once; every reply is judged by `accept`. */
+/** Starts `server/main.ts` as `npm start` does and waits for the line with its address. */
+async function startServer(env: Record<string, string>) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /is running at (http:\/\/\S+)/.exec(out);
+      if (m) ok(m[1].replace('localhost', '127.0.0.1'));
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code} before it listened`)));
+  });
+  if (!base.startsWith('http://127.0.0.1:')) throw new Error(`refusing to load ${base}`);
+  const health = async () => (await (await fetch(`${base}/healthz`)).json()) as { hashing?: { completed?: number; concurrency?: number; limit?: number } };
+  const h = (await health()).hashing;
+  return {
+    base,
+    hashing: h ? `hashing ${h.concurrency} at a time, queue of ${h.limit}` : 'hashing unbounded',
+    /** Password and answer checks run so far, as the server reports them. */
+    async checks(): Promise<number> {
+      const done = (await health()).hashing?.completed;
+      if (done === undefined) throw new Error('/healthz reports no hashing figures');
+      return done;
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Probe {
+  count: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * `GET /` and the main script, alternating, at a fixed rate over at most 10
+ * connections, as phones opening the app would ask for them. Each latency is
+ * counted from the moment the request was due, so a request that waits for a
+ * stuck connection counts its wait too (a closed loop would hide a stall as a
+ * single slow sample).
+ */
+function probeAppFiles(base: string, mainScript: string, perSecond = 200) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+  const { hostname, port } = new URL(base);
+  const samples: { due: number; ms: number }[] = [];
+  let failed = 0;
+  let pending = 0;
+  let n = 0;
+  const one = (path: string) => {
+    const due = performance.now();
+    pending++;
+    const req = httpGet({ agent, hostname, port, path, headers: { 'accept-encoding': 'br, gzip, deflate' }, timeout: 60_000 }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        pending--;
+        if (res.statusCode === 200) samples.push({ due, ms: performance.now() - due });
+        else failed++;
+      });
+    });
+    req.on('error', () => (pending--, failed++));
+  };
+  const timer = setInterval(() => one(n++ % 2 ? mainScript : '/'), 1000 / perSecond);
+  return {
+    /** The figures of the requests that were due between `from` and `to` (performance.now() times). */
+    async stop(from = -Infinity, to = Infinity): Promise<Probe> {
+      clearInterval(timer);
+      while (pending > 0) await new Promise((ok) => setTimeout(ok, 20));
+      agent.destroy();
+      const sorted = samples
+        .filter((s) => s.due >= from && s.due <= to)
+        .map((s) => s.ms)
+        .sort((a, b) => a - b);
+      const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
+      return { count: sorted.length, failed, p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0) };
+    },
+  };
+}
+
+/** One request per entry of `phones`, all connections open at once; every reply is judged by `accept`. */
 async function fire(
   base: string,
   name: string,
@@ -144,6 +293,8 @@ async function fire(
 ): Promise<Phase> {
   let next = 0;
   let ok = 0;
+  let last = 0;
+  let lastPerf = 0;
   const request: CannonRequest = {
     method: p.method,
     path: p.path,
@@ -154,6 +305,8 @@ async function fire(
       return { ...req, body: p.body(phone) };
     },
     onResponse: (status, body, context) => {
+      last = Date.now();
+      lastPerf = performance.now();
       try {
         if (p.accept(context.phone as string, status, body)) ok++;
       } catch {
@@ -162,16 +315,18 @@ async function fire(
     },
   };
   const started = Date.now();
+  const from = performance.now();
   const run = autocannon({ url: base, connections: p.phones.length, amount: p.phones.length, timeout: 120, requests: [request] });
   const timer = setTimeout(() => run.stop(), PHASE_LIMIT_MS);
   const result = await run;
   clearTimeout(timer);
-  const seconds = (Date.now() - started) / 1000;
+  // Until the last reply: autocannon itself only notices the end at its next one-second tick.
+  const seconds = ((last || Date.now()) - started) / 1000;
   const rps = p.phones.length / seconds;
   console.log(
     `${name}: ${ok}/${p.phones.length} ok in ${seconds.toFixed(1)} s, ${rps.toFixed(1)} req/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms, 5xx ${result['5xx']}, errors ${result.errors}, time-outs ${result.timeouts}`,
   );
-  return { name, ok, result, rps };
+  return { name, ok, result, rps, from, to: lastPerf || performance.now() };
 }
 
 async function inBatches<T>(items: T[], size: number, each: (item: T) => Promise<void>): Promise<void> {

@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
 
 const APP_NAME = '青禾无人机考试题库';
+const APP_ID = 'QHUAV2026EXAM001';
+const DEVICE_ID = 'qinghe-uav-app';
+const SIGN = 'qhkt';
+const md5Upper = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 
 /** A number no other test in this worker uses. */
 let serial = 0;
@@ -78,6 +83,11 @@ test.describe('accounts against the real services', () => {
   test('register → password login → profile → security answer → new password → sign out → sign in again', async ({ page, server }) => {
     test.setTimeout(120_000);
     const phone = freshPhone();
+    // The app runs under the server's Content-Security-Policy: nothing it does may be refused.
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) refused.push(m.text());
+    });
 
     // Registration with the code from the outbox.
     await openWith(page, server, '/pages/register');
@@ -112,6 +122,8 @@ test.describe('accounts against the real services', () => {
     await field(page, 'nickname').press('Enter');
     await expect(topPage(page).locator('.nickname-value')).toHaveText('云端飞手');
     await topPage(page).locator('.password-card').click();
+    // A first answer: no current one to ask for.
+    await expect(field(page, 'currentAnswer')).toHaveCount(0);
     await field(page, 'answer').fill('  第一所小学 ');
     await topPage(page).locator('.dialog-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/forgetPassword');
@@ -148,6 +160,43 @@ test.describe('accounts against the real services', () => {
     await topPage(page).locator('.login-btn').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
     await expect(topPage(page).locator('.profile-name')).toHaveText('云端飞手');
+    expect(refused).toEqual([]);
+  });
+
+  test('replacing a security answer asks for the current one in the same dialog', async ({ page, server, request }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, 'Fly2024a');
+    const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: new URLSearchParams(f).toString() });
+    const login = await request.post(
+      `${server.url}/app/android.user_login`,
+      form({ username: phone, pwd: md5Upper('Fly2024a'), appid: APP_ID, deviceid: DEVICE_ID, sign: SIGN }),
+    );
+    const { user_id: userId, token } = ((await login.json()) as { data: { user_id: number; token: string } }).data;
+    const auth = (f: Record<string, string>) => ({ ...form(f), headers: { ...form(f).headers, authorization: `Bearer ${token}` } });
+    await request.post(`${server.url}/app/android.security`, auth({ userid: String(userId), sign: SIGN, answer: 'Blue' }));
+
+    // The user record does not come (a slow network), so the card opens the dialog as for a first answer.
+    await page.route('**/app/android.get_userinfo', (r) => r.abort());
+    await openWith(page, server, '/pages/userInfo', {
+      userInfoObject: { userId: String(userId), imgHead: '', userName: '飞手' + phone.slice(-4), tel: phone, loginType: '账号' },
+      token,
+    });
+    await topPage(page).locator('.password-card').click();
+    await expect(field(page, 'currentAnswer')).toHaveCount(0);
+    await field(page, 'answer').fill('Green');
+    await topPage(page).locator('.dialog-confirm').click();
+    await expect(topPage(page).locator('.dialog-error')).toContainText('请输入当前密保答案');
+    await expect(topPage(page).locator('.dialog-title')).toHaveText('🔐 修改密保');
+    await expect(topPage(page).locator('.dialog-confirm')).toBeDisabled();
+    await field(page, 'currentAnswer').fill('Red');
+    await topPage(page).locator('.dialog-confirm').click();
+    await expect(topPage(page).locator('.dialog-error')).toContainText('当前密保答案错误');
+    await page.unroute('**/app/android.get_userinfo');
+    await field(page, 'currentAnswer').fill('Blue');
+    await topPage(page).locator('.dialog-confirm').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/forgetPassword');
+    const check = await request.post(`${server.url}/app/android.verify_security`, auth({ userid: String(userId), answer: 'Green', sign: SIGN }));
+    expect(check.status()).toBe(200);
   });
 
   test('SMS login through the puzzle', async ({ page, server, request }) => {

@@ -1,13 +1,17 @@
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
+import { MSG, refuse } from './accounts/replies.ts';
+import { mountAppFiles } from './appfiles.ts';
 import { openDatabase, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
+import { maskingStream, RequestLog, watchClients } from './logging.ts';
+import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppContext {
@@ -28,50 +32,86 @@ export interface BuildOptions {
 }
 
 /**
- * Builds the server: the stand-in services and the built app. Request logs
- * carry method, path, status and time only: no query string, body or
- * header, so no secret is written.
+ * Builds the server: the stand-in services and the built app. The log has
+ * one line per request (method, path, status, time; no query string, body or
+ * header, so no secret is written) and every phone number in it is masked.
+ * Logs go to standard output only: rotating them is the process manager's
+ * part (README).
  */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = await openDatabase(settings.dataDir);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
+      stream: maskingStream(opts.logStream ?? process.stdout),
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     },
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     // Bodies are checked as sent: extra fields are refused, not stripped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // A URL that cannot be decoded: refused in the reply shape, without quoting it.
+    frameworkErrors: (err, req, reply) => {
+      req.outcome = { code: err.code };
+      // These replies skip the hooks, so they take their headers here.
+      reply.headers(securityHeaders(settings.connectSrc)).header('cache-control', 'no-store');
+      return refuse(reply, 400, MSG.badUrl);
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc),
   });
   const now = opts.now ?? Date.now;
   const accounts = makeContext(settings, db, now, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, now));
   const ctx: AppContext = { settings, db, accounts };
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  watchClients(app);
+  addSecurityHeaders(app, settings.connectSrc);
+  app.get('/healthz', async () => ({ status: 'ok', hashing: accounts.hashing.stats() }));
+  // For a load balancer: take no new traffic while the hash queue is saturated.
+  app.get('/readyz', async (_req, reply) => {
+    const hashing = accounts.hashing.stats();
+    if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
+    return { status: 'ready', hashing };
+  });
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
   await mountFeedback(app, { settings, db, now });
   await mountAgreements(app, settings);
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFound));
 
-  if (existsSync(join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'], wildcard: true });
-    // Page paths (/pages/...) are the app's own addresses: serve the app and let it open the page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && req.url.startsWith('/pages/')) return reply.type('text/html').sendFile('index.html');
-      return reply.code(404).send({ issucc: false, msg: '请求的地址不存在' });
-    });
-  } else {
-    app.log.warn(`no built app in ${settings.distDir}; run "npm run build" to serve it`);
-  }
+  if (existsSync(join(settings.distDir, 'index.html'))) await mountAppFiles(app, settings.distDir);
+  else app.log.warn(`no built app in ${settings.distDir}; run "npm run build" to serve it`);
 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   return { app, ctx };
+}
+
+/**
+ * Requests that the HTTP parser refused before Fastify saw them (headers too
+ * large, a malformed request line): answered in the account service's shape.
+ */
+function clientError(err: Error & { code?: string }, socket: Socket, app: FastifyInstance, connectSrc: string[]) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', MSG.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', MSG.timeout]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ issucc: false, msg });
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    ...securityHeaders(connectSrc),
+    connection: 'close',
+  };
+  app.log.info({ status, code: err.code ?? err.name }, 'request refused by the HTTP parser');
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n${body}`,
+  );
 }

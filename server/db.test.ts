@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
+import { openDatabase } from './db.ts';
 import { loadSettings } from './settings.ts';
 
 const dirs: string[] = [];
@@ -13,7 +15,7 @@ afterEach(() => {
 test('migrations run on every start and accounts survive a restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-db-'));
   dirs.push(dataDir);
-  const settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'none'), scrypt: { N: 1024, r: 8, p: 1 } };
+  const settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'none'), argon2: { memoryKib: 512, passes: 1, lanes: 1 } };
   const codes: string[] = [];
   const start = () => buildServer(settings, { logger: false, sms: { send: async (_p, code) => void codes.push(code) } });
 
@@ -42,4 +44,26 @@ test('migrations run on every start and accounts survive a restart', async () =>
   });
   expect(login.json()).toMatchObject({ issucc: true, data: { user_id: 1, nickname: '飞手1234' } });
   await app.close();
+});
+
+test('the data folder is 0700, the database and its WAL files 0600, and every commit is synchronous=FULL', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-db-'));
+  dirs.push(dataDir);
+  // A folder and a database left too open by an earlier version are closed up too.
+  chmodSync(dataDir, 0o755);
+  writeFileSync(join(dataDir, 'app.sqlite'), '');
+  chmodSync(join(dataDir, 'app.sqlite'), 0o644);
+  const db = await openDatabase(dataDir);
+  await db.insertInto('locks').values({ subject: 'addr:x', until: 1 }).execute();
+  const mode = (f: string) => statSync(join(dataDir, f)).mode & 0o777;
+  expect(readdirSync(dataDir).sort()).toEqual(['app.sqlite', 'app.sqlite-shm', 'app.sqlite-wal']);
+  expect({ dir: statSync(dataDir).mode & 0o777, db: mode('app.sqlite'), wal: mode('app.sqlite-wal'), shm: mode('app.sqlite-shm') }).toEqual({
+    dir: 0o700,
+    db: 0o600,
+    wal: 0o600,
+    shm: 0o600,
+  });
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  expect(rows).toEqual([{ synchronous: 2 }]);
+  await db.destroy();
 });

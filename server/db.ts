@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 
 /**
  * Tables of the stand-in services. Each service adds its interface here and
@@ -24,10 +24,12 @@ export interface UsersTable {
   phone: string;
   nickname: string;
   head_url: string;
-  /** scrypt over the upper-case MD5 hex digest the app sends. */
+  /** Argon2id (or, until its owner's next sign-in, scrypt) over the upper-case MD5 hex digest the app sends. */
   pwd_hash: string;
-  /** scrypt over the security answer; null while none is set. */
+  /** Argon2id (or scrypt) over the security answer; null while none is set. */
   answer_hash: string | null;
+  /** SHA-256 hex of the session token that set the answer, so that a repeat of the same setting is known. */
+  answer_set_by: string | null;
   created_at: number;
 }
 
@@ -59,9 +61,11 @@ export interface SmsSendsTable {
 
 export interface FailuresTable {
   id: Generated<number>;
-  /** "user:<id>", "name:<text>" or "addr:<ip>". */
+  /** "user:<id>", "name:<text>", "reg:<phone>" or "addr:<ip>". */
   subject: string;
   at: number;
+  /** 1 while the attempt's check is still running: it counts towards the limit already, and goes when the check passes. */
+  pending: Generated<number>;
 }
 
 export interface LocksTable {
@@ -159,7 +163,21 @@ export const migrations: Record<string, Migration> = {
       for (const i of ['failures_at', 'sms_sends_at', 'locks_until']) await db.schema.dropIndex(i).ifExists().execute();
     },
   },
-  '0003_feedback': {
+  // Attempts are counted before their check runs; the user row remembers which session set the answer.
+  '0003_pending_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('failures')
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('answer_set_by', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('failures').dropColumn('pending').execute();
+      await db.schema.alterTable('users').dropColumn('answer_set_by').execute();
+    },
+  },
+  '0004_feedback': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('feedback')
@@ -187,6 +205,28 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * The database with its prepared statements kept (the most recent 256):
+ * Kysely prepares every query anew, and each parse runs on the event loop.
+ */
+function keepingStatements(db: Database.Database, size = 256): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = db.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+    close: () => db.close(),
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations() {
@@ -194,14 +234,27 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Opens (creating on first start) the SQLite database in the data folder and brings its schema up to date. */
+/**
+ * Opens (creating on first start) the SQLite database in the data folder and
+ * brings its schema up to date. The folder is the owner's alone (0700) and so
+ * are the database and its WAL files (0600): they hold password hashes.
+ */
 export async function openDatabase(dataDir: string, file = 'app.sqlite'): Promise<Kysely<DB>> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(file === ':memory:' ? ':memory:' : join(dataDir, file));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, file);
+  if (file !== ':memory:') {
+    // SQLite gives the -wal and -shm files the mode of the database file.
+    closeSync(openSync(path, 'a', 0o600));
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
+  const sqlite = new Database(file === ':memory:' ? ':memory:' : path);
   sqlite.pragma('journal_mode = WAL');
+  // An account change that was answered as done survives a power cut too.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider: new StaticProvider(migrations) }).migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
   if (error) throw error;

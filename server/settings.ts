@@ -1,12 +1,19 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { appConfig } from '../src/app/config.ts';
-import { SETTING_DEFAULTS } from '../src/app/defaults.ts';
+import { APP_NAME, SETTING_DEFAULTS } from '../src/shared/defaults.ts';
 
-/** Cost parameters of scrypt for passwords and security answers. */
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
+/** Argon2id cost for passwords and security answers: memory in KiB, passes, lanes. */
+export interface Argon2Cost {
+  memoryKib: number;
+  passes: number;
+  lanes: number;
+}
+
+/** Bounds of the slow-hash queue: jobs at once, jobs waiting, and how long one may wait. */
+export interface HashQueueSettings {
+  concurrency: number;
+  limit: number;
+  maxWaitMs: number;
 }
 
 /** Server settings, read from the environment once at start. Every one has a documented default (README). */
@@ -24,7 +31,10 @@ export interface Settings {
   /** The app's display name, sent as `appname` and `APP_Name`. */
   appName: string;
   logLevel: string;
-  scrypt: ScryptCost;
+  /** Extra origins the app may call besides its own (a build whose services live elsewhere). */
+  connectSrc: string[];
+  argon2: Argon2Cost;
+  hashQueue: HashQueueSettings;
   /** Life of a bearer token. */
   tokenTtlMs: number;
   /** Life of an SMS code and the wrong tries it survives. */
@@ -53,6 +63,12 @@ function int(v: string | undefined, fallback: number): number {
 
 const MINUTE = 60_000;
 
+/** Hashing leaves two of libuv's threads to files, DNS and compression, and one core to the event loop. */
+function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
+  const pool = int(env.UV_THREADPOOL_SIZE, 4) || 4;
+  return Math.max(1, Math.min(pool - 2, availableParallelism() - 1));
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..');
   return {
@@ -63,10 +79,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
-    appName: env.APP_NAME || appConfig.displayName,
+    appName: env.APP_NAME || APP_NAME,
     logLevel: env.LOG_LEVEL || 'info',
-    // OWASP's scrypt parameters; tests lower N.
-    scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: int(env.SCRYPT_R, 8), p: int(env.SCRYPT_P, 1) },
+    connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)),
+    // OWASP's first choice (19 MiB, 2 passes, 1 lane); tests lower it.
+    argon2: { memoryKib: int(env.ARGON2_MEMORY_KIB, 19_456) || 19_456, passes: int(env.ARGON2_PASSES, 2) || 2, lanes: int(env.ARGON2_LANES, 1) || 1 },
+    hashQueue: {
+      concurrency: int(env.HASH_CONCURRENCY, 0) || defaultHashConcurrency(env),
+      limit: int(env.HASH_QUEUE_LIMIT, 256),
+      maxWaitMs: int(env.HASH_QUEUE_WAIT_MS, 5000),
+    },
     tokenTtlMs: int(env.TOKEN_TTL_MS, 30 * 24 * 60 * MINUTE),
     codeTtlMs: int(env.SMS_CODE_TTL_MS, MINUTE),
     codeMaxTries: int(env.SMS_CODE_MAX_TRIES, 5),

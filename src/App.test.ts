@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountApp, type MountedApp } from './platform/testing-app';
+import { mountApp, type MountedApp } from './testing/app';
 
 describe('app shell', () => {
   let app: MountedApp;

@@ -9,26 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue.ts';
 import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model.ts';
-
-export interface DataSetInfo {
-  file: string;
-  title: string;
-  /** Allowed id prefixes. */
-  prefixes: string[];
-  /** Whether ids carry a class code between prefix and number. */
-  coded: boolean;
-}
-
-/** The six data sets in bank order (titles as in the bank catalogue). */
-export const DATA_SETS: readonly DataSetInfo[] = [
-  { file: 'law', title: '民航法规与空域管理', prefixes: ['law'], coded: false },
-  { file: 'fp', title: '飞行原理与空气动力学', prefixes: ['fp'], coded: false },
-  { file: 'dsp', title: '无人机系统结构与动力', prefixes: ['dsp_'], coded: true },
-  { file: 'cnm', title: '通信、导航与任务规划', prefixes: ['cnm_'], coded: true },
-  { file: 'we', title: '航空气象与环境', prefixes: ['we_', 'dam_'], coded: true },
-  { file: 'er', title: '应急处置', prefixes: ['er_'], coded: true },
-];
 
 const CLASS_CODES: Record<number, string> = {
   [ClassificationType.EASY]: 'e',
@@ -67,10 +49,10 @@ export function checkDataSets(sets: Record<string, unknown>): CheckReport {
   const ids = new Map<string, string>();
   const texts = new Map<string, { where: string; type: unknown }>();
 
-  for (const ds of DATA_SETS) {
+  for (const ds of EXAM_POINT_CATALOGUE) {
     const fileName = `${ds.file}.json`;
     const data = sets[ds.file];
-    const summary: DataSetSummary = { file: fileName, title: ds.title, records: 0, distinct: 0, byType: [0, 0, 0], byClass: [0, 0, 0, 0, 0] };
+    const summary: DataSetSummary = { file: fileName, title: ds.type, records: 0, distinct: 0, byType: [0, 0, 0], byClass: [0, 0, 0, 0, 0] };
     summaries.push(summary);
     if (data === undefined) {
       errors.push(`${fileName}: file missing`);
@@ -161,7 +143,7 @@ export function checkDataSets(sets: Record<string, unknown>): CheckReport {
 export function checkBankDir(dir: string): CheckReport {
   const sets: Record<string, unknown> = {};
   const readErrors: string[] = [];
-  for (const { file } of DATA_SETS) {
+  for (const { file } of EXAM_POINT_CATALOGUE) {
     let raw: string;
     try {
       raw = readFileSync(join(dir, `${file}.json`), 'utf8');

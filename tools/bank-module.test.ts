@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keptByQuestionText, packBank, unpackBank } from '../src/shared/resource/bankData';
 import { bankDir, packBankDir, SHIPPED_BANK } from './bank-module';
-import { DATA_SETS } from './bank-check';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
 import { buildBenchBank } from './bench-bank';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
@@ -15,7 +15,7 @@ afterEach(() => {
 
 describe('the packed bank', () => {
   const bank = buildBenchBank({ seed: 3 });
-  const sets = DATA_SETS.map(({ file }) => bank.sets[file]);
+  const sets = EXAM_POINT_CATALOGUE.map(({ file }) => bank.sets[file]);
   const file = packBank(sets);
 
   it('gives back exactly the six data sets, each text stored once, in about half the size', () => {
@@ -45,7 +45,7 @@ describe('building the bank module', () => {
     process.env.BANK_DIR = join(fixtures, 'bank-valid');
     expect(bankDir()).toBe(join(fixtures, 'bank-valid'));
     const { file, paths } = packBankDir(bankDir());
-    expect(paths).toEqual(DATA_SETS.map(({ file: f }) => join(fixtures, 'bank-valid', `${f}.json`)));
+    expect(paths).toEqual(EXAM_POINT_CATALOGUE.map(({ file: f }) => join(fixtures, 'bank-valid', `${f}.json`)));
     expect(unpackBank(file)).toEqual(paths.map((p) => JSON.parse(readFileSync(p, 'utf8'))));
   });
 

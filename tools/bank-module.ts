@@ -14,7 +14,8 @@ import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { packBank, type BankFile } from '../src/shared/resource/bankData.ts';
 import type { BankQuestion } from '../src/shared/resource/model.ts';
-import { checkDataSets, DATA_SETS } from './bank-check.ts';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue.ts';
+import { checkDataSets } from './bank-check.ts';
 
 export const BANK_MODULE = 'virtual:question-bank';
 const RESOLVED = `\0${BANK_MODULE}`;
@@ -28,9 +29,9 @@ export function bankDir(): string {
 /** Reads, checks and packs the six data sets of a folder; throws with every broken rule. */
 export function packBankDir(dir: string): { file: BankFile; paths: string[] } {
   const sets: Record<string, unknown> = {};
-  const paths = DATA_SETS.map(({ file }) => join(dir, `${file}.json`));
+  const paths = EXAM_POINT_CATALOGUE.map(({ file }) => join(dir, `${file}.json`));
   const problems: string[] = [];
-  DATA_SETS.forEach(({ file }, i) => {
+  EXAM_POINT_CATALOGUE.forEach(({ file }, i) => {
     let raw: string;
     try {
       raw = readFileSync(paths[i], 'utf8');
@@ -49,7 +50,7 @@ export function packBankDir(dir: string): { file: BankFile; paths: string[] } {
     if (problems.length > 20) shown.push(`  … and ${problems.length - 20} more`);
     throw new Error(`The question bank in ${dir} breaks ${problems.length} rule(s); see npm run bank:check ${dir}\n${shown.join('\n')}`);
   }
-  return { file: packBank(DATA_SETS.map(({ file }) => sets[file] as BankQuestion[])), paths };
+  return { file: packBank(EXAM_POINT_CATALOGUE.map(({ file }) => sets[file] as BankQuestion[])), paths };
 }
 
 export function questionBank(): Plugin {

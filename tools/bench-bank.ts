@@ -10,7 +10,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ClassificationType, QuestionType, type BankQuestion, type ExamPoint } from '../src/shared/resource/model';
-import { classCode, DATA_SETS } from './bank-check';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
+import { classCode } from './bank-check';
 
 interface Shape {
   records: number;
@@ -47,7 +48,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 export function readSampleBank(dir = join(import.meta.dirname, '..', 'src', 'shared', 'resource', 'data')): BankQuestion[] {
-  return DATA_SETS.flatMap(({ file }) => JSON.parse(readFileSync(join(dir, `${file}.json`), 'utf8')) as BankQuestion[]);
+  return EXAM_POINT_CATALOGUE.flatMap(({ file }) => JSON.parse(readFileSync(join(dir, `${file}.json`), 'utf8')) as BankQuestion[]);
 }
 
 export interface BenchBank {
@@ -120,7 +121,7 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
 
   const examPoints: ExamPoint[] = [];
   const sets: Record<string, BankQuestion[]> = {};
-  DATA_SETS.forEach((ds, topic) => {
+  EXAM_POINT_CATALOGUE.forEach((ds, topic) => {
     const shape = BENCH_SHAPES[topic];
     // One slot per record: a type and a class, in the shape's numbers.
     const types = [...Array(shape.types[0]).fill(QuestionType.RADIO), ...Array(shape.types[1]).fill(QuestionType.CHECK_BOX)] as QuestionType[];
@@ -160,7 +161,7 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
       };
     });
     sets[ds.file] = withIds;
-    examPoints.push({ type: ds.title, questions: withIds });
+    examPoints.push({ type: ds.type, questions: withIds });
   });
   return { examPoints, sets };
 }
@@ -169,7 +170,7 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
 export function writeBenchBank(dir: string, seed = 1): BenchBank {
   const bank = buildBenchBank({ seed });
   mkdirSync(dir, { recursive: true });
-  for (const { file } of DATA_SETS) writeFileSync(join(dir, `${file}.json`), JSON.stringify(bank.sets[file], null, 1) + '\n');
+  for (const { file } of EXAM_POINT_CATALOGUE) writeFileSync(join(dir, `${file}.json`), JSON.stringify(bank.sets[file], null, 1) + '\n');
   return bank;
 }
 

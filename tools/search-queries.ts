@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { foldText } from '../src/shared/resource/AnywhereIndex';
 import type { BankQuestion, ExamPoint } from '../src/shared/resource/model';
 import { BUILT_IN_EXAM_TYPE, collectSearchQuestions, dedupeByQuestionText, type SearchQuestion } from '../src/shared/resource/QuestionSource';
-import { DATA_SETS } from './bank-check';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
 import { seededRandom } from './bench-bank';
 
 export type Field = 'question' | 'options' | 'analysis';
@@ -58,7 +58,7 @@ export function searchRecords(examPoints: readonly ExamPoint[]): SearchQuestion[
 }
 
 export function readShippedBank(dir = join(import.meta.dirname, '..', 'src', 'shared', 'resource', 'data')): ExamPoint[] {
-  return DATA_SETS.map(({ file, title }) => ({ type: title, questions: JSON.parse(readFileSync(join(dir, `${file}.json`), 'utf8')) as BankQuestion[] }));
+  return EXAM_POINT_CATALOGUE.map(({ file, type }) => ({ type, questions: JSON.parse(readFileSync(join(dir, `${file}.json`), 'utf8')) as BankQuestion[] }));
 }
 
 const EDGE = /[\s\p{P}]/u;

@@ -29,7 +29,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources || builtBank !== ban
   writeFileSync(bankStamp, bankDir);
 }
 
-// Password hashing runs on libuv's pool; four threads are too few for a burst of sign-ins.
+// Password hashing runs on libuv's pool, beside file and DNS work; the server takes at most two threads less than this for it.
 const env = { UV_THREADPOOL_SIZE: '8', ...process.env };
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit', env });
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));

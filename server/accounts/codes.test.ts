@@ -24,7 +24,9 @@ describe('code request', () => {
     expect(box).toEqual([{ time: new Date(k.now).toISOString(), phone: NEW, purpose: 'register', code: expect.stringMatching(/^\d{6}$/) }]);
     const delivered = k.logLines.filter((l) => l.includes('outbox'));
     expect(delivered).toHaveLength(1);
-    expect(delivered[0]).toContain(NEW);
+    // Numbers in the log are masked.
+    expect(delivered[0]).toContain('150****9999');
+    expect(delivered[0]).not.toContain(NEW);
     expect(delivered[0]).not.toContain(`"${box[0].code}"`);
     expect(JSON.parse(delivered[0]).msg).not.toContain(box[0].code);
   });

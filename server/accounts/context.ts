@@ -1,8 +1,16 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
-import { codeHasher, slowHash } from './secrets.ts';
+import { HashQueue } from './hashqueue.ts';
+import { codeHasher, slowHash, slowVerify, type Verdict } from './secrets.ts';
 import type { SmsGateway } from './sms.ts';
+
+/** Slow hashing for one request's job: through the queue, given up when the client leaves before it starts. */
+export interface SlowHashing {
+  hash(secret: string): Promise<string>;
+  verify(secret: string, stored: string): Promise<Verdict>;
+}
 
 /** What the account and registration services share. `now` is injectable so tests can move time. */
 export interface AccountsContext {
@@ -11,18 +19,30 @@ export interface AccountsContext {
   now: () => number;
   sms: SmsGateway;
   hashCode: ReturnType<typeof codeHasher>;
+  hashing: HashQueue;
+  /**
+   * Runs `job` in one slot of the hash queue. A job holds every hash of its
+   * request (a check, and the new hashes it leads to), so that a request
+   * waits for the queue once.
+   */
+  slow<T>(req: FastifyRequest, job: (h: SlowHashing) => Promise<T>): Promise<T>;
   /** A hash to verify against when no account matches, so that a miss costs as much time as a hit. */
   decoyHash: () => Promise<string>;
 }
 
 export function makeContext(settings: Settings, db: Kysely<DB>, now: () => number, sms: SmsGateway): AccountsContext {
   let decoy: Promise<string> | null = null;
+  const cost = settings.argon2;
+  const hashing = new HashQueue(settings.hashQueue);
+  const tools: SlowHashing = { hash: (secret) => slowHash(secret, cost), verify: (secret, stored) => slowVerify(secret, stored, cost) };
   return {
     settings,
     db,
     now,
     sms,
     hashCode: codeHasher(),
-    decoyHash: () => (decoy ??= slowHash('decoy', settings.scrypt)),
+    hashing,
+    slow: (req, job) => hashing.run(() => job(tools), req.gone),
+    decoyHash: () => (decoy ??= slowHash('decoy', cost)),
   };
 }

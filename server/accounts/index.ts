@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
+import { passwordRoutes } from './password.ts';
+import { profileRoutes } from './profile.ts';
 import { errorHandler } from './replies.ts';
 import { registerRoutes } from './register.ts';
-import { accountRoutes } from './routes.ts';
+import { signInRoutes } from './signin.ts';
 
 export { makeContext, type AccountsContext } from './context.ts';
 export { OutboxGateway, OUTBOX_FILE, type SmsGateway, type CodePurpose } from './sms.ts';
@@ -10,6 +12,9 @@ export { OutboxGateway, OUTBOX_FILE, type SmsGateway, type CodePurpose } from '.
 /** Mounts the stand-in account service and registration service. */
 export async function mountAccounts(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
   app.setErrorHandler(errorHandler);
-  await accountRoutes(app, ctx);
+
+  await signInRoutes(app, ctx);
+  await profileRoutes(app, ctx);
+  await passwordRoutes(app, ctx);
   await registerRoutes(app, ctx);
 }

@@ -22,9 +22,10 @@ describe('password login', () => {
         body: { issucc: true, msg: '登录成功', data: { user_id: Number(a.userid), nickname: '阿飞', token: expect.stringMatching(/^[\w-]{43}$/) } },
       });
     }
-    // B's default nickname is 飞手5678 and C chose it too: it names no single account.
+    // Accounts stored before nicknames had to be unique can share one: it names no single account.
     await k.signedUp(B, 'abc123', '');
-    await k.signedUp(C, 'abc123', '飞手5678');
+    const c = await k.signedUp(C, 'abc123', '小鹰');
+    await k.ctx.db.updateTable('users').set({ nickname: '飞手5678' }).where('id', '=', Number(c.userid)).execute();
     expect(await k.passwordLogin('飞手5678', 'abc123')).toEqual(wrong);
   });
 

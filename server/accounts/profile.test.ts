@@ -70,7 +70,7 @@ describe('user record', () => {
     expect(r.body.data).toEqual({ user_id: Number(a.userid), nickname: '阿飞', phone: A, hasSecurity: true });
     expect(JSON.stringify(r.body)).not.toContain('我的秘密');
     const stored = (await row()).answer_hash ?? '';
-    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).toMatch(/^\$argon2id\$/);
     expect(stored).not.toContain('我的秘密');
   });
 });
@@ -96,6 +96,45 @@ describe('nickname and security answer', () => {
     expect(await row()).toEqual(before);
   });
 
+  test.each([
+    ['one Unicode form (NFC)', 'Cafe\u0301飞手', 'Café飞手'],
+    ['control characters', '阿\u0007飞\u0000\t', '阿飞'],
+    ['a right-to-left override', '\u202e飞手gnp.exe', '飞手gnp.exe'],
+    ['isolates, embeddings and marks', '\u2066小\u2069\u202a燕\u200f\u061c', '小燕'],
+    ['emoji and joiners, which stay', '飞手👨\u200d✈️', '飞手👨\u200d✈️'],
+    ['its own name again', '阿飞', '阿飞'],
+  ])('a nickname is stored cleaned: %s', async (_name, nickname, stored) => {
+    expect(await edit({ nickname })).toEqual({ status: 200, body: { issucc: true, msg: '昵称修改成功' } });
+    expect((await row()).nickname).toBe(stored);
+    expect((await k.passwordLogin(stored, 'abc123')).status).toBe(200);
+  });
+
+  test.each([
+    ['only invisible characters', '\u202e\u0007\u2066', 400, '昵称不能为空'],
+    ['a phone number', '13912345678', 400, '昵称不能是手机号'],
+    ['a phone number with spaces', '139 1234 5678', 400, '昵称不能是手机号'],
+    ['a phone number with +86 and dashes', '+86 139-1234-5678', 400, '昵称不能是手机号'],
+    ['a phone number in full-width digits', '１３９１２３４５６７８', 400, '昵称不能是手机号'],
+    ["another account's nickname", '小鹰', 409, '该昵称已被使用'],
+    ["another account's nickname in another Unicode form", '小鹰\u200e', 409, '该昵称已被使用'],
+  ])('a nickname is refused: %s', async (_name, nickname, status, msg) => {
+    const before = await row();
+    expect(await edit({ nickname })).toEqual({ status, body: { issucc: false, msg } });
+    expect(await row()).toEqual(before);
+  });
+
+  test('a nickname with a lone surrogate is refused', async () => {
+    const before = await row();
+    const r = await k.inject({
+      method: 'POST',
+      url: '/app/android.edit_userinfo',
+      payload: `{"userid":"${a.userid}","nickname":"飞\\ud800手","sign":"${sign()}"}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+    });
+    expect(r).toEqual({ status: 400, body: { issucc: false, msg: '昵称含有无效字符' } });
+    expect(await row()).toEqual(before);
+  });
+
   test('the set-up form stores the trimmed answer and leaves the nickname alone', async () => {
     // After an SMS login the device's nickname is the number; the set-up sends it along.
     expect(await edit({ nickname: A, headurl: '', sex: '  蓝天 ' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
@@ -104,13 +143,67 @@ describe('nickname and security answer', () => {
     expect((await verify('  蓝天 ')).status).toBe(403);
   });
 
-  test('the security endpoint sets the answer too; the later of the two wins', async () => {
+  test('the security endpoint sets the answer too; a later one replaces it only with the current answer', async () => {
     expect(await setAnswer(' 白云 ')).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
     expect(await verify('白云')).toEqual({ status: 200, body: { issucc: true, msg: '验证通过' } });
-    await edit({ nickname: '阿飞', headurl: '', sex: '黑土' });
+    expect(await edit({ nickname: '阿飞', headurl: '', sex: '黑土', oldanswer: '白云' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
     expect((await verify('白云')).status).toBe(403);
     expect((await verify('黑土')).status).toBe(200);
     expect((await setAnswer('   ')).body).toEqual({ issucc: false, msg: '请输入密保答案' });
+  });
+});
+
+describe('replacing a security answer', () => {
+  const needed = { issucc: false, msg: '请输入当前密保答案', data: { hasSecurity: true } };
+  const wrongCurrent = { issucc: false, msg: '当前密保答案错误', data: { hasSecurity: true } };
+  const endpoints: [string, (answer: string, extra: Record<string, string>) => Record<string, string>][] = [
+    ['/app/android.security', (answer, extra) => ({ userid: a.userid, sign: sign(), answer, ...extra })],
+    ['/app/android.edit_userinfo', (answer, extra) => ({ userid: a.userid, nickname: '阿飞', sign: sign(), headurl: '', sex: answer, ...extra })],
+  ];
+  const send = (path: string, form: Record<string, string>, token: string) => k.post(path, form, { token });
+
+  test.each(endpoints)('%s: a token alone cannot replace an answer that is set, whichever session holds it', async (path, form) => {
+    await setAnswer('Blue');
+    const before = await row();
+    const other = (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
+    for (const token of [a.token, other]) {
+      expect(await send(path, form('Hacked', {}), token)).toEqual({ status: 403, body: needed });
+      expect(await send(path, form('Hacked', { oldanswer: 'Red' }), token)).toEqual({ status: 403, body: wrongCurrent });
+    }
+    expect(await row()).toEqual(before);
+    // The takeover's next step finds nothing to use, and the owner's answer still works.
+    const change = { userid: a.userid, password: passwordDigest('evil99'), answer: 'Hacked', sign: sign() };
+    expect(await k.post('/app/android.update_pwd', change, { token: other })).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
+    expect((await k.passwordLogin(A, 'abc123')).status).toBe(200);
+    expect((await verify('Blue')).status).toBe(200);
+  });
+
+  test.each(endpoints)('%s: the current answer replaces it', async (path, form) => {
+    await setAnswer('Blue');
+    expect(await send(path, form(' Green ', { oldanswer: 'Blue' }), a.token)).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
+    expect((await verify('Blue')).status).toBe(403);
+    expect((await verify('Green')).status).toBe(200);
+  });
+
+  test('wrong current answers count towards the lock like wrong logins', async () => {
+    await setAnswer('Blue');
+    const withCurrent = (current: string) => send('/app/android.security', { userid: a.userid, sign: sign(), answer: 'Green', oldanswer: current }, a.token);
+    for (let i = 0; i < 4; i++) expect(await withCurrent('Red')).toEqual({ status: 403, body: wrongCurrent });
+    const locked = { status: 429, body: { issucc: false, msg: '尝试次数过多，请15分钟后再试' } };
+    expect(await withCurrent('Red')).toEqual(locked);
+    expect(await withCurrent('Blue')).toEqual(locked);
+    expect(await k.passwordLogin(A, 'abc123')).toEqual(locked);
+  });
+
+  test.each([
+    ['a first answer', null, {}],
+    ['a replacement', 'Blue', { oldanswer: 'Blue' }],
+  ])('the profile page sends %s to both endpoints at once: both succeed, one change', async (_n, first, extra) => {
+    if (first) await setAnswer(first);
+    const replies = await Promise.all(endpoints.map(([path, form]) => send(path, form('Green', extra), a.token)));
+    expect(replies).toEqual([0, 1].map(() => ({ status: 200, body: { issucc: true, msg: '密保设置成功' } })));
+    expect((await verify('Green')).status).toBe(200);
+    expect(await k.ctx.db.selectFrom('failures').selectAll().execute()).toEqual([]);
   });
 });
 

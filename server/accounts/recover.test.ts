@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { passwordDigest } from './secrets.ts';
 import { startKit, type Kit } from './testkit.ts';
@@ -17,13 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => k.close());
 
-/** The reset as the login page sends it: the signature is over the plain password, which the server never sees. */
-function recover(username: string, answer: string, password = 'new456', ip?: string) {
-  const sign = createHash('sha1')
-    .update(new URLSearchParams({ answer, appid: k.settings.appId, password, username }).toString())
-    .digest('hex');
-  return k.post('/app/android.recover', { username, answer, password: passwordDigest(password), appid: k.settings.appId, sign }, { ip });
-}
+const recover = (username: string, answer: string, password?: string, ip?: string) => k.recover(username, answer, password, ip);
 
 describe('password reset by security answer', () => {
   test.each([A, '阿飞'])('by %s: sets the password and ends every session', async (username) => {

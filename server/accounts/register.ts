@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
 import { takeCode } from './codes.ts';
-import { MSG } from './replies.ts';
+import { guardedCheck } from './guard.ts';
+import { normalNickname } from './nicknames.ts';
+import { MSG, refuse } from './replies.ts';
 import { fields, objectOf } from './schemas.ts';
-import { passwordDigest, slowHash } from './secrets.ts';
-import { defaultNickname, userByPhone } from './users.ts';
+import { passwordDigest } from './secrets.ts';
+import { createUser } from './users.ts';
 
 interface CreateBody {
   User_Name: string;
@@ -30,26 +32,27 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
 
   app.post<{ Body: CreateBody }>('/UserCreate/Create.aspx', { config: { kind: 'register' }, schema: { body } }, async (req, reply) => {
     const b = req.body;
-    const exists = { CreateState: 'Account Exist', msg: MSG.registered };
-    if (await userByPhone(ctx, b.User_Phone)) return reply.code(409).send(exists);
-    if (!(await takeCode(ctx, b.User_Phone, 'register', b.Code))) return reply.code(400).send({ CreateState: 'Code Invalid', msg: MSG.codeInvalid });
-    // Stored over the same digest the password login sends, so that login works.
-    const pwdHash = await slowHash(passwordDigest(b.User_Pwd), ctx.settings.scrypt);
-    const inserted = await ctx.db
-      .insertInto('users')
-      .values({
-        phone: b.User_Phone,
-        nickname: b.User_Name.trim() || defaultNickname(b.User_Phone),
-        head_url: b.imgurl,
-        pwd_hash: pwdHash,
-        answer_hash: null,
-        created_at: ctx.now(),
-      })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    // Two registrations of one number racing past the first check: the later one finds it taken.
-    if (!inserted) return reply.code(409).send(exists);
+    let nickname: string | null = null;
+    if (b.User_Name.trim()) {
+      const n = normalNickname(b.User_Name);
+      if ('msg' in n) return refuse(reply, 400, n.msg);
+      nickname = n.name;
+    }
+    // The code is the proof, checked before anything about the number is looked at: a registered number never has a
+    // registration code, so it gets the same answer as a wrong code. Codes are guessed under the same limits as
+    // passwords. The password is hashed first, so that a busy server refuses before the code is used up.
+    const check = async () => {
+      // Stored over the same digest the password login sends, so that login works.
+      const pwdHash = await ctx.slow(req, (h) => h.hash(passwordDigest(b.User_Pwd)));
+      return (await takeCode(ctx, b.User_Phone, 'register', b.Code)) && pwdHash;
+    };
+    const subjects = { account: `reg:${b.User_Phone}`, address: `addr:${req.ip}` };
+    const pwdHash = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
+    if (!pwdHash) return reply;
+    const created = await createUser(ctx, { phone: b.User_Phone, nickname, headUrl: b.imgurl, pwdHash });
+    // Only a registration racing this one can have taken the number or the name since the code was sent.
+    if (created === 'phone-taken') return refuse(reply, 409, MSG.registered);
+    if (created === 'nickname-taken') return refuse(reply, 400, MSG.nicknameTaken);
     return { CreateState: 'SUCCESS' };
   });
 }

@@ -34,17 +34,44 @@ export const MSG = {
   passwordLength: '密码长度需为6-20位',
   recoverOk: '密码重置成功',
   recoverWrong: '账号或密保答案错误',
+  currentAnswerNeeded: '请输入当前密保答案',
+  currentAnswerWrong: '当前密保答案错误',
+  answerChanged: '密保已被修改，请重试',
+  nicknameBad: '昵称含有无效字符',
+  nicknameTaken: '该昵称已被使用',
+  nicknamePhone: '昵称不能是手机号',
+  busy: '服务繁忙，请稍后再试',
+  notFound: '请求的地址不存在',
+  badUrl: '请求地址无效',
+  tooLarge: '请求内容过大',
+  headersTooLarge: '请求头过大',
+  unsupportedType: '不支持的请求格式',
+  timeout: '请求超时，请重试',
+  serverError: '服务器内部错误',
 } as const;
 
-/** A refusal in the shape of the route's service. */
-export function refusal(kind: ReplyKind, status: number, msg: string): Record<string, unknown> {
+/** A refusal in the shape of the route's service; `data` is the account service's payload, or the registration's own `CreateState`. */
+export function refusal(kind: ReplyKind, status: number, msg: string, data?: Record<string, unknown>): Record<string, unknown> {
   if (kind === 'recover') return { code: status, issucc: false, status: 0, msg };
-  if (kind === 'register') return { CreateState: status === 409 ? 'Account Exist' : status >= 500 ? 'Server Error' : 'Invalid Input', msg };
-  return { issucc: false, msg };
+  if (kind === 'register') return { CreateState: data?.CreateState ?? registerState(status), msg };
+  return data ? { issucc: false, msg, data } : { issucc: false, msg };
 }
 
-export function refuse(reply: FastifyReply, status: number, msg: string) {
-  return reply.code(status).send(refusal(reply.request.routeOptions.config.kind ?? 'account', status, msg));
+function registerState(status: number): string {
+  if (status === 409) return 'Account Exist';
+  if (status === 429) return 'Too Many Attempts';
+  if (status === 503) return 'Server Busy';
+  return status >= 500 ? 'Server Error' : 'Invalid Input';
+}
+
+/** The route's kind; requests that matched no route get the account service's shape. */
+function kindOf(reply: FastifyReply): ReplyKind {
+  return reply.request.routeOptions.config?.kind ?? 'account';
+}
+
+export function refuse(reply: FastifyReply, status: number, msg: string, data?: Record<string, unknown>) {
+  if (status === 503) reply.header('retry-after', '5');
+  return reply.code(status).send(refusal(kindOf(reply), status, msg, data));
 }
 
 /** Field-specific texts for schema failures; any other field gets the generic text. */
@@ -56,22 +83,43 @@ const FIELD_MSG: Record<string, string> = {
   User_Name: MSG.nicknameLong,
   sex: MSG.answerLong,
   answer: MSG.answerLong,
+  oldanswer: MSG.answerLong,
   User_Pwd: MSG.passwordLength,
 };
 
+/** Texts for the framework's own refusals; none quotes the request. */
+const CODE_MSG: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: MSG.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MSG.unsupportedType,
+  HASH_QUEUE_BUSY: MSG.busy,
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Why the request was refused or failed, for its log line. */
+    outcome?: { code: string; error?: { name: string; stack?: string } };
+  }
+}
+
 /**
  * Turns schema, body-parser and other request errors into the route's reply
- * shape. Only the error's code and status are logged: parser messages can
- * quote the body.
+ * shape. Only the error's code is kept for the request's log line: parser
+ * messages can quote the body.
  */
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-  if (status >= 500) {
-    req.log.error({ code: err.code, name: err.name, stack: err.stack }, 'request failed');
-    return refuse(reply, 500, '服务器内部错误');
+  const code = err.code ?? err.name;
+  if (status === 499) {
+    // The client has gone; nothing will read this.
+    req.outcome = { code };
+    return reply.code(499).send(refusal(kindOf(reply), 499, MSG.busy));
   }
-  req.log.info({ code: err.code ?? err.name, statusCode: status }, 'request refused');
-  let msg: string = MSG.badRequest;
+  if (status >= 500 && !CODE_MSG[code]) {
+    req.outcome = { code, error: { name: err.name, stack: err.stack } };
+    return refuse(reply, 500, MSG.serverError);
+  }
+  req.outcome = { code };
+  let msg: string = CODE_MSG[code] ?? MSG.badRequest;
   const first = err.validation?.[0];
   // A missing or extra field is a malformed request, not a user's typing mistake.
   if (first && first.keyword !== 'required' && first.keyword !== 'additionalProperties') {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { maskPhones } from '../logging.ts';
 import { passwordDigest } from './secrets.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
 
@@ -119,11 +120,11 @@ describe('bad form bodies are refused with 400 before anything happens', () => {
   });
 
   test.each([
-    ['text/plain', 400],
-    ['application/xml', 415],
-  ])('a %s body is refused with %i', async (type, status) => {
+    ['text/plain', 400, BAD],
+    ['application/xml', 415, '不支持的请求格式'],
+  ])('a %s body is refused with %i', async (type, status, msg) => {
     const r = await k.app.inject({ method: 'POST', url: '/app/android.user_login', payload: 'username=x', headers: { 'content-type': type } });
-    expect({ status: r.statusCode, body: r.json() }).toEqual({ status, body: { issucc: false, msg: BAD } });
+    expect({ status: r.statusCode, body: r.json() }).toEqual({ status, body: { issucc: false, msg } });
   });
 });
 
@@ -163,12 +164,29 @@ describe('the server log', () => {
     await k.inject({ method: 'GET', url: `/app/moriva.getsendmsg?tel=${A}&appname=${encodeURIComponent(APP_NAME)}&code=654321` });
     secrets.add('654321');
 
-    expect(k.logLines.length).toBeGreaterThan(20);
+    // One line per request (15 here, with the sign-up), and the outbox's line for each of the two codes.
+    expect(k.logLines.filter((l) => JSON.parse(l).msg === 'request')).toHaveLength(15);
     expect(k.logLines.some((l) => l.includes('outbox'))).toBe(true);
     for (const line of k.logLines) {
       const { time: _t, pid: _p, responseTime: _r, ...rest } = JSON.parse(line);
       const text = JSON.stringify(rest);
       for (const s of secrets) expect(text, `log line holds a secret: ${text}`).not.toContain(s);
+      expect(text, `log line holds a phone number: ${text}`).not.toMatch(/(?<![0-9])1[3-9][0-9]{9}(?![0-9])/);
     }
+  });
+
+  test('has one line per request: path without query, status, time, address and the code of a refusal; numbers masked', async () => {
+    k.logLines.length = 0;
+    await k.askLoginCode('13900001111', '10.0.0.5');
+    await k.post('/app/android.user_login', { username: A, pwd: 'x', ...k.fixed });
+    await k.passwordLogin('13900002222', 'wrong1');
+    const lines = k.logLines.map((l) => JSON.parse(l));
+    expect(lines.map(({ msg, method, path, status, addr, code }) => ({ msg, method, path, status, addr, code }))).toEqual([
+      { msg: 'request', method: 'GET', path: '/app/moriva.getsendmsg', status: 404, addr: '10.0.0.5', code: undefined },
+      { msg: 'request', method: 'POST', path: '/app/android.user_login', status: 400, addr: '127.0.0.1', code: 'FST_ERR_VALIDATION' },
+      { msg: 'request', method: 'POST', path: '/app/android.user_login', status: 401, addr: '127.0.0.1', code: undefined },
+    ]);
+    for (const l of lines) expect(l.ms).toBeTypeOf('number');
+    expect(maskPhones('电话13800138000，又13900005678；1380013800012 不是')).toBe('电话138****8000，又139****5678；1380013800012 不是');
   });
 });

@@ -3,6 +3,9 @@ import { PHONE_PATTERN } from './users.ts';
 
 type Prop = Record<string, unknown>;
 
+/** A form body of text fields. */
+export type Form<T extends string> = Record<T, string>;
+
 /** An object schema: exactly these fields, the listed ones required, nothing else. */
 export function objectOf(properties: Record<string, Prop>, required: string[] = Object.keys(properties)) {
   return { type: 'object', additionalProperties: false, required, properties } as const;

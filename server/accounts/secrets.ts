@@ -1,5 +1,6 @@
+import { hash as argon2Hash, verify as argon2Verify, parseOptions, type Algorithm } from '@node-rs/argon2';
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ScryptCost } from '../settings.ts';
+import type { Argon2Cost } from '../settings.ts';
 
 /** Upper-case MD5 hex of the UTF-8 text: the password digest the app sends. */
 export function passwordDigest(password: string): string {
@@ -10,25 +11,55 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function scryptAsync(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs about 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's N=2^17.
-  const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
-  return new Promise((ok, fail) => scrypt(secret, salt, 32, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (e, key) => (e ? fail(e) : ok(key))));
+// Algorithm.Argon2id: an ambient const enum that the compiler cannot inline in isolated modules.
+const ARGON2ID = 2 as Algorithm;
+
+/** Argon2id in PHC form ("$argon2id$v=19$m=…,t=…,p=…$salt$key"): the cost travels with the hash. */
+export function slowHash(secret: string, cost: Argon2Cost): Promise<string> {
+  return argon2Hash(secret, { algorithm: ARGON2ID, memoryCost: cost.memoryKib, timeCost: cost.passes, parallelism: cost.lanes });
 }
 
-/** Slow salted hash, stored as "scrypt$N$r$p$salt$key" so that a later cost change still verifies old hashes. */
-export async function slowHash(secret: string, cost: ScryptCost): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, cost);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+export interface Verdict {
+  ok: boolean;
+  /** The secret matched a hash of an older kind or cost: store a fresh one. */
+  stale: boolean;
 }
 
-export async function slowVerify(secret: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !key) return false;
+/** Checks a secret against a stored Argon2id hash, or a scrypt hash from before Argon2id. */
+export async function slowVerify(secret: string, stored: string, cost: Argon2Cost): Promise<Verdict> {
+  if (stored.startsWith('$argon2id$')) {
+    let ok: boolean;
+    try {
+      ok = await argon2Verify(stored, secret);
+    } catch {
+      // A damaged hash matches nothing.
+      return { ok: false, stale: false };
+    }
+    const p = parseOptions(stored);
+    return { ok, stale: ok && (p.memoryCost !== cost.memoryKib || p.timeCost !== cost.passes || p.parallelism !== cost.lanes) };
+  }
+  if (stored.startsWith('scrypt$')) return { ok: await scryptVerify(secret, stored), stale: true };
+  return { ok: false, stale: false };
+}
+
+/** The earlier form, "scrypt$N$r$p$salt$key"; verified until its owner's next successful check replaces it. */
+async function scryptVerify(secret: string, stored: string): Promise<boolean> {
+  const [, n, r, p, salt, key] = stored.split('$');
+  const N = Number(n);
+  const R = Number(r);
+  const P = Number(p);
+  if (!key || ![N, R, P].every((v) => Number.isInteger(v) && v > 0)) return false;
+  // scrypt needs about 128·N·r bytes; Node's default ceiling (32 MiB) is below the N=2^17 these were made with.
+  const maxmem = 256 * N * R + 1024 * 1024;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  try {
+    const actual = await new Promise<Buffer>((ok, fail) =>
+      scrypt(secret, Buffer.from(salt, 'base64'), expected.length, { N, r: R, p: P, maxmem }, (e, k) => (e ? fail(e) : ok(k))),
+    );
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  } catch {
+    return false;
+  }
 }
 
 /** A new bearer token: 256 random bits, URL-safe text of 43 characters. */

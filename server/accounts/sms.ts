@@ -13,7 +13,7 @@ export const OUTBOX_FILE = 'sms-outbox.log';
 
 /**
  * Development delivery: one JSON line per code in DATA_DIR/sms-outbox.log.
- * The file is the only place a code is written; the log line names the number only.
+ * The file is the only place a code is written; the log line names the number only (masked, as every number in the log).
  */
 export class OutboxGateway implements SmsGateway {
   constructor(
@@ -25,6 +25,6 @@ export class OutboxGateway implements SmsGateway {
   async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
     const line = JSON.stringify({ time: new Date(this.now()).toISOString(), phone, purpose, code }) + '\n';
     await appendFile(join(this.dataDir, OUTBOX_FILE), line, { encoding: 'utf8', mode: 0o600 });
-    this.log.info({ phone, purpose }, `verification code for ${phone} delivered to the outbox ${OUTBOX_FILE}`);
+    this.log.info({ phone, purpose }, `verification code delivered to the outbox ${OUTBOX_FILE}`);
   }
 }

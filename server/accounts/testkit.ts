@@ -1,4 +1,5 @@
 /** A server on a temporary database with a movable clock, for the account tests. */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,16 +10,17 @@ import { passwordDigest } from './secrets.ts';
 import { OUTBOX_FILE, type CodePurpose } from './sms.ts';
 
 export const APP_NAME = '青禾无人机考试题库';
+export const TEST_ARGON2 = { memoryKib: 512, passes: 1, lanes: 1 };
 
 export async function startKit(overrides: Partial<Settings> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-accounts-'));
-  // A small scrypt cost keeps the tests quick; the production cost is the default setting.
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qh-accounts-'));
+  // A small Argon2 cost keeps the tests quick; the production cost is the default setting.
   const settings: Settings = {
     ...loadSettings({}),
     dataDir,
     distDir: join(dataDir, 'no-app'),
     logLevel: 'info',
-    scrypt: { N: 1024, r: 8, p: 1 },
+    argon2: TEST_ARGON2,
     ...overrides,
   };
   let time = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -82,6 +84,13 @@ export async function startKit(overrides: Partial<Settings> = {}) {
       const sent = await kit.askRegisterCode(phone);
       if (sent.status !== 200) throw new Error(`code request refused: ${JSON.stringify(sent.body)}`);
       return kit.createUser({ User_Name: name, User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: kit.lastCode(phone, 'register') });
+    },
+    /** The reset as the login page sends it: the signature is over the plain password, which the server never sees. */
+    recover(username: string, answer: string, password = 'new456', ip?: string) {
+      const sign = createHash('sha1')
+        .update(new URLSearchParams({ answer, appid: settings.appId, password, username }).toString())
+        .digest('hex');
+      return kit.post('/app/android.recover', { username, answer, password: passwordDigest(password), appid: settings.appId, sign }, { ip });
     },
     passwordLogin(username: string, password: string, ip?: string) {
       return kit.post('/app/android.user_login', { username, pwd: passwordDigest(password), ...fixed }, { ip });

@@ -1,15 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsContext } from './context.ts';
+import { MSG, refuse } from './replies.ts';
 import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
 
 /** Issues a bearer token for the user; only its SHA-256 is kept. */
 export async function issueToken(ctx: AccountsContext, userId: number): Promise<string> {
   const now = ctx.now();
   const token = newToken();
-  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
-    .execute();
+  // One transaction: each commit waits for the disk (synchronous=FULL) on the event loop.
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
+      .execute();
+  });
   return token;
 }
 
@@ -36,4 +41,11 @@ export async function revokeTokens(ctx: AccountsContext, userId: number, keep: s
   let q = ctx.db.deleteFrom('tokens').where('user_id', '=', userId);
   if (keep) q = q.where('token_hash', '!=', sha256Hex(keep));
   await q.execute();
+}
+
+/** Token check for the routes that act on `userid`: the token must be live and belong to that user. */
+export function requireToken(ctx: AccountsContext) {
+  return async (req: FastifyRequest<{ Body: { userid: string } }>, reply: FastifyReply) => {
+    if (!(await tokenBelongsTo(ctx, bearerOf(req.headers.authorization), Number(req.body.userid)))) return refuse(reply, 401, MSG.tokenInvalid);
+  };
 }

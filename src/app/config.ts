@@ -1,12 +1,15 @@
+import { DEFAULT_TIMEOUT } from '../platform';
+import { APP_NAME } from '../shared/defaults';
+
 /** Fixed application configuration, read at start. */
 export const appConfig = {
-  displayName: '青禾无人机考试题库',
+  displayName: APP_NAME,
   versionName: '1.0.0',
   versionCode: 100,
   locale: 'zh-Hans',
   entryPage: '/pages/home',
   /** Time-outs for requests, sockets, uploads and downloads. */
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  networkTimeout: { request: DEFAULT_TIMEOUT, connectSocket: DEFAULT_TIMEOUT, uploadFile: DEFAULT_TIMEOUT, downloadFile: DEFAULT_TIMEOUT },
   statusBar: 'immersive',
   darkMode: false,
 } as const;

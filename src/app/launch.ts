@@ -1,4 +1,4 @@
-import { afterNextPaint, whenIdle } from '../platform';
+import { afterPaint, whenIdle } from '../platform';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
 import { UserManager } from '../shared/utils/usermanger';
 
@@ -7,7 +7,7 @@ export function onLaunch(): void {
   console.log('App Launch');
   try {
     // The bank comes after the home page's first frame, the index is built when the device is idle.
-    setInitTiming({ afterPaint: afterNextPaint, whenIdle });
+    setInitTiming({ afterPaint, whenIdle });
     QuestionSource.getInstance().init();
   } catch (e) {
     console.error('初始化题目搜索失败:', e);

@@ -1,4 +1,5 @@
 import { backend, type HttpFailure, type HttpReply } from './backend';
+import { encodeQuery } from './url';
 
 export type { HttpFailure, HttpReply } from './backend';
 
@@ -22,6 +23,7 @@ export interface RequestTask {
   abort(): void;
 }
 
+/** Time-out of requests (and of sockets, uploads and downloads, which the app configures alike), in ms. */
 export const DEFAULT_TIMEOUT = 60000;
 
 /**
@@ -82,10 +84,7 @@ export function encodeForWire(req: { url: string; method: string; data?: unknown
   let body: string | undefined;
   if (req.method === 'GET' || req.method === 'HEAD') {
     if (req.data && typeof req.data === 'object') {
-      const qs = Object.entries(req.data as Record<string, unknown>)
-        .filter(([, v]) => v !== undefined && v !== null)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-        .join('&');
+      const qs = encodeQuery(req.data as Record<string, unknown>);
       if (qs) url += (url.includes('?') ? '&' : '?') + qs;
     } else if (typeof req.data === 'string' && req.data) {
       url += (url.includes('?') ? '&' : '?') + req.data;

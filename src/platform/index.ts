@@ -1,12 +1,27 @@
-/** The page framework the app runs on. Pages use only this module, never window, localStorage or fetch. */
+/**
+ * The page framework the app runs on. Pages and shared modules use only this
+ * module (the linter keeps them to it), never window, localStorage or fetch.
+ */
 export { nav } from './nav';
 export type { NavResult } from './nav';
-export { pageUrl, parseQuery, type Query } from './url';
+export { encodeQuery, pageUrl, parseQuery, type Query } from './url';
 export { EventChannel } from './eventChannel';
 export { onLoad, onShow, onHide, onUnload, onReady, onBackPress, onPullDownRefresh, onReachBottom, getOpenerEventChannel, useCurrentPage } from './page';
 export type { BackEvent, PageDef } from './router';
 export { showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading, type ToastOptions, type ModalOptions, type ModalResult } from './ui';
-export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync, getStorageInfoSync, readList, StorageWriteError } from './storage';
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  clearStorageSync,
+  getStorageInfoSync,
+  readList,
+  peekList,
+  readListLength,
+  appendToList,
+  StorageWriteError,
+  type DeepReadonly,
+} from './storage';
 export { httpRequest, DEFAULT_TIMEOUT, type RequestOptions, type RequestTask, type HttpReply, type HttpFailure } from './http';
 export {
   LAYOUT_WIDTH,
@@ -25,4 +40,6 @@ export {
   type SavedFile,
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
-export { afterNextPaint, whenIdle } from './schedule';
+export { afterPaint } from './frame';
+export { deepFreeze } from './freeze';
+export { whenIdle } from './schedule';

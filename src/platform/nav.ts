@@ -1,5 +1,6 @@
 import type { EventChannel } from './eventChannel';
 import { NavigationError, router } from './router';
+import { splitUrl } from './url';
 
 export interface NavResult {
   eventChannel: EventChannel;
@@ -38,6 +39,14 @@ export const nav = {
   },
   setTitle(title: string): void {
     router.setTitle(title);
+  },
+  /** Fetches a page's code ahead of its first opening, so that it opens at once; a failure only means it loads later. */
+  preload(url: string): void {
+    const loader = router.pages.get(splitUrl(url).path)?.component;
+    if (typeof loader !== 'function') return;
+    Promise.resolve()
+      .then(() => (loader as () => Promise<unknown>)())
+      .catch(() => undefined);
   },
   /** Current stack, bottom first (read-only use). */
   pages() {

@@ -15,6 +15,8 @@ export interface PageDef {
   navigationStyle: 'custom' | 'default';
   title: string;
   enablePullDownRefresh?: boolean;
+  /** The page shows a signed-in user's data: opened signed out, the shell sends the user to sign in instead. */
+  requiresLogin?: boolean;
 }
 
 export type BackSource = 'backbutton' | 'navigateBack';

@@ -1,20 +1,4 @@
-/** Work that must not hold up what the user sees: after the next frame is drawn, or when the device is idle. */
-
-/** Runs `fn` once the next frame has been drawn (or after `latestMs` when no frame comes, as in a hidden tab). */
-export function afterNextPaint(fn: () => void, latestMs = 500): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, latestMs);
-}
+/** Work that must not hold up what the user sees: run when the device is idle. */
 
 type IdleScheduler = (cb: () => void, opts: { timeout: number }) => number;
 

@@ -1,4 +1,5 @@
 import { backend } from './backend';
+import { deepFreeze } from './freeze';
 
 /** Raised when a value could not be stored (full quota, storage unavailable). The old value is intact. */
 export class StorageWriteError extends Error {
@@ -79,15 +80,8 @@ const EMPTY: readonly unknown[] = Object.freeze([]);
 export type DeepReadonly<T> = T extends (infer U)[] ? readonly DeepReadonly<U>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
 
 // Freezing every entry costs about half a parse, so built apps freeze only the list and rely on the types; tests and development freeze it all.
-const FREEZE_ENTRIES = import.meta.env.DEV;
-
-function freeze<T>(v: T, deep = FREEZE_ENTRIES): T {
-  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    if (deep) for (const x of Object.values(v)) freeze(x, true);
-  }
-  return v;
-}
+const FREEZE_ENTRIES = import.meta.env?.DEV === true;
+const freeze = <T>(v: T): T => deepFreeze(v, FREEZE_ENTRIES);
 
 function parsedList(key: string, raw: string | null): ParsedList {
   const known = lists.get(key);

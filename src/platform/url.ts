@@ -7,14 +7,22 @@ export function normalizePath(path: string): string {
   return p.startsWith('/') ? p : `/${p}`;
 }
 
-/** Builds a page URL; every value is percent-encoded so "%", "+", "=", "&" and JSON survive the trip. */
+/**
+ * "k=v&k2=v2" in the record's order, names and values URI-component encoded,
+ * so "%", "+", "=", "&" and JSON survive the trip. Null and undefined fields
+ * are left out, unless `keepEmpty` writes them as their text ("null").
+ */
+export function encodeQuery(data: Record<string, unknown>, keepEmpty = false): string {
+  return Object.entries(data)
+    .filter(([, v]) => keepEmpty || (v !== null && v !== undefined))
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/** Builds a page URL from its path and query. */
 export function pageUrl(path: string, query?: Record<string, string | number | boolean | null | undefined>): string {
-  const parts: string[] = [];
-  for (const [k, v] of Object.entries(query ?? {})) {
-    if (v === undefined || v === null) continue;
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
-  }
-  return parts.length ? `${path}?${parts.join('&')}` : path;
+  const search = encodeQuery(query ?? {});
+  return search ? `${path}?${search}` : path;
 }
 
 function decodeOnce(text: string): string {

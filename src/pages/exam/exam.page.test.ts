@@ -1,33 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import type { MountedApp } from '../../testing/app';
+import { usePageTest } from '../../testing/page';
 import { QuestionType } from '../../shared/resource/model';
 import { QuestionBank } from '../../shared/resource/QuestionBank';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { examDeps } from './deps';
-import { CHECK_BOX, JUDGE, pool, question, recordingGenerator } from './testBank';
+import { pool, question, recordingGenerator } from './testBank';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const SUBJECT = '无人机驾驶执照';
 
 let app: MountedApp;
+const mount = usePageTest();
 async function openExam(query: Record<string, string>, questions?: StoredQuestion[], storage: Record<string, unknown> = {}) {
   if (questions) vi.spyOn(examDeps, 'generator').mockReturnValue(recordingGenerator(questions));
-  app = await mountApp({ storage: { userInfoObject: pilot, ...storage }, url: pageUrl('/pages/exam', query) });
+  app = await mount({ storage: { userInfoObject: pilot, ...storage }, url: pageUrl('/pages/exam', query) });
 }
 const slide = (i: number) => app.page().find(`.slide[data-index="${i}"]`);
 const options = (i: number) => slide(i).findAll('.option');
 const stored = (key: string) => JSON.parse(app.tp.storage.getItem(key) ?? 'null');
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('exam page on screen', () => {
   it('shows the mode title, the countdown, the progress and the first question with labelled options', async () => {
@@ -82,8 +74,8 @@ describe('exam page on screen', () => {
   });
 
   it('labels the multiple-choice submit button by the selection and shows "暂无解析内容" for an empty analysis', async () => {
-    const q = { ...question('多选', CHECK_BOX), analysis: '  ' };
-    await openExam({ type: 'checkbox' }, [q, ...pool('多', 9, CHECK_BOX)]);
+    const q = { ...question('多选', QuestionType.CHECK_BOX), analysis: '  ' };
+    await openExam({ type: 'checkbox' }, [q, ...pool('多', 9, QuestionType.CHECK_BOX)]);
     const button = () => slide(0).find('.submit-one');
     expect(button().text()).toBe('请选择至少一个选项');
     expect(button().attributes('aria-disabled')).toBe('true');
@@ -107,7 +99,7 @@ describe('exam page on screen', () => {
   });
 
   it('marks a multiple-choice cell answered only once the question is submitted', async () => {
-    await openExam({ type: 'checkbox' }, pool('多', 10, CHECK_BOX));
+    await openExam({ type: 'checkbox' }, pool('多', 10, QuestionType.CHECK_BOX));
     const cell = () => app.page().findAll('[data-testid="answer-card"] .cell')[0];
     await options(0)[0].trigger('click');
     await app.tap('.list-btn');
@@ -137,7 +129,7 @@ describe('exam page on screen', () => {
   });
 
   it('fills the star and opens the note page for the question on screen', async () => {
-    await openExam({ type: 'judge', subject: SUBJECT }, pool('判', 10, JUDGE));
+    await openExam({ type: 'judge', subject: SUBJECT }, pool('判', 10, QuestionType.JUDGE));
     await app.tap('.star');
     expect(app.page().find('.star').text()).toBe('★');
     expect(stored('collect_u1')).toHaveLength(1);
@@ -191,7 +183,7 @@ describe('submission, results and review on screen', () => {
   });
 
   it('passes at 60 % and "返回" leaves without asking', async () => {
-    await openExam({ type: 'judge' }, pool('判', 10, JUDGE));
+    await openExam({ type: 'judge' }, pool('判', 10, QuestionType.JUDGE));
     for (let i = 0; i < 6; i++) {
       await options(i)[0].trigger('click');
       await app.advance(800);

@@ -2,14 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageTable } from '../../app/pages';
 import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { QuestionType } from '../../shared/resource/model';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { UserManager } from '../../shared/utils/usermanger';
 import { examDeps } from './deps';
 import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';
-import { CHECK_BOX, JUDGE, pool, question, RADIO, recordingGenerator } from './testBank';
+import { pool, question, recordingGenerator } from './testBank';
 
 const SUBJECT = '无人机驾驶执照';
-const bank = [...pool('单', 30), ...pool('多', 12, CHECK_BOX, 2), ...pool('判', 12, JUDGE, 3), ...pool('易错', 11, RADIO, 4)];
+const bank = [
+  ...pool('单', 30),
+  ...pool('多', 12, QuestionType.CHECK_BOX, 2),
+  ...pool('判', 12, QuestionType.JUDGE, 3),
+  ...pool('易错', 11, QuestionType.RADIO, 4),
+];
 
 let tp: TestPlatform;
 let gen: ReturnType<typeof recordingGenerator>;
@@ -29,7 +35,7 @@ const run = () => session.state.run!;
 /** Taps the right (or a wrong) option of question i. */
 function answer(i: number, right: boolean) {
   const q = qs()[i];
-  if (q.questionType === CHECK_BOX) {
+  if (q.questionType === QuestionType.CHECK_BOX) {
     for (const o of right ? q.answer : [q.options.find((o) => !q.answer.includes(o))!]) session.tapOption(i, o);
     session.submitQuestion(i);
   } else session.tapOption(i, right ? q.answer[0] : q.options.find((o) => !q.answer.includes(o))!);
@@ -207,7 +213,7 @@ describe('parameters and modes', () => {
     [{ type: 'difficulty', classification: 'extreme' }, []],
     [{ type: 'errtext', subject: SUBJECT }, []],
     [{ type: 'collect', subject: '全部' }, []],
-    [{ type: 'radio' }, pool('多', 3, CHECK_BOX)],
+    [{ type: 'radio' }, pool('多', 3, QuestionType.CHECK_BOX)],
   ])('fails to load %j, says so and goes back 1500 ms later', async (query, questions) => {
     tp.storage.setItem('collect_u1', '"not a list"');
     start(query, questions);
@@ -223,7 +229,9 @@ describe('parameters and modes', () => {
 });
 
 describe('answering and judging', () => {
-  beforeEach(() => start({ type: 'random', subject: SUBJECT }, [...pool('单', 3), ...pool('多', 3, CHECK_BOX), ...pool('判', 4, JUDGE)]));
+  beforeEach(() =>
+    start({ type: 'random', subject: SUBJECT }, [...pool('单', 3), ...pool('多', 3, QuestionType.CHECK_BOX), ...pool('判', 4, QuestionType.JUDGE)]),
+  );
 
   it('judges single choice on the first tap and ignores later taps', () => {
     session.tapOption(0, '乙');
@@ -312,7 +320,7 @@ describe('error book', () => {
 
   it('adds a wrong answer once with the run subject, local date and the wrong choice', () => {
     vi.setSystemTime(new Date(2024, 2, 5, 9, 7));
-    start({ type: 'random', subject: SUBJECT }, [...pool('单', 1), ...pool('多', 1, CHECK_BOX), ...pool('判', 8, JUDGE)]);
+    start({ type: 'random', subject: SUBJECT }, [...pool('单', 1), ...pool('多', 1, QuestionType.CHECK_BOX), ...pool('判', 8, QuestionType.JUDGE)]);
     session.tapOption(0, '乙');
     for (const o of ['甲', '乙']) session.tapOption(1, o);
     session.submitQuestion(1);
@@ -534,7 +542,7 @@ describe('submission and results', () => {
   });
 
   it('submits at once when everything is answered, and shows the panel 500 ms later', async () => {
-    start({ type: 'judge', subject: SUBJECT }, pool('判', 10, JUDGE));
+    start({ type: 'judge', subject: SUBJECT }, pool('判', 10, QuestionType.JUDGE));
     for (let i = 0; i < 10; i++) answer(i, i < 9);
     void session.requestSubmit();
     await flush(0);
@@ -549,7 +557,7 @@ describe('submission and results', () => {
   });
 
   it('asks about unanswered questions, counting chosen-but-unsubmitted multiple choice, and judges those too', async () => {
-    start({ type: 'random', subject: SUBJECT }, [...pool('单', 8), ...pool('多', 2, CHECK_BOX)]);
+    start({ type: 'random', subject: SUBJECT }, [...pool('单', 8), ...pool('多', 2, QuestionType.CHECK_BOX)]);
     answer(0, true);
     session.tapOption(8, '乙');
     void session.requestSubmit();
@@ -756,7 +764,7 @@ describe('a full quota', () => {
   });
 
   it('still submits when the error book is full during the final judging, and says so once', async () => {
-    start({ type: 'checkbox', subject: SUBJECT }, pool('多', 10, CHECK_BOX));
+    start({ type: 'checkbox', subject: SUBJECT }, pool('多', 10, QuestionType.CHECK_BOX));
     session.tapOption(0, '乙');
     session.tapOption(1, '乙');
     failWrites('errText_');

@@ -21,23 +21,20 @@ import {
   recordStudyRun,
   removeFavourite,
   saveFailureText,
+  type ErrorBookEntry,
   type FavouriteEntry,
   type StoredQuestion,
 } from '../../shared/utils/studyStore';
 
-export const RADIO = QuestionType.RADIO;
-export const CHECK_BOX = QuestionType.CHECK_BOX;
-export const JUDGE = QuestionType.JUDGE;
-
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
-export interface RunQuestion extends StoredQuestion {
+export type RunQuestion = StoredQuestion & {
   isSubmitted: boolean;
   errTextDate?: string;
   type?: string;
-}
+};
 
-/** The run, as the page needs it: the question model's `Exam`, over the run's own questions. */
-export type Run = Omit<Exam, 'examDetails' | 'clearSelectedOption' | 'clearRecords'> & { examDetails: RunQuestion[] };
+/** The run: the question model's `Exam` over the run's own questions. */
+export type Run = Exam<RunQuestion>;
 
 /** The generator operations the page draws with. */
 export interface QuestionGenerator {
@@ -148,7 +145,7 @@ export function optionLabel(i: number): string {
 
 /** Unanswered: multiple choice not yet submitted (even with choices), other types with nothing chosen. */
 export function isUnanswered(q: RunQuestion): boolean {
-  return q.questionType === CHECK_BOX ? !q.isSubmitted : q.selected.length === 0;
+  return q.questionType === QuestionType.CHECK_BOX ? !q.isSubmitted : q.selected.length === 0;
 }
 
 const copyOf = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T;
@@ -288,9 +285,9 @@ export class ExamSession {
 
   private questionsFor(p: ExamParams): RunQuestion[] {
     if (p.mode === 'errtext' || p.mode === 'collect') {
-      const stored: StoredQuestion[] = p.mode === 'errtext' ? errorBook.read() : storedFavourites.read();
+      const stored: (ErrorBookEntry | FavouriteEntry)[] = p.mode === 'errtext' ? errorBook.read() : storedFavourites.read();
       return stored
-        .filter((e) => e && typeof e === 'object' && (p.subject === ALL_SUBJECTS || (e as RunQuestion).type === p.subject))
+        .filter((e) => e && typeof e === 'object' && (p.subject === ALL_SUBJECTS || e.type === p.subject))
         .map((e) => ({ ...copyOf(e), isSubmitted: false, isCorrect: null, selected: [] }));
     }
     const g = this.deps.generator();
@@ -323,13 +320,13 @@ export class ExamSession {
       default:
         drawn = g.generateRandomAllQuestions(n);
     }
-    const list = drawn as RunQuestion[];
+    const list: RunQuestion[] = drawn.map((q) => Object.assign(q, { isSubmitted: false }));
     if (p.mode === 'custom' && p.ownCount > 0) {
       const own = myQuestions
         .read()
         .filter((q) => q && typeof q === 'object' && q.type === p.subject)
         .slice(0, p.ownCount);
-      list.push(...own.map((q) => ({ ...copyOf(q), isSubmitted: false }) as RunQuestion));
+      list.push(...own.map((q): RunQuestion => ({ ...copyOf(q), isSubmitted: false })));
     }
     return list;
   }
@@ -343,7 +340,7 @@ export class ExamSession {
   tapOption(index: number, option: string): void {
     const q = this.questions[index];
     if (!q || this.blocked(q)) return;
-    if (q.questionType === CHECK_BOX) {
+    if (q.questionType === QuestionType.CHECK_BOX) {
       const at = q.selected.indexOf(option);
       if (at >= 0) q.selected.splice(at, 1);
       else q.selected.push(option);
@@ -573,7 +570,7 @@ export class ExamSession {
     try {
       this.quietFailures = failures;
       for (const q of run.examDetails) {
-        if (q.questionType === CHECK_BOX && !q.isSubmitted && q.selected.length > 0) q.isSubmitted = true;
+        if (q.questionType === QuestionType.CHECK_BOX && !q.isSubmitted && q.selected.length > 0) q.isSubmitted = true;
         this.judge(q);
       }
       this.quietFailures = null;

@@ -1,20 +1,22 @@
 /** Small fixed question pools and a recording generator for the exam page's tests. */
+import { ClassificationType, QuestionType } from '../../shared/resource/model';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import type { QuestionGenerator } from './session';
 
-export const RADIO = 0;
-export const CHECK_BOX = 1;
-export const JUDGE = 2;
-
-export function question(text: string, questionType = RADIO, classificationType = 1, answer?: string[]): StoredQuestion {
-  const options = questionType === JUDGE ? ['正确', '错误'] : questionType === CHECK_BOX ? ['甲', '乙', '丙', '丁', '戊'] : ['甲', '乙', '丙', '丁'];
+export function question(text: string, questionType = QuestionType.RADIO, classificationType = ClassificationType.SIMPLE, answer?: string[]): StoredQuestion {
+  const options =
+    questionType === QuestionType.JUDGE
+      ? ['正确', '错误']
+      : questionType === QuestionType.CHECK_BOX
+        ? ['甲', '乙', '丙', '丁', '戊']
+        : ['甲', '乙', '丙', '丁'];
   return {
     id: 'id-' + text,
     question: text,
     questionImage: '',
     options,
     selected: [],
-    answer: answer ?? (questionType === CHECK_BOX ? ['甲', '丙'] : [options[0]]),
+    answer: answer ?? (questionType === QuestionType.CHECK_BOX ? ['甲', '丙'] : [options[0]]),
     questionType,
     classificationType,
     analysis: text + '的解析',
@@ -26,7 +28,8 @@ export function question(text: string, questionType = RADIO, classificationType 
 }
 
 /** n questions of one kind, texts prefix1 … prefixN. */
-export const pool = (prefix: string, n: number, type = RADIO, cls = 1) => Array.from({ length: n }, (_, i) => question(`${prefix}${i + 1}`, type, cls));
+export const pool = (prefix: string, n: number, type = QuestionType.RADIO, cls = ClassificationType.SIMPLE) =>
+  Array.from({ length: n }, (_, i) => question(`${prefix}${i + 1}`, type, cls));
 
 export type Call = [method: string, count: number];
 
@@ -47,14 +50,14 @@ export function recordingGenerator(questions: StoredQuestion[]): QuestionGenerat
       g.connected = true;
     },
     generateRandomAllQuestions: draw('all', () => true),
-    generateRandomRadioQuestions: draw('radio', (q) => q.questionType === RADIO),
-    generateRandomCheckboxQuestions: draw('checkbox', (q) => q.questionType === CHECK_BOX),
-    generateRandomJudgeQuestions: draw('judge', (q) => q.questionType === JUDGE),
-    generateRandomEasyMistakeQuestions: draw('easyMistake', (q) => q.classificationType === 4),
-    generateRandomSimpleQuestions: draw('simple', (q) => q.classificationType <= 1),
-    generateRandomEasyQuestions: draw('easy', (q) => q.classificationType <= 1),
-    generateRandomMiddleQuestions: draw('middle', (q) => q.classificationType === 2),
-    generateRandomHardQuestions: draw('hard', (q) => q.classificationType === 3),
+    generateRandomRadioQuestions: draw('radio', (q) => q.questionType === QuestionType.RADIO),
+    generateRandomCheckboxQuestions: draw('checkbox', (q) => q.questionType === QuestionType.CHECK_BOX),
+    generateRandomJudgeQuestions: draw('judge', (q) => q.questionType === QuestionType.JUDGE),
+    generateRandomEasyMistakeQuestions: draw('easyMistake', (q) => q.classificationType === ClassificationType.EASY_MISTAKE),
+    generateRandomSimpleQuestions: draw('simple', (q) => q.classificationType <= ClassificationType.SIMPLE),
+    generateRandomEasyQuestions: draw('easy', (q) => q.classificationType <= ClassificationType.SIMPLE),
+    generateRandomMiddleQuestions: draw('middle', (q) => q.classificationType === ClassificationType.MIDDLE),
+    generateRandomHardQuestions: draw('hard', (q) => q.classificationType === ClassificationType.HARD),
   };
   return g;
 }

@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { expectEyeToggles, OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 import { passwordDigest } from '../../shared/utils/md5Util';
 import { checkStep2, isPasswordValid, passwordTips } from './form';
 
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
-
 let app: MountedApp;
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 const user = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
 const record = (hasSecurity: boolean) => ({ body: { issucc: true, data: { user_id: 1042, nickname: '飞手小王', phone: '13800138000', hasSecurity } } });
 const form = (i: number) => Object.fromEntries(new URLSearchParams(String(app.tp.requests[i].data)));
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('step 2 rules', () => {
   const f = (newPassword: string, confirmNewPwd = newPassword) => ({ securityAnswer: 'a', newPassword, confirmNewPwd });
@@ -43,17 +32,15 @@ describe('step 2 rules', () => {
 });
 
 describe('forgotten-password page', () => {
-  const input = (name: string) => app.page().find(`input[name="${name}"]`);
-
   async function open(opts: { signedIn?: boolean; record?: unknown } = {}) {
-    app = await mountApp({ storage: opts.signedIn === false ? {} : { userInfoObject: user, token: 'tok' } });
+    app = await mount({ storage: opts.signedIn === false ? {} : { userInfoObject: user, token: 'tok' } });
     app.tp.reply('get_userinfo', (opts.record ?? record(true)) as never);
     await app.open('/pages/forgetPassword');
     await app.advance(0);
   }
 
   async function verify(answer: string, reply: unknown = { body: { issucc: true, msg: '验证通过' } }) {
-    await input('securityAnswer').setValue(answer);
+    await app.input('securityAnswer').setValue(answer);
     app.tp.reply('verify_security', reply as never);
     await app.tap('.verify-btn');
   }
@@ -102,7 +89,7 @@ describe('forgotten-password page', () => {
     await verify('my school', { status: 403, body: { issucc: false, msg: '密保答案错误' } });
     await app.advance(501);
     expect(app.page().find('.step-1 .acc-error').text()).toContain('密保答案错误');
-    expect(app.page().find('[data-field="securityAnswer"]').classes()).toContain('error');
+    expect(app.field('securityAnswer').classes()).toContain('error');
     expect(app.page().find('.verify-btn').attributes('disabled')).toBeUndefined();
   });
 
@@ -110,26 +97,26 @@ describe('forgotten-password page', () => {
     await open();
     await verify('答案');
     await app.advance(501);
-    await input('newPassword').setValue('abcdef');
-    await input('confirmNewPwd').setValue('abcdef');
+    await app.input('newPassword').setValue('abcdef');
+    await app.input('confirmNewPwd').setValue('abcdef');
     await app.tap('.prev-btn');
-    expect((input('securityAnswer').element as HTMLInputElement).value).toBe('答案');
+    expect((app.input('securityAnswer').element as HTMLInputElement).value).toBe('答案');
     await verify('答案');
     await app.advance(501);
-    expect((input('newPassword').element as HTMLInputElement).value).toBe('');
-    expect((input('confirmNewPwd').element as HTMLInputElement).value).toBe('');
+    expect((app.input('newPassword').element as HTMLInputElement).value).toBe('');
+    expect((app.input('confirmNewPwd').element as HTMLInputElement).value).toBe('');
   });
 
   it('six lower-case letters score 2 and are accepted; five characters keep the button disabled', async () => {
     await open();
     await verify('答案');
     await app.advance(501);
-    await input('newPassword').setValue('aB1!x');
-    await input('confirmNewPwd').setValue('aB1!x');
+    await app.input('newPassword').setValue('aB1!x');
+    await app.input('confirmNewPwd').setValue('aB1!x');
     expect(app.page().find('.reset-btn').attributes('disabled')).toBeDefined();
-    expect(app.page().find('[data-field="newPassword"]').classes()).toContain('error');
-    await input('newPassword').setValue('abcdef');
-    await input('confirmNewPwd').setValue('abcdef');
+    expect(app.field('newPassword').classes()).toContain('error');
+    await app.input('newPassword').setValue('abcdef');
+    await app.input('confirmNewPwd').setValue('abcdef');
     expect(app.page().find('[data-testid="strength"] .acc-strength-text').text()).toBe('中');
     expect(app.page().find('[data-tip="long"]').classes()).toContain('met');
     expect(app.page().find('[data-tip="mixed"]').classes()).not.toContain('met');
@@ -140,25 +127,15 @@ describe('forgotten-password page', () => {
     await open();
     await verify('答案');
     await app.advance(501);
-    // U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown.
-    const masked = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
-    const shown = '\u{1F441}\uFE0F';
-    for (const name of ['newPassword', 'confirmNewPwd']) {
-      const eye = () => app.page().find(`[data-field="${name}"] .eye`);
-      expect(eye().text()).toBe(masked);
-      expect(input(name).attributes('type')).toBe('password');
-      await eye().trigger('click');
-      expect(eye().text()).toBe(shown);
-      expect(input(name).attributes('type')).toBe('text');
-    }
+    for (const name of ['newPassword', 'confirmNewPwd']) await expectEyeToggles(app, name);
   });
 
   it('sends the digest with the verified answer and shows step 3', async () => {
     await open();
     await verify('答案');
     await app.advance(501);
-    await input('newPassword').setValue('abcdef');
-    await input('confirmNewPwd').setValue('abcdef');
+    await app.input('newPassword').setValue('abcdef');
+    await app.input('confirmNewPwd').setValue('abcdef');
     app.tp.reply('update_pwd', { body: { issucc: true, msg: '密码修改成功' } });
     await app.tap('.reset-btn');
     await app.advance(0);
@@ -181,13 +158,13 @@ describe('forgotten-password page', () => {
     await open();
     await verify('答案');
     await app.advance(501);
-    await input('newPassword').setValue('abcdef');
-    await input('confirmNewPwd').setValue('abcdef');
+    await app.input('newPassword').setValue('abcdef');
+    await app.input('confirmNewPwd').setValue('abcdef');
     app.tp.reply('update_pwd', reply);
     await app.tap('.reset-btn');
     await app.advance(0);
     expect(app.tp.lastToast()).toMatchObject({ title, icon: 'none', duration: 3000 });
     expect(app.page().find('.step-2').exists()).toBe(true);
-    expect((input('newPassword').element as HTMLInputElement).value).toBe('abcdef');
+    expect((app.input('newPassword').element as HTMLInputElement).value).toBe('abcdef');
   });
 });

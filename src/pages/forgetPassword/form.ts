@@ -1,4 +1,4 @@
-import { passwordStrength } from '../register/form';
+import { confirmationRule, MIN_STRENGTH, newPasswordFailures, newPasswordRule, passwordStrength, type Failure } from '../../shared/account';
 
 export type PwdField = 'securityAnswer' | 'newPassword' | 'confirmNewPwd';
 
@@ -14,30 +14,25 @@ export function checkPwdField(field: PwdField, f: PwdForm): string | null {
     case 'securityAnswer':
       return f.securityAnswer ? null : '请输入密保答案';
     case 'newPassword':
-      if (!f.newPassword) return '请输入新密码';
-      if (f.newPassword.length < 6) return '密码长度至少6位';
-      return null;
+      return newPasswordRule(f.newPassword, '请输入新密码');
     case 'confirmNewPwd':
-      if (!f.confirmNewPwd) return '请确认新密码';
-      if (f.confirmNewPwd !== f.newPassword) return '两次输入的密码不一致';
-      return null;
+      return confirmationRule(f.confirmNewPwd, f.newPassword, '请确认新密码');
   }
 }
 
 /** Every check of step 2, in order (each marks its field). */
-export function checkStep2(f: PwdForm): { field: PwdField; message: string }[] {
-  const out: { field: PwdField; message: string }[] = [];
-  for (const field of ['newPassword', 'confirmNewPwd'] as const) {
-    const message = checkPwdField(field, f);
-    if (message) out.push({ field, message });
-  }
-  if (f.newPassword !== f.confirmNewPwd) out.push({ field: 'confirmNewPwd', message: '两次输入的密码不一致' });
-  if (passwordStrength(f.newPassword) < 2) out.push({ field: 'newPassword', message: '密码强度不足，请使用更复杂的密码' });
-  return out;
+export function checkStep2(f: PwdForm): Failure<PwdField>[] {
+  return newPasswordFailures(['newPassword', 'confirmNewPwd'], (field) => checkPwdField(field, f), {
+    password: 'newPassword',
+    confirm: 'confirmNewPwd',
+    values: [f.newPassword, f.confirmNewPwd],
+  });
 }
 
 export function isPasswordValid(f: PwdForm): boolean {
-  return !!f.newPassword && !!f.confirmNewPwd && f.newPassword.length >= 6 && f.newPassword === f.confirmNewPwd && passwordStrength(f.newPassword) >= 2;
+  return (
+    !!f.newPassword && !!f.confirmNewPwd && f.newPassword.length >= 6 && f.newPassword === f.confirmNewPwd && passwordStrength(f.newPassword) >= MIN_STRENGTH
+  );
 }
 
 export function passwordTips(p: string): { long: boolean; mixed: boolean } {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPullDownRefresh } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import type { MountedApp } from '../../testing/app';
+import { usePageTest } from '../../testing/page';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const S = encodeURIComponent('无人机驾驶执照');
@@ -8,20 +9,12 @@ const L = encodeURIComponent('一级');
 const own = (text: string, type = '无人机驾驶执照') => ({ question: text, options: ['a', 'b'], answer: ['a'], questionType: 0, type });
 
 let app: MountedApp;
+const mount = usePageTest({ fakeTimers: false, quiet: ['log', 'info', 'warn'] });
 async function open(storage: Record<string, unknown> = {}) {
-  app = await mountApp({ storage });
+  app = await mount({ storage });
 }
 const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
 const text = (sel: string) => app.page().find(sel).text();
-
-beforeEach(() => {
-  for (const level of ['log', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const practiceCards: [string, string][] = [
   ['模拟考试', `/pages/exam?subject=${S}&type=simulation&count=100&timeLimit=120&level=${L}`],

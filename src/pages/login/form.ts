@@ -44,13 +44,6 @@ export function checkResetForm(form: ResetForm): { field: ResetField; message: s
   return null;
 }
 
-/** The reset service answers in three dialects; any one of them means success. */
-export function isResetSuccess(reply: unknown): boolean {
-  if (!reply || typeof reply !== 'object') return false;
-  const r = reply as { code?: unknown; issucc?: unknown; status?: unknown };
-  return r.code === 200 || r.issucc === true || r.status === 1;
-}
-
 /** Which dialog field a refusal points at. */
 export function resetErrorField(message: string): ResetField | null {
   if (message.includes('账号') || message.includes('用户')) return 'nickname';

@@ -1,44 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { describe, expect, it, vi } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { EYE, expectEyeToggles, OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 import { passwordDigest } from '../../shared/utils/md5Util';
 import { getSign } from '../../shared/utils/sha1';
 import { UserManager } from '../../shared/utils/usermanger';
-import { checkResetForm, getPasswordStrength, isResetSuccess, resetErrorField, validatePasswordStrength } from './form';
-
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+import { checkResetForm, getPasswordStrength, resetErrorField, validatePasswordStrength } from './form';
 
 let app: MountedApp;
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-async function type(name: string, value: string) {
-  const input = app.page().find(`input[name="${name}"]`);
-  await input.setValue(value);
-}
-const field = (name: string) => app.page().find(`[data-field="${name}"]`);
+const type = (name: string, value: string) => app.input(name).setValue(value);
 const form = (body: unknown) => Object.fromEntries(new URLSearchParams(String(body)));
-/** The eye control's two faces: U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown. */
-const MASKED_EYE = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
-const SHOWN_EYE = '\u{1F441}\uFE0F';
 
 /** A reply scripted with no delay lands 1 ms after a request made inside a timer. */
 const arrive = () => app.advance(1);
 
 async function open(storage: Record<string, unknown> = {}) {
-  app = await mountApp({ storage, url: '/pages/login' });
+  app = await mount({ storage, url: '/pages/login' });
 }
 
 async function fillAndAgree(account = 'pilot01', password = 'Fly2024') {
@@ -66,11 +45,6 @@ describe('password strength and rules', () => {
     ['abcde1', ''],
     ['a1'.repeat(10), ''],
   ])('reset rule for %j gives %j', (p, m) => expect(validatePasswordStrength(p)).toBe(m));
-
-  it('counts success in any of the three dialects, never code as text', () => {
-    expect([{ code: 200 }, { issucc: true }, { status: 1 }].map(isResetSuccess)).toEqual([true, true, true]);
-    expect([{ code: '200' }, { status: '1' }, { issucc: 'true' }, null, 'x'].map(isResetSuccess)).toEqual([false, false, false, false, false]);
-  });
 
   it('points a refusal at the account field before the answer field', () => {
     expect(resetErrorField('账号不存在，密保错误')).toBe('nickname');
@@ -112,10 +86,10 @@ describe('login page', () => {
   it('a blurred empty field is marked, focus clears the mark', async () => {
     await open();
     await app.page().find('input[name="password"]').trigger('blur');
-    expect(field('password').classes()).toContain('error');
+    expect(app.field('password').classes()).toContain('error');
     await app.page().find('input[name="password"]').trigger('focus');
-    expect(field('password').classes()).toContain('focused');
-    expect(field('password').classes()).not.toContain('error');
+    expect(app.field('password').classes()).toContain('focused');
+    expect(app.field('password').classes()).not.toContain('error');
   });
 
   it('with 记住账号 unticked removes the remembered account even when the login fails', async () => {
@@ -184,19 +158,13 @@ describe('login page', () => {
     (vm.element as HTMLButtonElement).disabled = false;
     await vm.trigger('click');
     expect(app.page().find('.acc-error').text()).toContain('请填写完整的登录信息');
-    expect(field('username').classes()).toContain('error');
-    expect(field('password').classes()).not.toContain('error');
+    expect(app.field('username').classes()).toContain('error');
+    expect(app.field('password').classes()).not.toContain('error');
   });
 
   it('the eye control reads eye and speech bubble (no joiner) while masked, the eye alone while the password shows', async () => {
     await open();
-    const eye = () => field('password').find('.eye');
-    const input = () => app.page().find('input[name="password"]');
-    expect(eye().text()).toBe(MASKED_EYE);
-    expect(input().attributes('type')).toBe('password');
-    await eye().trigger('click');
-    expect(eye().text()).toBe(SHOWN_EYE);
-    expect(input().attributes('type')).toBe('text');
+    await expectEyeToggles(app, 'password');
   });
 });
 
@@ -219,7 +187,7 @@ describe('reset dialog', () => {
     expect(app.page().find('.reset-submit').attributes('disabled')).toBeUndefined();
     await app.tap('.reset-submit');
     expect(app.page().find('.reset-error').text()).toContain('请输入昵称/账号');
-    expect(field('reset-nickname').classes()).toContain('error');
+    expect(app.field('reset-nickname').classes()).toContain('error');
     expect(app.tp.requests).toHaveLength(0);
   });
 
@@ -249,9 +217,9 @@ describe('reset dialog', () => {
     await app.tap('.reset-submit');
     await arrive();
     expect(app.page().find('.reset-error').text()).toContain(message);
-    expect(field(marked).classes()).toContain('error');
+    expect(app.field(marked).classes()).toContain('error');
     const others = ['reset-nickname', 'reset-answer'].filter((n) => n !== marked);
-    for (const o of others) expect(field(o).classes()).not.toContain('error');
+    for (const o of others) expect(app.field(o).classes()).not.toContain('error');
   });
 
   it('a network failure keeps the dialog with its network line; closing resets it', async () => {
@@ -269,12 +237,12 @@ describe('reset dialog', () => {
 
   it('one eye control unmasks both new-password fields', async () => {
     await openDialog();
-    const eye = () => field('reset-newPassword').find('.eye');
+    const eye = () => app.field('reset-newPassword').find('.eye');
     const types = () => ['reset-newPassword', 'reset-confirmPwd'].map((n) => app.page().find(`input[name="${n}"]`).attributes('type'));
-    expect(eye().text()).toBe(MASKED_EYE);
+    expect(eye().text()).toBe(EYE.masked);
     expect(types()).toEqual(['password', 'password']);
     await eye().trigger('click');
-    expect(eye().text()).toBe(SHOWN_EYE);
+    expect(eye().text()).toBe(EYE.shown);
     expect(types()).toEqual(['text', 'text']);
   });
 });

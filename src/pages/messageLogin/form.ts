@@ -1,4 +1,4 @@
-import { isValidPhone } from '../register/form';
+import { isValidPhone } from '../../shared/account';
 
 export type SmsField = 'phone' | 'code';
 
@@ -17,6 +17,3 @@ export function checkSmsField(field: SmsField, form: { phone: string; code: stri
 export function canSendLogin(form: { phone: string; code: string }): boolean {
   return isValidPhone(form.phone) && form.code.length === 6;
 }
-
-/** The server's words for a code it did not accept. */
-export const CODE_REJECTED = '验证码不正确或已失效';

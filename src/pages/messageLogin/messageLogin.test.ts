@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSolved, puzzleFor } from '../../components/slider-verify/geometry';
+import { describe, expect, it, vi } from 'vitest';
+import { isSolved, puzzleFor } from '../../shared/components/slider-verify/geometry';
 import { upx2px } from '../../platform';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import type { MountedApp } from '../../testing/app';
+import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 import { UserManager } from '../../shared/utils/usermanger';
 import { checkSmsField } from './form';
 
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
-
 let app: MountedApp;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 
 describe('slider geometry', () => {
   // 750 units to a 375 px screen: one unit is half a pixel.
@@ -60,12 +49,11 @@ describe('field rules', () => {
 });
 
 describe('SMS login page', () => {
-  const input = (name: string) => app.page().find(`input[name="${name}"]`);
   const errorLine = () => app.page().find('.acc-error');
   const slider = () => app.page().find('[data-testid="slider-verify"]');
 
   async function open() {
-    app = await mountApp({ url: '/pages/messageLogin' });
+    app = await mount({ url: '/pages/messageLogin' });
   }
 
   /** Drags the knob to `x` px from the track start and lets go. */
@@ -87,17 +75,17 @@ describe('SMS login page', () => {
   }
 
   async function fillAndAgree(code = '482913') {
-    await input('code').setValue(code);
+    await app.input('code').setValue(code);
     await app.tap('.agree');
   }
 
   it('the code button waits for a valid number; the puzzle opens with the gap of the draw', async () => {
     await open();
     expect(app.page().find('.code-btn').attributes('disabled')).toBeDefined();
-    await input('phone').setValue('1380013800');
-    expect(app.page().find('[data-field="phone"]').classes()).toContain('error');
+    await app.input('phone').setValue('1380013800');
+    expect(app.field('phone').classes()).toContain('error');
     expect(errorLine().text()).toContain('手机号格式不正确');
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     expect(errorLine().exists()).toBe(false);
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     await app.tap('.code-btn');
@@ -108,7 +96,7 @@ describe('SMS login page', () => {
 
   it('closing the puzzle sends nothing and says 校验不通过', async () => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await app.tap('.code-btn');
     await app.tap('.sv-close');
     expect(slider().exists()).toBe(false);
@@ -118,7 +106,7 @@ describe('SMS login page', () => {
 
   it('a knob 6 px off gives a new puzzle and no request; 5 px off solves it and asks for a code', async () => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     vi.spyOn(Math, 'random').mockReturnValue(0.3);
     await app.tap('.code-btn');
     await app.advance(300);
@@ -151,7 +139,7 @@ describe('SMS login page', () => {
     ['a failed request', '网络异常，请重试', { fail: 'request:fail network error' }],
   ])('%s resets the countdown and toasts "%s"', async (_n, title, reply) => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await solvePuzzle(reply);
     expect(app.tp.lastToast()).toMatchObject({ title, icon: 'none' });
     expect(app.page().find('.code-btn').text()).toBe('获取验证码');
@@ -159,7 +147,7 @@ describe('SMS login page', () => {
 
   it('asks for the agreement first, then checks number and code in order', async () => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await fillAndAgree('123456');
     await app.tap('.agree');
     await app.tap('.login-btn');
@@ -168,7 +156,7 @@ describe('SMS login page', () => {
     await app.tap('.login-btn');
     expect(errorLine().text()).toContain('验证码不正确或已失效');
     expect(app.tp.lastToast()).toMatchObject({ title: '验证码不正确或已失效', icon: 'none' });
-    expect(app.page().find('[data-field="code"]').classes()).toContain('error');
+    expect(app.field('code').classes()).toContain('error');
     expect(app.tp.requests).toHaveLength(0);
   });
 
@@ -177,7 +165,7 @@ describe('SMS login page', () => {
     [61000, false],
   ])('a code typed %i ms after it was sent: logs in %s', async (wait, logsIn) => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await solvePuzzle();
     await app.advance(wait);
     await fillAndAgree();
@@ -209,7 +197,7 @@ describe('SMS login page', () => {
     ['a failure', '登录异常:{"errMsg":"request:fail timeout"}', { fail: 'request:fail timeout' }],
   ])('when %s the page reports "%s" and the button works again', async (_n, message, reply) => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await solvePuzzle();
     await fillAndAgree();
     app.tp.reply('phone_login', reply);
@@ -223,7 +211,7 @@ describe('SMS login page', () => {
 
   it('stops its timers when closed', async () => {
     await open();
-    await input('phone').setValue('13800138000');
+    await app.input('phone').setValue('13800138000');
     await solvePuzzle();
     await app.tap('.password-link');
     expect(app.top()?.route).toBe('/pages/login');

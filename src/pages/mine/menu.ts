@@ -22,5 +22,3 @@ const SIGNED_IN: MenuEntry[] = [
 export function menuFor(signedIn: boolean): MenuEntry[] {
   return signedIn ? [...ALWAYS, ...SIGNED_IN] : [...ALWAYS];
 }
-
-export const DEFAULT_AVATAR = '/static/home/touxiang.png';

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 import { UserManager } from '../../shared/utils/usermanger';
 
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
-
 let app: MountedApp;
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 const signedIn = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
 const studyData = { checkIn_1042: ['2026-12-01'], studyRecode_1042: [{ date: '2026-12-01', count: 20 }], search_history: ['风速'], token: 'tok' };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const titles = () =>
   app
@@ -28,7 +17,7 @@ const titles = () =>
 const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
 
 async function open(storage: Record<string, unknown> = {}) {
-  app = await mountApp({ storage, url: '/pages/mine' });
+  app = await mount({ storage, url: '/pages/mine' });
 }
 
 describe('mine page', () => {

@@ -1,46 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
-import { checkRegisterForm, isValidPhone, passwordStrength } from './form';
-
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { expectEyeToggles, OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
+import { checkRegisterForm } from './form';
 
 let app: MountedApp;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 
 describe('registration rules', () => {
-  it.each([
-    ['13800138000', true],
-    ['19912345678', true],
-    ['12800138000', false], // second digit 2
-    ['1380013800', false], // 10 digits
-    ['138001380001', false],
-    ['23800138000', false],
-    ['1380013800a', false],
-    ['', false],
-  ])('phone %j valid: %s', (p, ok) => expect(isValidPhone(p)).toBe(ok));
-
-  it.each([
-    ['', 0],
-    ['abcdef', 2],
-    ['abcde', 1],
-    ['aB1cd', 3],
-    ['abcdE1', 4],
-    ['abcdE1!', 4], // capped
-    ['123456', 2],
-    ['密码密码密码', 2], // length and "other" characters
-  ])('strength of %j is %i', (p, s) => expect(passwordStrength(p)).toBe(s));
-
   const ok = { username: '13800138000', password: 'abcdef', confirmPwd: 'abcdef', verifyCode: '123456' };
   it.each([
     [ok, []],
@@ -57,15 +24,14 @@ describe('registration rules', () => {
 });
 
 describe('registration page', () => {
-  const input = (name: string) => app.page().find(`input[name="${name}"]`);
   const codeBtn = () => app.page().find('.code-btn');
   const errorLine = () => app.page().find('.acc-error');
 
   async function open() {
-    app = await mountApp({ url: '/pages/register' });
+    app = await mount({ url: '/pages/register' });
   }
   async function fill(f: Partial<Record<'username' | 'password' | 'confirmPwd' | 'verifyCode', string>>) {
-    for (const [k, v] of Object.entries(f)) await input(k).setValue(v);
+    for (const [k, v] of Object.entries(f)) await app.input(k).setValue(v);
   }
   async function sendCode(body: unknown = { issucc: true, msg: '验证码已发送', data: { expiresIn: 60 } }) {
     app.tp.reply('getsendmsg', { body });
@@ -76,17 +42,7 @@ describe('registration page', () => {
 
   it('each eye control reads eye and speech bubble (no joiner) while its field is masked, the eye alone while it shows', async () => {
     await open();
-    // U+1F441 U+FE0F U+1F5E8 U+FE0F while masked, U+1F441 U+FE0F while shown.
-    const masked = '\u{1F441}\uFE0F\u{1F5E8}\uFE0F';
-    const shown = '\u{1F441}\uFE0F';
-    for (const name of ['password', 'confirmPwd']) {
-      const eye = () => app.page().find(`[data-field="${name}"] .eye`);
-      expect(eye().text()).toBe(masked);
-      expect(input(name).attributes('type')).toBe('password');
-      await eye().trigger('click');
-      expect(eye().text()).toBe(shown);
-      expect(input(name).attributes('type')).toBe('text');
-    }
+    for (const name of ['password', 'confirmPwd']) await expectEyeToggles(app, name);
   });
 
   it.each(['12800138000', '1380013800'])('keeps the code button disabled for %s', async (phone) => {
@@ -155,8 +111,8 @@ describe('registration page', () => {
     expect(btn.attributes('disabled')).toBeUndefined();
     await btn.trigger('click');
     expect(errorLine().text()).toContain('两次输入的密码不一致');
-    expect(app.page().find('[data-field="verifyCode"]').classes()).toContain('error');
-    expect(app.page().find('[data-field="confirmPwd"]').classes()).toContain('error');
+    expect(app.field('verifyCode').classes()).toContain('error');
+    expect(app.field('confirmPwd').classes()).toContain('error');
   });
 
   it('without the agreement the button stays disabled; the handler still asks for it', async () => {
@@ -180,7 +136,7 @@ describe('registration page', () => {
     await app.advance(600);
     expect(app.tp.requests).toHaveLength(before);
     expect(errorLine().text()).toContain('验证码不正确或已失效');
-    expect(app.page().find('[data-field="verifyCode"]').classes()).toContain('error');
+    expect(app.field('verifyCode').classes()).toContain('error');
     if (wait) expect(app.tp.toasts.map((t) => t.title)).toContain('验证码已过期，请重新获取');
   });
 
@@ -229,7 +185,7 @@ describe('registration page', () => {
     await app.advance(501);
     expect(errorLine().text()).toContain(message);
     expect(app.tp.lastToast()).toMatchObject({ title: message, icon: 'none', duration: 3000 });
-    expect((input('password').element as HTMLInputElement).value).toBe('Abc123');
+    expect((app.input('password').element as HTMLInputElement).value).toBe('Abc123');
     expect(app.page().find('.register-btn').attributes('disabled')).toBeUndefined();
   });
 

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, type MountedApp } from '../../platform/testing-app';
-
-// Pages outside the account screens stay out of these tests.
-vi.mock('../home/index.vue', () => ({ default: { render: () => null } }));
-vi.mock('../exam/index.vue', () => ({ default: { render: () => null } }));
+import { describe, expect, it } from 'vitest';
+import type { MountedApp } from '../../testing/app';
+import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
+import { usePageTest } from '../../testing/page';
 
 let app: MountedApp;
+const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
 const user = { userId: '1042', imgHead: '', userName: '飞手小王', tel: 'pilot01', loginType: '账号' };
 const record = (hasSecurity: boolean) => ({ body: { issucc: true, data: { user_id: 1042, nickname: '飞手小王', phone: '13800138000', hasSecurity } } });
 const form = (i: number) => Object.fromEntries(new URLSearchParams(String(app.tp.requests[i].data)));
 const urls = () => app.tp.requests.map((r) => r.url.replace('http://app.test/app/', ''));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  app?.unmount();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
 async function open(opts: { hasSecurity?: boolean; userInfo?: Partial<typeof user> } = {}) {
-  app = await mountApp({ storage: { userInfoObject: { ...user, ...opts.userInfo }, token: 'tok' } });
+  app = await mount({ storage: { userInfoObject: { ...user, ...opts.userInfo }, token: 'tok' } });
   app.tp.reply('get_userinfo', record(opts.hasSecurity ?? false));
   await app.open('/pages/userInfo');
   await app.advance(0);
@@ -137,6 +126,60 @@ describe('profile page', () => {
     ]);
     await app.advance(0);
     expect(app.tp.toasts.map((t) => t.title)).toContain('密保设置成功');
+    expect(app.top()?.route).toBe('/pages/forgetPassword');
+  });
+
+  it('asks for the current answer only once the service says one is set, then sends it with both requests', async () => {
+    // The record said no answer (or had not come yet) when the dialog opened.
+    await open();
+    await app.tap('.password-card');
+    expect(app.page().find('input[name="currentAnswer"]').exists()).toBe(false);
+    await app.page().find('input[name="answer"]').setValue('新答案');
+    const needed = { status: 403, body: { issucc: false, msg: '请输入当前密保答案', data: { hasSecurity: true } } };
+    app.tp.reply('edit_userinfo', needed);
+    app.tp.reply('android.security', needed);
+    await app.tap('.dialog-confirm');
+    await app.advance(0);
+    expect(app.page().find('.dialog-error').text()).toContain('请输入当前密保答案');
+    expect(app.page().find('.dialog-title').text()).toBe('🔐 修改密保');
+    const current = app.page().find('input[name="currentAnswer"]');
+    expect(current.attributes('placeholder')).toBe('请输入当前密保答案');
+    expect(app.page().find('.dialog-confirm').attributes('disabled')).toBeDefined();
+    await current.setValue(' 旧答案 ');
+    expect(app.page().find('.dialog-confirm').attributes('disabled')).toBeUndefined();
+    app.tp.reply('edit_userinfo', { body: { issucc: true, msg: '密保设置成功' } });
+    app.tp.reply('android.security', { body: { issucc: true, msg: '密保设置成功' } });
+    await app.tap('.dialog-confirm');
+    expect(Object.entries(form(3))).toEqual([
+      ['userid', '1042'],
+      ['nickname', '飞手小王'],
+      ['sign', 'qhkt'],
+      ['headurl', ''],
+      ['sex', '新答案'],
+      ['oldanswer', '旧答案'],
+    ]);
+    expect(Object.entries(form(4))).toEqual([
+      ['userid', '1042'],
+      ['sign', 'qhkt'],
+      ['answer', '新答案'],
+      ['oldanswer', '旧答案'],
+    ]);
+    await app.advance(0);
+    expect(app.top()?.route).toBe('/pages/forgetPassword');
+  });
+
+  it('a record that arrives while the dialog is open adds the field', async () => {
+    app = await mount({ storage: { userInfoObject: user, token: 'tok' } });
+    app.tp.reply('get_userinfo', { delay: 10, ...record(true) });
+    await app.open('/pages/userInfo');
+    await app.tap('.password-card');
+    expect(app.page().find('input[name="currentAnswer"]').exists()).toBe(false);
+    await app.advance(10);
+    expect(app.page().find('input[name="currentAnswer"]').exists()).toBe(true);
+    expect(app.page().find('.dialog-title').text()).toBe('🔐 修改密保');
+    await app.tap('.dialog-close');
+    await app.tap('.password-card');
+    // With the answer known to be set, the card now leads to the password page instead.
     expect(app.top()?.route).toBe('/pages/forgetPassword');
   });
 

@@ -4,19 +4,13 @@
  * the app starts, see tools/bank-module.ts), so the bank is there once
  * `load()` has resolved; until then `examPoints` is empty.
  */
+import { deepFreeze } from '../../platform';
 import type { BankFile } from './bankData';
 import { unpackBank } from './bankData';
+import { EXAM_POINT_CATALOGUE } from './catalogue';
 import type { ExamPoint } from './model';
 
-/** Exam point titles in bank order, with the data-set file each one reads. */
-export const EXAM_POINT_CATALOGUE: readonly { readonly type: string; readonly file: string }[] = Object.freeze([
-  Object.freeze({ type: '民航法规与空域管理', file: 'law' }),
-  Object.freeze({ type: '飞行原理与空气动力学', file: 'fp' }),
-  Object.freeze({ type: '无人机系统结构与动力', file: 'dsp' }),
-  Object.freeze({ type: '通信、导航与任务规划', file: 'cnm' }),
-  Object.freeze({ type: '航空气象与环境', file: 'we' }),
-  Object.freeze({ type: '应急处置', file: 'er' }),
-]);
+deepFreeze(EXAM_POINT_CATALOGUE);
 
 /** What the bank's build worked out about repeated question texts (positions of the records kept). */
 export interface BankDedup {
@@ -24,14 +18,6 @@ export interface BankDedup {
   readonly inPoint: readonly (readonly number[])[];
   /** Over all exam points in order. */
   readonly overall: readonly number[];
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }
 
 /** The bank's data module; replaced in tests that load another bank. */

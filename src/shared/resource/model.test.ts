@@ -25,12 +25,6 @@ describe('ExamDetail', () => {
 });
 
 describe('Exam', () => {
-  it('fixes total at creation and defaults the counters and time limit to 0', () => {
-    const e = new Exam('模拟考试', [detail(), detail()]);
-    expect(e).toMatchObject({ name: '模拟考试', total: 2, currentQuestionId: 0, correctNumber: 0, errorNumber: 0, timeLimit: 0 });
-    expect(new Exam('x', [], 3, 4, 5, 60)).toMatchObject({ currentQuestionId: 3, correctNumber: 4, errorNumber: 5, timeLimit: 60 });
-  });
-
   it('clearSelectedOption empties choices only; clearRecords also resets judgement and counters', () => {
     const e = new Exam('练习', [detail(), detail()], 1, 1, 1);
     e.examDetails.forEach((d, i) => {

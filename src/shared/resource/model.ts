@@ -130,18 +130,18 @@ export class ExamDetail {
   }
 }
 
-/** One practice or exam run; lives only while the exam page is open. */
-export class Exam {
+/** One practice or exam run; lives only while the exam page is open. `D` is the run's question record (the session adds its own fields). */
+export class Exam<D extends ExamDetail = ExamDetail> {
   id: string;
   name: string;
   currentQuestionId: number;
   timeLimit: number;
   correctNumber: number;
   errorNumber: number;
-  examDetails: ExamDetail[];
+  examDetails: D[];
   readonly total: number;
 
-  constructor(name: string, examDetails: ExamDetail[], currentQuestionId = 0, correctNumber = 0, errorNumber = 0, timeLimit = 0) {
+  constructor(name: string, examDetails: D[], currentQuestionId = 0, correctNumber = 0, errorNumber = 0, timeLimit = 0) {
     this.id = newExamId();
     this.name = name;
     this.examDetails = examDetails;

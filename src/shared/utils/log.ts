@@ -1,3 +1,38 @@
+/**
+ * Fields whose values never reach a log line: passwords and their digests,
+ * security answers (sent as `answer` and as `sex`), codes, tokens and the
+ * request signature with the application id it is made from.
+ */
+export const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'pwd',
+  'password',
+  'User_Pwd',
+  'answer',
+  'oldanswer',
+  'sex',
+  'code',
+  'Code',
+  'token',
+  'sign',
+  'appid',
+]);
+
+export const HIDDEN = '***';
+
+/** A value as it may be logged: every secret field, at any depth, shows as "***". */
+export function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (!value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = SECRET_FIELDS.has(k) ? HIDDEN : maskSecrets(v);
+  return out;
+}
+
+/** JSON text of a value for a diagnostic line, secrets masked. */
+export function forLog(value: unknown): string {
+  return JSON.stringify(maskSecrets(value)) ?? String(value);
+}
+
 /** Module labels passed as the first argument of the logger. */
 export const LogModule = {
   userCenter: '用户管理器',

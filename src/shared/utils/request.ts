@@ -1,5 +1,6 @@
-import { httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
-import { settings } from '../../app/settings';
+import { DEFAULT_TIMEOUT, encodeQuery, httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
+import { settings } from '../settings';
+import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
 import { token as storedToken } from './studyStore';
 
 /** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
@@ -28,8 +29,6 @@ export const interceptors = {
 };
 
 const TAG = 'HTTP_REQUEST';
-/** The app's display name, sent as `appname` and `APP_Name`. */
-export const APP_NAME = '青禾无人机考试题库';
 
 /** Endpoint addresses; read at call time because the base addresses may depend on where the app was served from. */
 export const ApiUrl = {
@@ -67,11 +66,6 @@ export const ApiUrl = {
 
 // ---------------------------------------------------------------- log lines
 
-/** Parameters whose values never reach a log line. */
-const SECRET_PARAMS = new Set(['pwd', 'password', 'User_Pwd', 'answer', 'sex', 'sign', 'appid', 'code', 'Code', 'token']);
-const SECRET_REPLY_FIELDS = new Set(['token', 'sex', 'answer', 'pwd', 'password', 'sign']);
-const HIDDEN = '***';
-
 function line(step: 'request' | 'return' | 'err', message: string): string {
   return `[${new Date().toISOString()}] [${TAG}] [${step}] ${message}`;
 }
@@ -85,21 +79,13 @@ function json(value: unknown): string {
   }
 }
 
-function maskRecord(value: unknown, secret: Set<string>): unknown {
-  if (Array.isArray(value)) return value.map((v) => maskRecord(v, secret));
-  if (!value || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = secret.has(k) ? HIDDEN : maskRecord(v, secret);
-  return out;
-}
-
 /** Data as it may appear in the log: objects, form text and JSON text all lose their secret values. */
 function maskData(data: unknown): unknown {
-  if (typeof data !== 'string') return maskRecord(data, SECRET_PARAMS);
+  if (typeof data !== 'string') return maskSecrets(data);
   const trimmed = data.trim();
   if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
     try {
-      return maskRecord(JSON.parse(trimmed), SECRET_PARAMS);
+      return maskSecrets(JSON.parse(trimmed));
     } catch {
       // not JSON after all: treat as form text below
     }
@@ -115,7 +101,7 @@ function maskData(data: unknown): unknown {
       } catch {
         // keep the raw name
       }
-      return SECRET_PARAMS.has(decoded) ? `${name}=${HIDDEN}` : pair;
+      return SECRET_FIELDS.has(decoded) ? `${name}=${HIDDEN}` : pair;
     })
     .join('&');
 }
@@ -132,7 +118,7 @@ function isSendCodeUrl(url: string): boolean {
 }
 
 function maskReplyBody(body: unknown, url: string): unknown {
-  const masked = maskRecord(body, SECRET_REPLY_FIELDS);
+  const masked = maskSecrets(body);
   if (isSendCodeUrl(url) && masked && typeof masked === 'object' && 'data' in masked) return { ...(masked as object), data: HIDDEN };
   return masked;
 }
@@ -151,17 +137,12 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Query text of a GET: fields in their order, null and absent ones skipped, URI-component encoding. */
 export function buildQuery(data: Record<string, unknown>): string {
-  return Object.entries(data)
-    .filter(([, v]) => v !== null && v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
+  return encodeQuery(data);
 }
 
 /** Form body of a POST: every field in its order, null written as "null". */
 export function buildFormBody(data: Record<string, unknown>): string {
-  return Object.entries(data)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
+  return encodeQuery(data, true);
 }
 
 // ---------------------------------------------------------------- the four registered steps
@@ -243,7 +224,7 @@ function defaults(): Omit<PreparedOptions, 'url'> {
     method: 'GET',
     data: {},
     header: { 'Content-Type': 'application/json;charset=UTF-8', Accept: 'application/json' },
-    timeout: 60000,
+    timeout: DEFAULT_TIMEOUT,
     dataType: 'json',
     responseType: 'text',
     sslVerify: true,

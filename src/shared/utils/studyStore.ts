@@ -1,35 +1,35 @@
 /**
- * The study data store: every local-storage key of the app, typed, with the
- * operations the exam session performs on the per-user records. Pages go
- * through these accessors, never through raw keys.
+ * The study data store: typed accessors for the local-storage keys it owns
+ * (all but the session's, see storageKeys.ts), with the operations the exam
+ * session performs on the per-user records. Pages go through these
+ * accessors, never through raw keys.
  *
  * Reads never fail: a missing, empty or malformed list reads as []. Writes
  * store the whole value or throw StorageWriteError, leaving the old value
  * intact, so callers can tell the user and carry on.
  */
-import { getStorageSync, readList, removeStorageSync, setStorageSync, StorageWriteError } from '../../platform';
-import { appendToList, peekList, readListLength, type DeepReadonly } from '../../platform/storage';
+import {
+  appendToList,
+  getStorageSync,
+  peekList,
+  readList,
+  readListLength,
+  removeStorageSync,
+  setStorageSync,
+  StorageWriteError,
+  type DeepReadonly,
+} from '../../platform';
+import type { ExamDetail } from '../resource/model';
+import { DEVICE_KEYS, USER_KEY_PREFIXES as P } from './storageKeys';
 import { UserManager } from './usermanger';
 
 export { StorageWriteError };
 
-/** A question as stored in the error book, favourites and own questions (the JSON form of a run's question). */
-export interface StoredQuestion {
-  id: string;
-  question: string;
-  questionImage: string;
-  options: string[];
-  selected: string[];
-  answer: string[];
-  questionType: number;
-  classificationType: number;
-  analysis: string;
-  isCollect: boolean;
-  chapterName: string;
-  videoExplainUrl: string;
-  isCorrect: boolean | null;
+/** A question as stored in the error book, favourites and own questions: the fields of a run's question (the model's ExamDetail) as JSON. */
+export type StoredQuestion = Pick<ExamDetail, keyof ExamDetail> & {
+  /** The run's submitted flag when the entry was made. */
   isSubmitted?: boolean;
-}
+};
 
 export interface ErrorBookEntry extends StoredQuestion {
   isCorrect: false;
@@ -138,27 +138,27 @@ function perUserValue<T>(prefix: string) {
 }
 
 /** Per-user records. */
-export const errorBook = perUserList<ErrorBookEntry>('errText_');
-export const favourites = perUserList<FavouriteEntry>('collect_');
-export const studyRecords = perUserList<DailyStudyRecord>('studyRecode_');
-export const studyHistory = perUserList<StudyHistoryEntry>('studyHistory_');
+export const errorBook = perUserList<ErrorBookEntry>(P.errorBook);
+export const favourites = perUserList<FavouriteEntry>(P.favourites);
+export const studyRecords = perUserList<DailyStudyRecord>(P.studyRecords);
+export const studyHistory = perUserList<StudyHistoryEntry>(P.studyHistory);
 /** Notes fall back to "default" when nobody is signed in. */
-export const notes = perUserList<Record<string, unknown>>('note_', 'default');
-export const myQuestions = perUserList<OwnQuestion>('myQuestion_');
-export const studyPlan = perUserValue<Record<string, unknown>>('studyPlan_');
-export const checkInRecords = perUserValue<unknown>('checkInRecords_');
+export const notes = perUserList<Record<string, unknown>>(P.notes, 'default');
+export const myQuestions = perUserList<OwnQuestion>(P.myQuestions);
+export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan);
+export const checkInRecords = perUserValue<unknown>(P.checkInRecords);
 
 /** Device-wide keys. */
 export const searchHistory = {
-  key: 'search_history',
-  read: () => readList<string>('search_history'),
-  write: (list: string[]) => setStorageSync('search_history', list),
+  key: DEVICE_KEYS.searchHistory,
+  read: () => readList<string>(DEVICE_KEYS.searchHistory),
+  write: (list: string[]) => setStorageSync(DEVICE_KEYS.searchHistory, list),
 };
-export const userInfoObject = deviceValue<Record<string, unknown>>('userInfoObject');
-export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>('userInfo');
-export const rememberedAccount = deviceValue<string>('rememberedAccount');
-export const token = deviceValue<string>('token');
-export const isFirstLaunch = deviceValue<boolean>('is_first_launch');
+// The signed-in user (DEVICE_KEYS.userInfoObject) is the user session's: UserManager.
+export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>(DEVICE_KEYS.lastLogin);
+export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
+export const token = deviceValue<string>(DEVICE_KEYS.token);
+export const isFirstLaunch = deviceValue<boolean>(DEVICE_KEYS.isFirstLaunch);
 
 // ---- dates ----
 

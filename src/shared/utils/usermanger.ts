@@ -1,6 +1,7 @@
 import { computed, reactive, readonly, type ComputedRef, type DeepReadonly } from 'vue';
 import { getStorageSync, setStorageSync } from '../../platform';
 import { LogModule, Logger } from './log';
+import { DEVICE_KEYS } from './storageKeys';
 
 /** The signed-in user. Signed in exactly when `userId` is non-empty. */
 export interface UserInfo {
@@ -14,7 +15,7 @@ export interface UserInfo {
 export type UserField = keyof UserInfo;
 
 const FIELDS: UserField[] = ['userId', 'imgHead', 'userName', 'tel', 'loginType'];
-const STORAGE_KEY = 'userInfoObject';
+const STORAGE_KEY = DEVICE_KEYS.userInfoObject;
 const ACTION = '登录';
 
 function empty(): UserInfo {

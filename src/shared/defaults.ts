@@ -2,7 +2,12 @@
  * Default values of the settings that the app and the stand-in services must
  * agree on. Each can be overridden: the app at build time (VITE_* variables),
  * the server at start (plain environment variables). See the README.
+ * The server imports this module as it is, so it imports nothing.
  */
+
+/** The app's display name; also sent as `appname` and `APP_Name`, which the services check. */
+export const APP_NAME = '青禾无人机考试题库';
+
 export const SETTING_DEFAULTS = {
   /** Application identifier issued by the account service (16 letters and digits). */
   appId: 'QHUAV2026EXAM001',

@@ -3,29 +3,31 @@
  *   const app = await mountApp({ storage: { userInfoObject: {...} }, url: '/pages/exam?type=radio' });
  *   await app.tap('button.start'); app.tp.lastToast(); app.top().route; app.unmount();
  * Page components are loaded up front, so the stack changes synchronously and
- * fake timers can drive every wait.
+ * fake timers can drive every wait. Page tests usually go through
+ * usePageTest (./page.ts), which also unmounts.
  */
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import App from '../App.vue';
 import { onLaunch } from '../app/launch';
 import { pageTable } from '../app/pages';
+import { router, type PageDef } from '../platform/router';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { UserManager } from '../shared/utils/usermanger';
-import { router, type PageDef } from './router';
-import { installTestPlatform, type TestPlatform } from './testing';
 
-let resolved: PageDef[] | null = null;
+const loaded = new Map<string, Component>();
+const Blank: Component = { name: 'BlankPage', render: () => null };
 
-async function eagerPages(): Promise<PageDef[]> {
-  if (resolved) return resolved;
-  resolved = await Promise.all(
+/** The page table with every component loaded; the `blank` paths draw nothing and their code is not loaded. */
+async function eagerPages(blank: readonly string[] = []): Promise<PageDef[]> {
+  return Promise.all(
     pageTable.map(async (d) => {
+      if (blank.includes(d.path)) return { ...d, component: Blank };
       if (typeof d.component !== 'function') return d;
-      const m = (await (d.component as () => Promise<{ default: Component }>)()) as { default: Component };
-      return { ...d, component: m.default };
+      if (!loaded.has(d.path)) loaded.set(d.path, ((await (d.component as () => Promise<{ default: Component }>)()) as { default: Component }).default);
+      return { ...d, component: loaded.get(d.path) as Component };
     }),
   );
-  return resolved;
 }
 
 /** Lets promise callbacks and Vue's render queue run, without touching (possibly fake) timers. */
@@ -41,6 +43,10 @@ export interface MountedApp {
   wrapper: VueWrapper;
   /** The DOM of the page on top of the stack. */
   page(): DOMWrapper<Element>;
+  /** The input of that name on the top page. */
+  input(name: string): DOMWrapper<HTMLInputElement>;
+  /** The form row of that name on the top page (its data-field). */
+  field(name: string): DOMWrapper<Element>;
   top(): ReturnType<typeof router.top>;
   open(url: string): Promise<void>;
   systemBack(): Promise<void>;
@@ -54,8 +60,18 @@ export interface MountedApp {
   unmount(): void;
 }
 
-export async function mountApp(opts: { storage?: Record<string, unknown>; url?: string; quota?: number } = {}): Promise<MountedApp> {
-  const pages = await eagerPages();
+export interface MountOptions {
+  /** Local storage before start-up (values as JSON would hold them). */
+  storage?: Record<string, unknown>;
+  /** The page opened over home (a tab page is switched to). */
+  url?: string;
+  quota?: number;
+  /** Pages that draw nothing, for tests that only pass through them. */
+  blank?: readonly string[];
+}
+
+export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
+  const pages = await eagerPages(opts.blank);
   const tp = installTestPlatform({ pages, quota: opts.quota });
   for (const [k, v] of Object.entries(opts.storage ?? {})) tp.storage.setItem(k, JSON.stringify(v));
   UserManager.resetInstanceForTests();
@@ -79,6 +95,8 @@ export async function mountApp(opts: { storage?: Record<string, unknown>; url?: 
     tp,
     wrapper,
     page: topFrame,
+    input: (name) => topFrame().find<HTMLInputElement>(`input[name="${name}"]`),
+    field: (name) => topFrame().find(`[data-field="${name}"]`),
     top: () => router.top(),
     async open(url) {
       const def = router.pages.get(url.split('?')[0]);

@@ -1,0 +1,209 @@
+/**
+ * The account and registration services, one function per endpoint. Each
+ * adds the fixed fields the service wants (application id, device id,
+ * signature text), sends the request through the request layer and hands the
+ * reply over read into a record:
+ *
+ *   passwordLogin({ username, password }, {
+ *     ok: (reply) => (reply.issucc ? signIn(reply.data) : show(messageOr(reply, '登录失败'))),
+ *     failed: (failure) => show('网络异常'),
+ *   });
+ *
+ * `ok` runs for every reply the service sent, refusals included; `failed` for
+ * transport faults and time-outs (after the request layer's own toast), with
+ * the failure as JSON text. A throw inside `ok`, like a reply that says it
+ * succeeded but cannot be read, takes the same failure path.
+ */
+import { APP_NAME } from '../defaults';
+import { settings } from '../settings';
+export { forLog } from '../utils/log';
+import { passwordDigest } from '../utils/md5Util';
+import { ApiUrl, FORM, requestGet, requestPost } from '../utils/request';
+import { getSign } from '../utils/sha1';
+import type { RequestTask } from '../../platform';
+
+export interface Callbacks<R> {
+  ok(reply: R): void;
+  failed(failure: string): void;
+}
+
+/** A reply of the account service. */
+export interface Reply<D = undefined> {
+  /** Success exactly when the service says `issucc: true`. */
+  issucc: boolean;
+  /** The service's message, '' when it gave none. */
+  msg: string;
+  data: D;
+  /** The reply as sent (log it through forLog). */
+  body: Record<string, unknown>;
+}
+
+/** Reads a reply text; anything unreadable is an empty record. */
+export function parseReply(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The service's message, or the page's own words when it sent none. */
+export function messageOr(reply: { msg: string }, fallback: string): string {
+  return reply.msg || fallback;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function reply<D>(body: Record<string, unknown>, data: D): Reply<D> {
+  return { issucc: body.issucc === true, msg: body.msg === undefined || body.msg === null ? '' : String(body.msg), data, body };
+}
+
+function post<R>(url: string, data: Record<string, unknown>, read: (body: Record<string, unknown>) => R, cb: Callbacks<R>, contentType = FORM): RequestTask {
+  return requestPost(url, data, (text) => cb.ok(read(parseReply(text))), cb.failed, contentType) as RequestTask;
+}
+
+const plain = (body: Record<string, unknown>) => reply(body, undefined);
+
+// ---------------------------------------------------------------- codes
+
+/** A code request's reply: the service holds the code; `data` is there exactly when one was sent. */
+export interface CodeReply {
+  sent: boolean;
+  msg: string;
+  body: Record<string, unknown>;
+}
+
+function sendCode(query: Record<string, string>, cb: Callbacks<CodeReply>): RequestTask {
+  const read = (body: Record<string, unknown>): CodeReply => ({ sent: 'data' in body, msg: reply(body, undefined).msg, body });
+  return requestGet(ApiUrl.sendCode, query, (text) => cb.ok(read(parseReply(text))), cb.failed) as RequestTask;
+}
+
+export type CodePurpose = 'login' | 'register';
+
+/** Asks for an SMS code; the two pages name the number differently. */
+export function requestCode(purpose: CodePurpose, phone: string, cb: Callbacks<CodeReply>): RequestTask {
+  return sendCode(purpose === 'login' ? { tel: phone, appname: APP_NAME } : { phone, appname: APP_NAME, userid: '' }, cb);
+}
+
+// ---------------------------------------------------------------- sign-in
+
+export interface SignIn {
+  /** The account's id, as text. */
+  userId: string;
+  nickname: string;
+  /** '' when the service gave none. */
+  token: string;
+}
+
+/** A successful sign-in must carry the account; without one the reply cannot be read. */
+function signInOf(body: Record<string, unknown>): Reply<SignIn | undefined> {
+  if (body.issucc !== true) return reply(body, undefined);
+  const data = body.data;
+  if (!isRecord(data) || data.user_id === undefined || data.user_id === null) throw new TypeError('登录结果缺少账号信息');
+  return reply(body, {
+    userId: String(data.user_id),
+    nickname: data.nickname === undefined || data.nickname === null ? '' : String(data.nickname),
+    token: typeof data.token === 'string' ? data.token : '',
+  });
+}
+
+export function passwordLogin(f: { username: string; password: string }, cb: Callbacks<Reply<SignIn | undefined>>): RequestTask {
+  return post(
+    ApiUrl.login,
+    { username: f.username, pwd: passwordDigest(f.password), appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText },
+    signInOf,
+    cb,
+  );
+}
+
+export function smsLogin(f: { phone: string; code: string }, cb: Callbacks<Reply<SignIn | undefined>>): RequestTask {
+  return post(ApiUrl.messageLogin, { phone: f.phone, code: f.code, appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText }, signInOf, cb);
+}
+
+// ---------------------------------------------------------------- registration
+
+/** The registration service's answer: "SUCCESS", "Account Exist", "Code Invalid" or anything else. */
+export interface RegisterReply {
+  state: string;
+  body: Record<string, unknown>;
+}
+
+export function register(f: { phone: string; password: string; code: string }, cb: Callbacks<RegisterReply>): RequestTask {
+  return post(
+    ApiUrl.registerReqUrl,
+    { User_Name: '', User_Phone: f.phone, User_Pwd: f.password, imgurl: '', APP_Name: APP_NAME, Code: f.code },
+    (body) => ({ state: typeof body.CreateState === 'string' ? body.CreateState : '', body }),
+    cb,
+    'application/json',
+  );
+}
+
+// ---------------------------------------------------------------- the user record
+
+export interface UserRecord {
+  /** Whether a security answer is set; the answer itself never comes to the device. */
+  hasSecurity: boolean;
+}
+
+export function getUserRecord(userId: string, cb: Callbacks<Reply<UserRecord | null>>): RequestTask {
+  return post(
+    ApiUrl.getUserInfo,
+    { userid: userId, sign: settings.signText },
+    (body) => reply(body, isRecord(body.data) ? { hasSecurity: body.data.hasSecurity === true } : null),
+    cb,
+  );
+}
+
+/** Changes the nickname; with `answer`, the same call also sets the security answer (with the picture address). */
+export function editUserRecord(
+  f: { userId: string; nickname: string; headUrl?: string; answer?: string; oldAnswer?: string },
+  cb: Callbacks<Reply>,
+): RequestTask {
+  const data: Record<string, unknown> = { userid: f.userId, nickname: f.nickname, sign: settings.signText };
+  if (f.answer !== undefined) Object.assign(data, { headurl: f.headUrl ?? '', sex: f.answer });
+  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
+  return post(ApiUrl.editUserInfo, data, plain, cb);
+}
+
+/** Sets the security answer; replacing one that is set takes the current one. */
+export function setSecurityAnswer(f: { userId: string; answer: string; oldAnswer?: string }, cb: Callbacks<Reply>): RequestTask {
+  const data: Record<string, unknown> = { userid: f.userId, sign: settings.signText, answer: f.answer };
+  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
+  return post(ApiUrl.setMiBao, data, plain, cb);
+}
+
+export function verifySecurityAnswer(f: { userId: string; answer: string }, cb: Callbacks<Reply>): RequestTask {
+  return post(ApiUrl.verifySecurity, { userid: f.userId, answer: f.answer, sign: settings.signText }, plain, cb);
+}
+
+/** A new password for the signed-in user, allowed by the security answer. */
+export function changePassword(f: { userId: string; password: string; answer: string }, cb: Callbacks<Reply>): RequestTask {
+  return post(ApiUrl.forgetPassword, { userid: f.userId, password: passwordDigest(f.password), answer: f.answer, sign: settings.signText }, plain, cb);
+}
+
+// ---------------------------------------------------------------- reset without signing in
+
+export interface RecoverReply {
+  succeeded: boolean;
+  msg: string;
+  body: Record<string, unknown>;
+}
+
+/** The reset service answers in three dialects; any one of them means success. */
+export function isResetSuccess(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const r = body as { code?: unknown; issucc?: unknown; status?: unknown };
+  return r.code === 200 || r.issucc === true || r.status === 1;
+}
+
+/** A password reset by account text and security answer, signed over the plain values. */
+export function recoverPassword(f: { username: string; answer: string; password: string }, cb: Callbacks<RecoverReply>): RequestTask {
+  const sign = getSign({ username: f.username, answer: f.answer, password: f.password, appid: settings.appId });
+  return post(
+    ApiUrl.recover,
+    { username: f.username, answer: f.answer, password: passwordDigest(f.password), appid: settings.appId, sign },
+    (body) => ({ succeeded: isResetSuccess(body), msg: typeof body.msg === 'string' ? body.msg : '', body }),
+    cb,
+  );
+}

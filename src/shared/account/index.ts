@@ -1,0 +1,28 @@
+/**
+ * The account layer the account pages share: the service client, the form
+ * rules and the composables of their forms. Pages import these from here,
+ * and the components (AccountField, AgreementRow, StrengthMeter) and the
+ * styles (account.css) by their own paths.
+ */
+export * from './client';
+export { DEFAULT_AVATAR } from './avatar';
+export { useFieldMarks, type FieldLook } from './fieldMarks';
+export { isValidPhone, PHONE_PATTERN, typedPhone } from './phone';
+export {
+  MIN_STRENGTH,
+  confirmationRule,
+  newPasswordFailures,
+  newPasswordRule,
+  PASSWORDS_DIFFER,
+  passwordStrength,
+  SHORT_PASSWORD,
+  STRENGTH_CLASS,
+  STRENGTH_TEXT,
+  typedConfirmation,
+  typedPassword,
+  WEAK_PASSWORD,
+  type Failure,
+} from './password';
+export { agreementMissing, completeSignIn } from './signIn';
+export { CODE_REJECTED, useSmsCode } from './smsCode';
+export { CODE_LIFETIME_MS, useCountdown, useLiveCode, usePageTimers } from './timers';

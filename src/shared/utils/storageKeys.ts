@@ -1,0 +1,29 @@
+/**
+ * Every local-storage key of the app, with the one module that owns it: the
+ * owner writes the key and gives readers an accessor; nobody else names it.
+ * Per-user keys are a prefix followed directly by the user id.
+ */
+
+/** Device-wide keys. */
+export const DEVICE_KEYS = {
+  /** The signed-in user. Owner: the user session (usermanger.ts). */
+  userInfoObject: 'userInfoObject',
+  /** The rest are owned by the study store (studyStore.ts). */
+  lastLogin: 'userInfo',
+  rememberedAccount: 'rememberedAccount',
+  token: 'token',
+  isFirstLaunch: 'is_first_launch',
+  searchHistory: 'search_history',
+} as const;
+
+/** Per-user key prefixes. Owner: the study store (studyStore.ts). */
+export const USER_KEY_PREFIXES = {
+  errorBook: 'errText_',
+  favourites: 'collect_',
+  studyRecords: 'studyRecode_',
+  studyHistory: 'studyHistory_',
+  notes: 'note_',
+  myQuestions: 'myQuestion_',
+  studyPlan: 'studyPlan_',
+  checkInRecords: 'checkInRecords_',
+} as const;
