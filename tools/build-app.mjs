@@ -1,7 +1,8 @@
-// Builds the app when the build is missing or older than its sources.
+// Builds the app when the build is missing, older than its sources or made from another bank
+// (BANK_DIR, default the shipped data sets).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -16,9 +17,15 @@ function newest(dir) {
 
 export function buildIfStale() {
   const built = join(root, 'dist', 'index.html');
-  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'static')), statSync(join(root, 'index.html')).mtimeMs);
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('Building the app…');
+  const bankDir = process.env.BANK_DIR ? resolve(process.env.BANK_DIR) : '';
+  // Which bank dist/ was built from, kept outside the served folder.
+  const bankStamp = join(root, '.tmp', 'start-bank-dir');
+  const builtBank = existsSync(bankStamp) ? readFileSync(bankStamp, 'utf8') : '';
+  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'static')), statSync(join(root, 'index.html')).mtimeMs, bankDir ? newest(bankDir) : 0);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources && builtBank === bankDir) return;
+  console.log(bankDir ? `Building the app with the bank in ${bankDir}…` : 'Building the app…');
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  mkdirSync(dirname(bankStamp), { recursive: true });
+  writeFileSync(bankStamp, bankDir);
 }

@@ -1,4 +1,5 @@
-// Builds the app when the build is missing or older than its sources, then starts the server.
+// Builds the app when the build is missing, older than its sources or made from another bank
+// (BANK_DIR, default the shipped data sets), then starts the server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildIfStale, root } from './build-app.mjs';
