@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
 import { MSG, refuse } from './accounts/replies.ts';
@@ -80,7 +80,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     const hashing = accounts.hashing.stats();
     if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
     try {
-      await clock.now(db);
+      await sql`select 1`.execute(db);
     } catch (e) {
       req.log.warn({ code: (e as { code?: string }).code }, 'database unreachable');
       return reply.code(503).send({ status: 'no-database', msg: MSG.busy, hashing });
