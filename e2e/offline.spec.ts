@@ -39,6 +39,14 @@ async function startPractice(page: Page, name: RegExp, label: string) {
   await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
 }
 
+/** Answers the run's first question with its first option (a multiple-choice one with its own submit). */
+async function answerFirst(page: Page) {
+  const slide = topPage(page).locator('.slide[data-index="0"]');
+  await slide.locator('.option').first().click();
+  if (await slide.locator('.submit-one').isVisible()) await slide.locator('.submit-one').click();
+  await expect(slide.locator('.feedback')).toBeVisible();
+}
+
 const servers: Server[] = [];
 test.afterEach(async () => {
   for (const s of servers.splice(0)) {
@@ -130,8 +138,7 @@ test.describe('a new version', () => {
     const loads = countLoads(page);
 
     await startPractice(page, /模拟考试/, '模拟考试');
-    await topPage(page).locator('.slide[data-index="0"] .option').first().click();
-    await expect(topPage(page).locator('.slide[data-index="0"] .feedback')).toBeVisible();
+    await answerFirst(page);
 
     await first.stop();
     const second = await startServer({ PORT: new URL(first.url).port, DIST_DIR: next });
