@@ -7,6 +7,7 @@ import { configDefaults } from 'vitest/config';
 import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
 import { questionBank } from './tools/bank-module.ts';
+import { entryPagePreload } from './tools/entry-page-preload.ts';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -103,7 +104,15 @@ function offlineApp(): Plugin[] {
 
 export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
-  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), questionBank(), offlineApp()],
+  plugins: [
+    layoutUnits(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    questionBank(),
+    // The page that opens first comes with the start-up script.
+    entryPagePreload('src/pages/home/index.vue'),
+    offlineApp(),
+  ],
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },

@@ -76,3 +76,22 @@ test.describe('a page whose code cannot be fetched', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
   });
 });
+
+test.describe('the first page', () => {
+  test("index.html brings the home page's code with the start-up script, and the page does not fetch it again", async ({ page, server }) => {
+    const html = await (await page.request.get(`${server.url}/`)).text();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    const home = preloaded.find((p) => /\/assets\/home-[\w-]+\.js$/.test(p));
+    expect(home, 'a modulepreload of the home chunk').toBeTruthy();
+    expect(html).toMatch(/<link rel="stylesheet"[^>]*href="\/assets\/home-[\w-]+\.css"/);
+    // A small icon, not the app's large picture.
+    const icon = /<link rel="icon"[^>]*href="([^"]+)"/.exec(html)![1];
+    expect((await (await page.request.get(server.url + icon)).body()).length).toBeLessThan(4096);
+
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await openWith(page, server, '/pages/home');
+    await expect(topPage(page).locator('.greeting')).toBeVisible();
+    expect(asked.filter((p) => p === home)).toHaveLength(1);
+  });
+});

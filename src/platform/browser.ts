@@ -349,6 +349,9 @@ function hideSplashAfterFirstRender(): void {
   setTimeout(hide, SPLASH_MAX_MS);
 }
 
+/** How long after the page has loaded the service worker is registered. */
+const OFFLINE_AFTER_MS = 2500;
+
 /** Keeps networkState in step with what the browser reports. */
 function watchNetwork(): void {
   const update = () => (networkState.online = navigator.onLine !== false);
@@ -366,8 +369,10 @@ function watchNetwork(): void {
 function keepAppOffline(): void {
   if (native() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const start = () => void import('./appWorker').then((m) => m.registerAppWorker()).catch((e: unknown) => console.warn('离线缓存不可用:', e));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  // After the start-up work (the bank, the search index): on a slow network the precaching would share the line with it.
+  const later = () => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 3000 }) : start()), OFFLINE_AFTER_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /** Call once the first page is on the stack. */
