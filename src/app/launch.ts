@@ -1,5 +1,8 @@
+import { router } from '../platform/router';
+import { splitUrl } from '../platform/url';
 import { QuestionSource } from '../shared/resource/QuestionSource';
 import { UserManager } from '../shared/utils/usermanger';
+import { installLoginGate } from './gate';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -14,6 +17,22 @@ export function onLaunch(): void {
   } catch (e) {
     console.error('恢复用户会话失败:', e);
   }
+  // Before the first page opens, which may be one asked for by its address.
+  installLoginGate();
+}
+
+/**
+ * The first pages: the entry page as tab 0, and a page asked for by its
+ * address (a typed path, a reload, a link) over it. That page goes through
+ * the same gate as any other opening.
+ */
+export function openFirstPages(entryPage: string, requested = ''): void {
+  router.relaunch(entryPage);
+  const { path } = splitUrl(requested || entryPage);
+  const def = router.pages.get(path);
+  if (!def || path === entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }
 
 export function onAppShow(): void {

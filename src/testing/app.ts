@@ -9,7 +9,7 @@
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import App from '../App.vue';
-import { onLaunch } from '../app/launch';
+import { onLaunch, openFirstPages } from '../app/launch';
 import { pageTable } from '../app/pages';
 import { router, type PageDef } from '../platform/router';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -76,12 +76,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   for (const [k, v] of Object.entries(opts.storage ?? {})) tp.storage.setItem(k, JSON.stringify(v));
   UserManager.resetInstanceForTests();
   onLaunch();
-  router.relaunch('/pages/home');
-  if (opts.url) {
-    const def = router.pages.get(opts.url.split('?')[0]);
-    if (def?.isTabBar) router.switchTab(opts.url);
-    else router.push(opts.url);
-  }
+  openFirstPages('/pages/home', opts.url);
   const host = document.createElement('div');
   document.body.appendChild(host);
   const wrapper = mount(App, { attachTo: host });
