@@ -1,6 +1,7 @@
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource } from '../shared/resource/QuestionSource';
+import { finishInterruptedSubmission } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
 import { installLoginGate } from './gate';
 
@@ -16,6 +17,12 @@ export function onLaunch(): void {
     UserManager.getInstance().initFromStorage();
   } catch (e) {
     console.error('恢复用户会话失败:', e);
+  }
+  try {
+    // A submission a kill cut short is finished before any page reads the records.
+    finishInterruptedSubmission();
+  } catch (e) {
+    console.error('完成中断的交卷记录失败:', e);
   }
   // Before the first page opens, which may be one asked for by its address.
   installLoginGate();

@@ -275,6 +275,16 @@ describe('a full quota on the exam page', () => {
   });
 });
 
+describe('a wrong answer in a page that draws no frames (hidden, or about to be killed)', () => {
+  it('is in the error book as soon as the tap has run, before any frame or timer', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    (options(0)[1].element as HTMLButtonElement).click();
+    expect(stored('errText_u1')).toEqual([expect.objectContaining({ question: '单1', selected: ['乙'], type: SUBJECT })]);
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('question types from the bank model', () => {
   it('shows "未知题型" for a value outside the enumeration', async () => {
     await openExam({}, [{ ...question('怪'), questionType: 7 as QuestionType }, ...pool('单', 9)]);
