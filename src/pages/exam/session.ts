@@ -8,6 +8,7 @@
 import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showModal, showToast, type Query } from '../../platform';
 import { QuestionType, type Exam } from '../../shared/resource/model';
+import { formatRemaining, isUnanswered, savedRunSummary } from '../../shared/utils/examRun';
 import { LogModule, Logger } from '../../shared/utils/log';
 import {
   addErrorBookEntry,
@@ -128,38 +129,13 @@ export function accuracyOf(correct: number, total: number): number {
   return Math.floor((200 * correct + total) / (2 * total));
 }
 
-/** "00:00" below zero; "h:mm:ss" style from an hour up, else "mm:ss"; every part two digits. */
-export function formatRemaining(seconds: number): string {
-  if (seconds < 0) return '00:00';
-  const p = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return h > 0 ? `${p(h)}:${p(m)}:${p(s)}` : `${p(m)}:${p(s)}`;
-}
-
 export function optionLabel(i: number): string {
   return i < 8 ? 'ABCDEFGH'[i] : String(i + 1);
 }
 
-/** Unanswered: multiple choice not yet submitted (even with choices), other types with nothing chosen. */
-export function isUnanswered(q: RunQuestion): boolean {
-  return q.questionType === QuestionType.CHECK_BOX ? !q.isSubmitted : q.selected.length === 0;
-}
+export { formatRemaining, isUnanswered };
 
 const copyOf = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T;
-
-/** Answered and total questions of a list, as the answer card counts them. */
-export function progressOf(questions: readonly RunQuestion[]): { answered: number; total: number } {
-  return { answered: questions.filter((q) => !isUnanswered(q)).length, total: questions.length };
-}
-
-/** The offer's words: which run, how far it got, how much time it has left. */
-export function savedRunSummary(run: SavedRun, now = Date.now()): string {
-  const { answered, total } = progressOf(run.questions);
-  const time = run.timeLimit > 0 ? `，剩余 ${formatRemaining(savedRunRemaining(run, now))}` : '';
-  return `${run.title}：已答 ${answered}/${total} 题${time}`;
-}
 
 export interface Results {
   total: number;
@@ -201,6 +177,8 @@ export class ExamSession {
     cardOpen: false,
     resultOpen: false,
     results: null as Results | null,
+    /** What a screen reader says after a judged answer ("回答正确", or "回答错误" with the correct answer). */
+    announcement: '',
   });
 
   private countdown: ReturnType<typeof setInterval> | null = null;
@@ -448,6 +426,7 @@ export class ExamSession {
     q.selected = [option];
     this.judge(q);
     q.isSubmitted = true;
+    this.announce(q);
     this.persist();
     this.autoAdvance(index);
   }
@@ -462,6 +441,7 @@ export class ExamSession {
     }
     q.isSubmitted = true;
     this.judge(q);
+    this.announce(q);
     this.persist();
     showToast({ title: '答案已提交', icon: 'success' });
     this.autoAdvance(index);
@@ -482,6 +462,14 @@ export class ExamSession {
     if (outcome) run.correctNumber++;
     else run.errorNumber++;
     this.recordError(q, outcome);
+  }
+
+  /** Told politely after an answer is judged; a repeat of the same words still changes the text, so it is read again. */
+  private announce(q: RunQuestion): void {
+    const said = q.isCorrect
+      ? '回答正确'
+      : `回答错误，正确答案：${q.answer.map((a) => (q.options.includes(a) ? `${optionLabel(q.options.indexOf(a))} ${a}` : a)).join('；')}`;
+    this.state.announcement = this.state.announcement === said ? `${said}\u200b` : said;
   }
 
   private takeBack(outcome: boolean) {
