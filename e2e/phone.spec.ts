@@ -338,3 +338,49 @@ test.describe('the exam page', () => {
     expect(await readStorage(page, 'examRun_u1')).toBe('');
   });
 });
+
+test.describe('screens at 375×812', () => {
+  test.use({ viewport: { width: 375, height: 812 } });
+
+  test('the profile with a 20-character nickname keeps it inside the card', async ({ page, server }) => {
+    for (const [name, file] of [
+      ['云端飞手青禾无人机考试题库模拟考试勤备考', 'profile-20-chinese'],
+      ['WWWWWWWWWWWWWWWWWWWW', 'profile-20-latin'],
+    ]) {
+      expect([...name]).toHaveLength(20);
+      await page.route('**/app/android.get_userinfo', (r) => r.abort());
+      await openWith(page, server, '/pages/userInfo', { userInfoObject: { ...pilot, userName: name }, is_first_launch: false });
+      const card = topPage(page).locator('.profile-card');
+      // Where the text itself is drawn, not its box.
+      const text = await topPage(page)
+        .locator('.profile-name')
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        });
+      const cardBox = (await card.boundingBox())!;
+      expect(text.left).toBeGreaterThanOrEqual(cardBox.x + 16);
+      expect(text.right).toBeLessThanOrEqual(cardBox.x + cardBox.width - 16);
+      await page.screenshot({ path: `${SHOTS}/${file}.png` });
+    }
+  });
+
+  test('home offering an unfinished run, a register page, and a submitted run', async ({ page, server }) => {
+    await openWith(page, server, examUrl({ type: 'random', count: '10', timeLimit: '30' }), { userInfoObject: pilot, is_first_launch: false });
+    await topPage(page).locator('.slide[data-index="0"] .option').first().tap();
+    await page.goto(server.url + '/pages/home');
+    await expect(topPage(page).getByTestId('resume-run')).toContainText('随机练习：已答 1/10 题');
+    await page.screenshot({ path: `${SHOTS}/home-resume.png` });
+    await topPage(page).getByTestId('resume-run').tap();
+    await onPage(page, '/pages/exam');
+    await topPage(page).locator('.submit-run').tap();
+    await page.getByTestId('modal-confirm').tap();
+    await topPage(page).locator('.r-review').tap();
+    await expect(topPage(page).getByTestId('countdown')).toContainText('已交卷');
+    await page.screenshot({ path: `${SHOTS}/exam-submitted.png` });
+    await openWith(page, server, '/pages/register', { is_first_launch: false });
+    await page.screenshot({ path: `${SHOTS}/register.png` });
+  });
+});
