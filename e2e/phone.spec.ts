@@ -39,6 +39,9 @@ const toast = (page: Page) => page.getByTestId('toast');
 const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
 const onPage = (page: Page, path: string) => expect(topPage(page)).toHaveAttribute('data-page', path);
 const examUrl = (query: Record<string, string>) => `/pages/exam?${new URLSearchParams({ subject: SUBJECT, ...query })}`;
+/** The option of a slide whose text is exactly `text` (not one that merely contains it). */
+const optionOf = (page: Page, slide: ReturnType<Page['locator']>, text: string) =>
+  slide.locator('.option', { has: page.locator('.opt-text', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).first();
 /** Seconds in a countdown text such as 01:59:58 or 09:07. */
 const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 
@@ -151,10 +154,7 @@ test.describe('a new candidate on a phone', () => {
     await onPage(page, '/pages/exam');
     const first = topPage(page).locator('.slide[data-index="0"]');
     const text = (await first.locator('.q-text').textContent()) as string;
-    await first
-      .locator('.option', { hasText: knownAnswer(text).answer[0] })
-      .first()
-      .tap();
+    await optionOf(page, first, knownAnswer(text).answer[0]).tap();
     await expect(first.locator('.feedback')).toHaveText('✓ 回答正确');
     await expect(progress(page)).toHaveText('第 2 / 40 题');
   });
@@ -239,10 +239,7 @@ test.describe('the exam page', () => {
     const first = topPage(page).locator('.slide[data-index="0"]');
     const text = (await first.locator('.q-text').textContent()) as string;
     await page.clock.setSystemTime(Date.now() - 3_600_000);
-    await first
-      .locator('.option', { hasText: knownAnswer(text).answer[0] })
-      .first()
-      .tap();
+    await optionOf(page, first, knownAnswer(text).answer[0]).tap();
     await expect(first.locator('.feedback')).toHaveText('✓ 回答正确');
   });
 
@@ -283,14 +280,11 @@ test.describe('the exam page', () => {
       const slide = topPage(page).locator(`.slide[data-index="${i}"]`);
       const text = ((await slide.locator('.q-text').textContent()) as string).trim();
       const known = knownAnswer(text);
-      const picked = i === 1 ? wrongOption(text) : known.answer[0];
-      await slide
-        .locator('.option', { has: page.locator('.opt-text', { hasText: picked }) })
-        .first()
-        .tap();
+      const picked = i === 1 ? [wrongOption(text)] : known.answer;
+      for (const p of picked) await optionOf(page, slide, p).tap();
       if (known.multi) await slide.locator('.submit-one').tap();
       texts.push(text);
-      picks.push(picked);
+      picks.push(picked.join(''));
     }
     await expect(progress(page)).toHaveText('第 4 / 100 题');
     texts.push(((await topPage(page).locator('.slide[data-index="3"] .q-text').textContent()) as string).trim());

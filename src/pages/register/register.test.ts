@@ -175,6 +175,7 @@ describe('registration page', () => {
     expect(app.tp.lastToast()).toMatchObject({ title: '注册成功，已登录', icon: 'success', duration: 1500 });
     expect(UserManager.getInstance().getState()).toMatchObject({ userId: '501', userName: '飞手8000', tel: '13800138000', loginType: '账号' });
     expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('tok-new');
+    expect(JSON.parse(app.tp.storage.getItem('rememberedAccount') as string)).toBe('13800138000');
     await app.advance(1499);
     expect(app.top()?.route).toBe('/pages/register');
     await app.advance(1);
