@@ -43,6 +43,9 @@ export type Run = Exam<RunQuestion>;
 
 /** The generator operations the page draws with. */
 export interface QuestionGenerator {
+  /** False while the bank's data is still on its way; `ready` resolves when it is there. */
+  readonly isReady?: boolean;
+  ready?(): Promise<void>;
   setCurrentManger(): void;
   generateRandomAllQuestions(count: number): StoredQuestion[];
   generateRandomRadioQuestions(count: number): StoredQuestion[];
@@ -241,7 +244,24 @@ export class ExamSession {
     this.startNew(query);
   }
 
+  /** A new run. One drawn from the bank waits for the bank's data; the page shows its loading state meanwhile. */
   private startNew(query: Query): void {
+    const mode = typeof query.type === 'string' ? query.type : '';
+    if (mode !== 'errtext' && mode !== 'collect') {
+      const g = this.deps.generator();
+      if (g.isReady === false && g.ready) {
+        this.state.title = MODE_TITLES[mode] ?? DEFAULT_TITLE;
+        g.ready().then(
+          () => this.disposed || this.begin(query),
+          (e: unknown) => this.disposed || this.fail(e),
+        );
+        return;
+      }
+    }
+    this.begin(query);
+  }
+
+  private begin(query: Query): void {
     const s = this.state;
     this.query = { ...query };
     try {
@@ -268,11 +288,7 @@ export class ExamSession {
       }
       this.ready();
     } catch (e) {
-      console.error('加载考试失败:', e);
-      console.error('页面初始化失败:', e);
-      s.loading = false;
-      showToast({ title: '初始化失败，请重试', icon: 'none', duration: 2000 });
-      this.later(() => void nav.back(), 1500);
+      this.fail(e);
     }
   }
 
@@ -356,6 +372,14 @@ export class ExamSession {
     } catch (e) {
       console.error('移除考试进度失败:', e);
     }
+  }
+
+  private fail(e: unknown): void {
+    console.error('加载考试失败:', e);
+    console.error('页面初始化失败:', e);
+    this.state.loading = false;
+    showToast({ title: '初始化失败，请重试', icon: 'none', duration: 2000 });
+    this.later(() => void nav.back(), 1500);
   }
 
   private questionsFor(p: ExamParams): RunQuestion[] {

@@ -267,6 +267,11 @@ describe('custom practice dialog', () => {
 describe('a run left unfinished', () => {
   it('is offered on home with its progress and time left, and opens where it stopped, without asking again', async () => {
     app = await mount({ storage: { userInfoObject: pilot }, url: `/pages/exam?subject=${S}&type=random&count=10&timeLimit=30&level=${L}` });
+    // The bank's data comes after the first page is on screen.
+    await vi.waitFor(async () => {
+      await app.settle();
+      expect(app.page().find('.slide[data-index="0"] .option').exists()).toBe(true);
+    });
     await app.tap('.slide[data-index="0"] .option');
     // The app is closed and started again over what it stored.
     const stored = Object.fromEntries(app.tp.storage.keys().map((k) => [k, JSON.parse(app.tp.storage.getItem(k) as string)]));
