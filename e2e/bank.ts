@@ -27,3 +27,10 @@ export const wrongOption = (question: string) => {
   const a = knownAnswer(question);
   return a.options.find((o) => !a.answer.includes(o)) as string;
 };
+
+/** A choice judged wrong: an option outside the answer, or (a multiple choice whose every option is right) one option short. */
+export function wrongChoice(question: string): string[] {
+  const a = knownAnswer(question);
+  const outside = a.options.find((o) => !a.answer.includes(o));
+  return outside !== undefined ? [outside] : a.answer.slice(0, -1);
+}

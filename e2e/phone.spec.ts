@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { codeFromOutbox, freshPhone, registerByApi } from './accountKit';
-import { knownAnswer, wrongOption } from './bank';
+import { knownAnswer, wrongChoice, wrongOption } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
@@ -274,17 +274,15 @@ test.describe('the exam page', () => {
     await page.getByTestId('modal-confirm').tap();
     await onPage(page, '/pages/exam');
     const texts: string[] = [];
-    const picks: string[] = [];
     for (let i = 0; i < 3; i++) {
       await expect(progress(page)).toHaveText(`第 ${i + 1} / 100 题`);
       const slide = topPage(page).locator(`.slide[data-index="${i}"]`);
       const text = ((await slide.locator('.q-text').textContent()) as string).trim();
       const known = knownAnswer(text);
-      const picked = i === 1 ? [wrongOption(text)] : known.answer;
+      const picked = i === 1 ? wrongChoice(text) : known.answer;
       for (const p of picked) await optionOf(page, slide, p).tap();
       if (known.multi) await slide.locator('.submit-one').tap();
       texts.push(text);
-      picks.push(picked.join(''));
     }
     await expect(progress(page)).toHaveText('第 4 / 100 题');
     texts.push(((await topPage(page).locator('.slide[data-index="3"] .q-text').textContent()) as string).trim());
@@ -320,7 +318,7 @@ test.describe('the exam page', () => {
     await cells.nth(1).tap();
     const second = topPage(page).locator('.slide[data-index="1"]');
     await expect(second.locator('.q-text')).toHaveText(texts[1]);
-    await expect(second.locator('.option.selected .opt-text')).toHaveText(picks[1]);
+    await expect(second.locator('.option.selected .opt-text')).toHaveText(wrongChoice(texts[1]));
     await expect(second.locator('.feedback')).toHaveText('✗ 回答错误');
 
     // Left by "←", it is not offered again.
