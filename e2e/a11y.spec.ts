@@ -1,7 +1,8 @@
 /**
  * Every page of the page table (and the dialogs that matter) checked with
  * axe-core against the WCAG 2.0-2.2 A and AA rules: no violation of serious
- * or critical impact. Pages not built yet are checked as the frame they show.
+ * or critical impact, and pinch zoom allowed. Pages not built yet are
+ * checked as the frame they show.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -41,14 +42,14 @@ async function check(page: Page): Promise<Finding[]> {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
       resultTypes: ['violations'],
     });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary.replace(/\s+/g, ' ')}`),
-      }));
+    // Pinch zoom is filed under best practices, of moderate impact; a phone user who needs it must have it, so any refusal counts.
+    const zoom = await axe.run(document, { runOnly: { type: 'rule', values: ['meta-viewport', 'meta-viewport-large'] }, resultTypes: ['violations'] });
+    return [...r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'), ...zoom.violations].map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} — ${n.failureSummary.replace(/\s+/g, ' ')}`),
+    }));
   });
 }
 
