@@ -1,5 +1,9 @@
+import { router } from '../platform/router';
+import { splitUrl } from '../platform/url';
 import { QuestionSource } from '../shared/resource/QuestionSource';
+import { firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
+import { appConfig } from './config';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -22,4 +26,26 @@ export function onAppShow(): void {
 
 export function onAppHide(): void {
   console.log('App Hide');
+}
+
+export const START_PAGE = '/pages/start/start';
+
+/** What may open while the first-launch notice waits: the start page and the two agreements it links to. */
+const BEFORE_ACCEPTANCE = new Set([START_PAGE, '/pages/UserAgreement', '/pages/privacyPolicy']);
+
+/**
+ * Opens the first pages of a launch. Until the first-launch notice is
+ * accepted, the start page with the notice, whatever address was asked for,
+ * and no other page after it; once accepted, the entry page as tab 0 with the
+ * page addressed (if any) over it.
+ */
+export function openFirstPages(requested: string = appConfig.entryPage): void {
+  router.gate = (path) => (BEFORE_ACCEPTANCE.has(path) || !firstLaunchNoticePending() ? null : START_PAGE);
+  router.relaunch(appConfig.entryPage);
+  if (firstLaunchNoticePending()) return;
+  const { path } = splitUrl(requested);
+  const def = router.pages.get(path);
+  if (!def || path === appConfig.entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }

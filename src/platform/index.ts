@@ -42,3 +42,5 @@ export {
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
 export { deepFreeze } from './freeze';
+export { sanitizeHtml, SAFE_LINK } from './sanitize';
+export { default as WebView } from './components/WebView.vue';

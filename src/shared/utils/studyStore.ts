@@ -159,6 +159,10 @@ export const lastLogin = deviceValue<{ username?: string; phone?: string; loginT
 export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
 export const token = deviceValue<string>(DEVICE_KEYS.token);
 export const isFirstLaunch = deviceValue<boolean>(DEVICE_KEYS.isFirstLaunch);
+/** The first-launch notice still waits for acceptance: anything but a stored false, a missing key included. */
+export function firstLaunchNoticePending(): boolean {
+  return isFirstLaunch.read() !== false;
+}
 
 // ---- dates ----
 
