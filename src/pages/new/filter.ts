@@ -34,8 +34,3 @@ export function filterNews<T extends Readonly<NewsArticle>>(all: readonly T[], c
   }
   return shown;
 }
-
-/** Each category's own tint for the tag on a card; "全部" and anything else are neutral. */
-export function tagTint(tags: string): string {
-  return { 考试动态: 'exam', 备案攻略: 'filing', 常见问题: 'faq' }[tags] ?? 'neutral';
-}
