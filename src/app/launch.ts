@@ -1,6 +1,7 @@
+import { afterPaint, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
-import { QuestionSource } from '../shared/resource/QuestionSource';
+import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
 import { firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
@@ -9,6 +10,8 @@ import { appConfig } from './config';
 export function onLaunch(): void {
   console.log('App Launch');
   try {
+    // The bank comes after the home page's first frame, the index is built when the device is idle.
+    setInitTiming({ afterPaint, whenIdle });
     QuestionSource.getInstance().init();
   } catch (e) {
     console.error('初始化题目搜索失败:', e);

@@ -42,5 +42,6 @@ export {
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
 export { deepFreeze } from './freeze';
+export { whenIdle } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';
 export { default as WebView } from './components/WebView.vue';
