@@ -44,4 +44,4 @@ export { afterPaint } from './frame';
 export { deepFreeze } from './freeze';
 export { whenIdle } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';
-export { default as WebView } from './components/WebView.vue';
+export { WebView } from './webView';

@@ -49,17 +49,17 @@ describe('sanitising article markup', () => {
     ['a script inside a template', '<template><script>alert(1)</script></template>正文', '正文'],
     ['markup hidden in a noscript attribute', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', '<p></p>'],
     ['a math element with a javascript: link', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>正文', '正文'],
-  ])('%s is removed', (_name, dirty, clean) => {
-    const out = sanitizeHtml(dirty);
+  ])('%s is removed', async (_name, dirty, clean) => {
+    const out = await sanitizeHtml(dirty);
     parsed(out);
     expect(out).toBe(clean);
   });
 
-  it('keeps text formatting and web, mail and phone links, which are marked to open outside', () => {
+  it('keeps text formatting and web, mail and phone links, which are marked to open outside', async () => {
     const body =
       '导语，不在任何标签里。<h3>一、分类</h3><p>分为<strong>微型</strong>、<em>轻型</em>。</p><ul><li>甲</li><li>乙</li></ul>' +
       '<p><a href="https://www.caac.gov.cn/" title="民航局" onclick="alert(1)">民航局网站</a> <a href="mailto:a@b.cn">信箱</a> <a href="tel:12345">电话</a></p>';
-    const out = sanitizeHtml(body);
+    const out = await sanitizeHtml(body);
     const els = parsed(out);
     expect(out.startsWith('导语，不在任何标签里。<h3>一、分类</h3>')).toBe(true);
     expect(els.map((e) => e.tagName)).toEqual(['H3', 'P', 'STRONG', 'EM', 'UL', 'LI', 'LI', 'P', 'A', 'A', 'A']);
@@ -69,7 +69,7 @@ describe('sanitising article markup', () => {
     expect(links[0].getAttribute('title')).toBe('民航局');
   });
 
-  it('leaves plain text as it is, entities included', () => {
-    expect(sanitizeHtml('风速 &lt; 10m/s &amp; 能见度')).toBe('风速 &lt; 10m/s &amp; 能见度');
+  it('leaves plain text as it is, entities included', async () => {
+    expect(await sanitizeHtml('风速 &lt; 10m/s &amp; 能见度')).toBe('风速 &lt; 10m/s &amp; 能见度');
   });
 });

@@ -1,4 +1,4 @@
-import DOMPurify, { type Config } from 'dompurify';
+import type { Config, DOMPurify } from 'dompurify';
 
 /**
  * Markup that came from outside (an article body carried by a link) is cut
@@ -23,23 +23,31 @@ const CONFIG: Config = {
 /** The schemes a sanitised link may carry; the page opens these in the system browser. */
 export const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
 
-let purifier: ReturnType<typeof DOMPurify> | null = null;
+let purifier: Promise<DOMPurify> | null = null;
 
-function instance(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  const p = DOMPurify(window);
-  p.addHook('afterSanitizeAttributes', (node) => {
-    // Should a tap ever slip past the page's own handler, the link still leaves the app instead of replacing it.
-    if (node.nodeName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-  purifier = p;
-  return p;
+// Loaded with the first page that shows outside markup, not with the app's first screen.
+function instance(): Promise<DOMPurify> {
+  purifier ??= import('dompurify').then(
+    ({ default: create }) => {
+      const p = create(window);
+      p.addHook('afterSanitizeAttributes', (node) => {
+        // Should a tap ever slip past the page's own handler, the link still leaves the app instead of replacing it.
+        if (node.nodeName === 'A' && node.hasAttribute('href')) {
+          node.setAttribute('target', '_blank');
+          node.setAttribute('rel', 'noopener noreferrer');
+        }
+      });
+      return p;
+    },
+    (e: unknown) => {
+      purifier = null; // a later call tries the download again
+      throw e;
+    },
+  );
+  return purifier;
 }
 
-/** Markup reduced to what is safe to show with v-html. */
-export function sanitizeHtml(html: string): string {
-  return instance().sanitize(html, CONFIG) as string;
+/** Markup reduced to what is safe to show with v-html. Rejects only when the sanitiser cannot be loaded. */
+export async function sanitizeHtml(html: string): Promise<string> {
+  return (await instance()).sanitize(html, CONFIG) as string;
 }

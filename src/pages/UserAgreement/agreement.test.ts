@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { MountedApp } from '../../testing/app';
 import { usePageTest } from '../../testing/page';
 
@@ -11,10 +11,15 @@ const PAGES = [
   ['/pages/privacyPolicy', '隐私政策', `http://app.test/qd/tk.html?appname=${APP}`],
 ] as const;
 
+// The web view's code is fetched with the first page that shows one; here it is at hand before the first test.
+beforeAll(() => import('../../platform/components/WebView.vue'));
+
 async function open(path: string, setup: (a: MountedApp) => void = () => {}) {
   app = await mount({ url: '/pages/aboutUs' });
   setup(app);
   await app.open(path);
+  await app.settle();
+  expect(app.page().find('.web-view').exists()).toBe(true);
 }
 const frame = () => app.page().find('iframe');
 const bar = () => app.page().find('[role="progressbar"]');

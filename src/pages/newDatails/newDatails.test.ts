@@ -31,10 +31,12 @@ describe('reading the article from the address', () => {
 describe('article page', () => {
   let app: MountedApp;
   const mount = usePageTest({ blank: ['/pages/home', '/pages/new'] });
+  const body = () => app.page().find('[data-testid="article-body"]');
   const open = async (query: Record<string, string>) => {
     app = await mount({ url: pageUrl('/pages/newDatails', query) });
+    // A markup body shows once the sanitiser has loaded.
+    await vi.waitFor(() => expect(body().exists() ? body().attributes('aria-busy') : 'false').not.toBe('true'));
   };
-  const body = () => app.page().find('[data-testid="article-body"]');
 
   it('without `news` says "资讯不存在" and "返回上一页" goes back', async () => {
     await open({});
