@@ -4,7 +4,7 @@
  * temporary folder and the bank's imports of data/<set>.json are pointed
  * there. Everything else is the production build.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
@@ -44,6 +44,7 @@ export async function buildAppWithBenchBank(): Promise<BenchBankApp> {
     plugins: [dataSetsFrom(dataDir)],
     build: { outDir: dir, emptyOutDir: true },
   });
+  rmSync(dataDir, { recursive: true, force: true });
   const questions = bank.examPoints.flatMap((p) => p.questions);
   return { dir, records: questions.length, questions };
 }

@@ -182,6 +182,7 @@ describe('search results page', () => {
     expect(texts('.type-chip')).toEqual(['全部', '单选题', '多选题', '判断题']);
     expect(q('.type-chip.active').text()).toBe('判断题');
     expect([q('.result-card').exists(), q('.load-more').exists(), q('.pager').exists()]).toEqual([false, false, false]);
+    expect(q('[data-testid="none-of-type"]').text()).toBe('该题型下没有匹配的题目');
   });
 
   it.each([
