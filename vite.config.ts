@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
 import pkg from './package.json' with { type: 'json' };
+import { questionBank } from './tools/bank-module.ts';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -50,7 +51,7 @@ function staticFolder(): Plugin {
 
 export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
-  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), questionBank()],
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },

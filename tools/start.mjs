@@ -1,7 +1,8 @@
-// Builds the app when the build is missing or older than its sources, then starts the server.
+// Builds the app when the build is missing, older than its sources or made from another bank
+// (BANK_DIR, default the shipped data sets), then starts the server.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const built = join(root, 'dist', 'index.html');
@@ -15,11 +16,17 @@ function newest(dir) {
   return t;
 }
 
-const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'static')), statSync(join(root, 'index.html')).mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log('Building the app…');
+const bankDir = process.env.BANK_DIR ? resolve(process.env.BANK_DIR) : '';
+// Which bank dist/ was built from, kept outside the served folder.
+const bankStamp = join(root, '.tmp', 'start-bank-dir');
+const builtBank = existsSync(bankStamp) ? readFileSync(bankStamp, 'utf8') : '';
+const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'static')), statSync(join(root, 'index.html')).mtimeMs, bankDir ? newest(bankDir) : 0);
+if (!existsSync(built) || statSync(built).mtimeMs < sources || builtBank !== bankDir) {
+  console.log(bankDir ? `Building the app with the bank in ${bankDir}…` : 'Building the app…');
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  mkdirSync(dirname(bankStamp), { recursive: true });
+  writeFileSync(bankStamp, bankDir);
 }
 
 // Password hashing runs on libuv's pool, beside file and DNS work; the server takes at most two threads less than this for it.
