@@ -1,14 +1,14 @@
 /**
- * The real app built with the benchmark bank (tools/bench-bank.ts, 3,000
- * records) in place of the shipped sample: the six data sets are written to a
- * temporary folder and the bank's imports of data/<set>.json are pointed
- * there. Everything else is the production build.
+ * The real app built with the benchmark bank (tools/bench-bank.ts, 3,001
+ * records) in place of the shipped sample: its six data sets are written to a
+ * temporary folder and the production build reads the bank from there
+ * (BANK_DIR). Everything else is the app as shipped.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, type Plugin } from 'vite';
-import { buildBenchBank } from '../tools/bench-bank';
+import { build } from 'vite';
+import { writeBenchBank } from '../tools/bench-bank';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -20,31 +20,19 @@ export interface BenchBankApp {
   questions: { question: string; options: string[]; analysis: string; questionType: number }[];
 }
 
-function dataSetsFrom(dir: string): Plugin {
-  return {
-    name: 'bench-bank-data',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const m = /^\.\/data\/(\w+)\.json$/.exec(source);
-      if (!m || !importer?.replace(/\\/g, '/').endsWith('src/shared/resource/QuestionBank.ts')) return null;
-      return join(dir, `${m[1]}.json`);
-    },
-  };
-}
-
 export async function buildAppWithBenchBank(): Promise<BenchBankApp> {
-  const bank = buildBenchBank();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-bank-'));
-  for (const [name, records] of Object.entries(bank.sets)) writeFileSync(join(dataDir, `${name}.json`), JSON.stringify(records));
+  const bankDir = mkdtempSync(join(tmpdir(), 'qh-bench-bank-'));
+  const bank = writeBenchBank(bankDir);
   const dir = mkdtempSync(join(tmpdir(), 'qh-bench-app-'));
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
-    logLevel: 'warn',
-    plugins: [dataSetsFrom(dataDir)],
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  rmSync(dataDir, { recursive: true, force: true });
+  const before = process.env.BANK_DIR;
+  process.env.BANK_DIR = bankDir;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.BANK_DIR;
+    else process.env.BANK_DIR = before;
+    rmSync(bankDir, { recursive: true, force: true });
+  }
   const questions = bank.examPoints.flatMap((p) => p.questions);
   return { dir, records: questions.length, questions };
 }

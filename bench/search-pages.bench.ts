@@ -25,7 +25,13 @@ const KEY_GAP_MS = 120;
 
 // Bundlers may wrap named functions in __name(); the page has no such helper. The results page's push is
 // mirrored into the address bar at once: that call marks the moment of the push.
+// The index announces itself ready in the log.
 const INIT = `globalThis.__name = (f) => f;
+  const log = console.log.bind(console);
+  console.log = (...a) => {
+    if (typeof a[0] === 'string' && a[0].startsWith('题目搜索管理器初始化完成')) window.__indexReady = performance.now();
+    return log(...a);
+  };
   const replace = history.replaceState.bind(history);
   history.replaceState = (state, title, url) => {
     if (String(url).includes('/pages/searchResult')) window.__pushedAt = performance.now();
@@ -140,6 +146,8 @@ export default async function searchPagesBench(): Promise<BudgetCheck[]> {
     await page.locator(`${SEARCH} textarea`).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // The bank and the index come after the first frame, when the phone is idle; the budgets are for searches after that.
+    await page.waitForFunction(() => (window as unknown as { __indexReady?: number }).__indexReady !== undefined, undefined, { timeout: 60_000 });
     await page.waitForTimeout(READ_MS);
 
     const shortRuns = [];
@@ -169,7 +177,22 @@ export default async function searchPagesBench(): Promise<BudgetCheck[]> {
       await page.waitForTimeout(400);
     }
 
+    // A paste searched as soon as the tab is there, before the index: the search waits for it, busy.
+    // Its own browser profile: the app runs in one tab at a time.
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const early = await fresh.newPage();
+    await early.addInitScript(INIT);
+    const earlyCdp = await fresh.newCDPSession(early);
+    await earlyCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await early.goto(`${server.url}/pages/search`);
+    await early.locator(`${SEARCH} textarea`).fill(short[0]);
+    const readyBefore = await early.evaluate(() => (window as unknown as { __indexReady?: number }).__indexReady !== undefined);
+    const earlyPush = await tapToPush(early);
+
     console.log(`CPU throttled ${THROTTLE}×, viewport 390×844; the app built with the benchmark bank (${app.records} records)`);
+    console.log(
+      `a 40-character paste searched as soon as the tab is up (index ${readyBefore ? 'already ready' : 'not ready yet'}): tap → push ${earlyPush.toFixed(0)} ms (waits for the bank and the index; no budget)`,
+    );
     console.log(`tap on "立即搜索" → push of the results page, 40-character pastes (ms, in order): ${list(shortTimes)}`);
     console.log(`  median ${median(shortTimes).toFixed(1)} ms, worst ${max(shortTimes).toFixed(1)} ms; results received: ${list(shortRuns.map(([, n]) => n))}`);
     console.log(`tap on "立即搜索" → push, 500-character pastes (ms): ${list(longTimes)}`);

@@ -68,10 +68,12 @@ describe('search page', () => {
   let app: MountedApp;
   const mount = usePageTest({ blank: ['/pages/login'] });
   let searchSpy: MockInstance<QuestionSource['search']>;
+  let readySpy: MockInstance<QuestionSource['ready']>;
 
   async function open(storage: Record<string, unknown> = {}, hits: SearchResultEntry[] = [entry(1), entry(2)]) {
     vi.setSystemTime(NOW);
     searchSpy = vi.spyOn(QuestionSource.prototype, 'search').mockReturnValue(hits);
+    readySpy = vi.spyOn(QuestionSource.prototype, 'ready').mockResolvedValue();
     app = await mount({ storage, url: '/pages/search' });
   }
   const box = () => app.page().find<HTMLTextAreaElement>('textarea[name="keyword"]');
@@ -135,6 +137,22 @@ describe('search page', () => {
     expect(box().element.value).toBe('  无刷电机 \n');
     expect(button().text()).toBe('🔍 立即搜索');
     expect(historyRows()).toEqual([['无刷电机', '刚刚']]);
+  });
+
+  it('waits, busy, for the bank and its index when they are not there yet, then searches', async () => {
+    await open();
+    let indexReady = () => {};
+    readySpy.mockReturnValue(new Promise<void>((resolve) => (indexReady = resolve)));
+    await type('风速');
+    await search();
+    await app.advance(2000);
+    expect(searchSpy).not.toHaveBeenCalled();
+    expect(button().text()).toBe('搜索中...');
+    expect(app.top()?.route).toBe('/pages/search');
+    indexReady();
+    await app.settle();
+    expect(searchSpy).toHaveBeenCalledWith('风速', { limit: 100 });
+    expect(app.top()?.route).toBe('/pages/searchResult');
   });
 
   it('keeps the type, then the difficulty, among the 100 best matches, in their order', async () => {
@@ -283,7 +301,13 @@ describe('search page', () => {
   });
 
   it.each([
-    ['the search', () => searchSpy.mockImplementation(() => Promise.reject(new Error('boom')) as never)],
+    [
+      'the search',
+      () =>
+        searchSpy.mockImplementation(() => {
+          throw new Error('boom');
+        }),
+    ],
     ['the navigation', () => vi.spyOn(nav, 'push').mockRejectedValue(new Error('no page'))],
   ])('says "搜索失败" when %s fails, and the button comes back', async (_what, breakIt) => {
     await open();
