@@ -287,7 +287,7 @@ describe('search page', () => {
     expect(app.tp.lastToast()).toMatchObject({ title: '已清除', icon: 'success' });
   });
 
-  it('goes on to the results when the history cannot be stored, showing the history as it is stored', async () => {
+  it('goes on to the results when the history cannot be stored, and on return shows the history as stored and says it was not saved', async () => {
     const before = [{ keyword: '旧的', time: NOW - 1000 }];
     await open({ search_history: before });
     app.tp.storage.limit = app.tp.storage.usage().used + 10;
@@ -296,8 +296,10 @@ describe('search page', () => {
     expect(app.top()?.route).toBe('/pages/searchResult');
     expect(stored()).toEqual(before);
     expect(vi.mocked(console.error).mock.calls.some((c) => c[0] === '保存搜索历史失败:')).toBe(true);
+    expect(app.tp.lastToast()?.title).toBe('搜索成功');
     await app.systemBack();
     expect(historyRows()).toEqual([['旧的', '刚刚']]);
+    expect(app.tp.lastToast()).toMatchObject({ title: '搜索历史保存失败，存储空间不足', icon: 'none' });
   });
 
   it.each([
