@@ -3,6 +3,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
+import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
 import { questionBank } from './tools/bank-module.ts';
 
@@ -87,6 +88,21 @@ export default defineConfig({
           exclude: [...configDefaults.exclude],
         },
       },
+      // The server suite again, on a throw-away PostgreSQL cluster (TEST_POSTGRES=1 asks for it, 0 turns it off).
+      ...(postgresWanted()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-pg',
+                environment: 'node',
+                include: ['server/**/*.test.ts', 'tools/feedback-list.test.ts'],
+                exclude: [...configDefaults.exclude],
+                globalSetup: ['server/testing/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -196,9 +196,7 @@ const PAGE_PATHS = [...readFileSync(join(root, 'src', 'app', 'pages.ts'), 'utf8'
 
 /** Built in other branches at the time of writing; remove a path here once its page lands. */
 const NOT_YET_BUILT = new Set([
-  '/pages/search',
   '/pages/checkIn',
-  '/pages/searchResult',
   '/pages/errText',
   '/pages/errTextDetails',
   '/pages/collect',
