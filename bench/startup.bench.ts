@@ -167,10 +167,11 @@ async function coldStart(browser: Browser, url: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
-    // A returning signed-in user, with nothing of the app in the browser cache.
+    // A returning signed-in user (the first-launch notice long accepted), with nothing of the app in the browser cache.
     await page.goto(`${url}/healthz`);
     await page.evaluate((u) => {
       localStorage.clear();
+      localStorage.setItem('is_first_launch', 'false');
       localStorage.setItem('userInfoObject', JSON.stringify(u));
     }, pilot);
     await page.addInitScript(PROBE);
@@ -207,6 +208,9 @@ async function taskBeforeFirstPaint(browser: Browser, url: string): Promise<numb
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
+    // The notice accepted, so the launch goes to the home page.
+    await page.goto(`${url}/healthz`);
+    await page.evaluate(() => localStorage.setItem('is_first_launch', 'false'));
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

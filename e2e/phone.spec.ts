@@ -3,7 +3,7 @@
  * a phone sends them), not the mouse.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { codeFromOutbox, freshPhone, registerByApi } from './accountKit';
+import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 import { knownAnswer, wrongChoice, wrongOption } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 

@@ -83,10 +83,13 @@ const status = (page: Page) => page.evaluate(() => (window as unknown as HookWin
 async function openApp(page: Page, server: Server, seed?: Record<string, unknown>) {
   if (seed) {
     await page.goto(`${server.url}/healthz`);
-    await page.evaluate((entries) => {
-      localStorage.clear();
-      for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v));
-    }, Object.entries(seed));
+    await page.evaluate(
+      (entries) => {
+        localStorage.clear();
+        for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v));
+      },
+      Object.entries({ is_first_launch: false, ...seed }),
+    );
   }
   await page.goto(`${server.url}/pages/home`);
 }

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appConfig } from './app/config';
 import { onAppHide, onAppShow, onLaunch, openFirstPages } from './app/launch';
 import { pageTable } from './app/pages';
 import { browserTabLock, installBrowserPlatform, installNativePlatform, isNativeApp, requestPersistentStorage, startBrowserBindings } from './platform/browser';
@@ -53,8 +52,8 @@ async function start(): Promise<void> {
   router.register(pageTable);
   onLaunch();
 
-  // The entry page opens as tab 0; a page addressed in the URL opens over it.
-  openFirstPages(appConfig.entryPage, window.location.pathname + window.location.search);
+  // The start page with the notice until it is accepted; then the entry page, with a page addressed in the URL over it.
+  openFirstPages(window.location.pathname + window.location.search);
 
   mount();
   startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });

@@ -2,9 +2,10 @@ import { afterPaint, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
-import { finishInterruptedSubmission } from '../shared/utils/studyStore';
+import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
-import { installLoginGate } from './gate';
+import { appConfig } from './config';
+import { installLoginGate } from './loginGate';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -31,24 +32,32 @@ export function onLaunch(): void {
   installLoginGate();
 }
 
-/**
- * The first pages: the entry page as tab 0, and a page asked for by its
- * address (a typed path, a reload, a link) over it. That page goes through
- * the same gate as any other opening.
- */
-export function openFirstPages(entryPage: string, requested = ''): void {
-  router.relaunch(entryPage);
-  const { path } = splitUrl(requested || entryPage);
-  const def = router.pages.get(path);
-  if (!def || path === entryPage) return;
-  if (def.isTabBar) router.switchTab(requested);
-  else router.push(requested);
-}
-
 export function onAppShow(): void {
   console.log('App Show');
 }
 
 export function onAppHide(): void {
   console.log('App Hide');
+}
+
+export const START_PAGE = '/pages/start/start';
+
+/** What may open while the first-launch notice waits: the start page and the two agreements it links to. */
+const BEFORE_ACCEPTANCE = new Set([START_PAGE, '/pages/UserAgreement', '/pages/privacyPolicy']);
+
+/**
+ * Opens the first pages of a launch. Until the first-launch notice is
+ * accepted, the start page with the notice, whatever address was asked for,
+ * and no other page after it; once accepted, the entry page as tab 0 with the
+ * page addressed (if any) over it.
+ */
+export function openFirstPages(requested: string = appConfig.entryPage): void {
+  router.gate = (path) => (BEFORE_ACCEPTANCE.has(path) || !firstLaunchNoticePending() ? null : START_PAGE);
+  router.relaunch(appConfig.entryPage);
+  if (firstLaunchNoticePending()) return;
+  const { path } = splitUrl(requested);
+  const def = router.pages.get(path);
+  if (!def || path === appConfig.entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }

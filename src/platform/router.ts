@@ -114,7 +114,13 @@ export class Router {
   onTopChange: ((top: PageInstance | undefined) => void) | null = null;
   onQuit: (() => void) | null = null;
   /**
-   * Asked before any page opens (push, replace, relaunch, switch tab): null
+   * Asked before every opening with the path to be opened: null lets it go
+   * ahead; a URL opens that page instead, alone on a fresh stack (the app's
+   * first-launch notice keeps every other page closed this way).
+   */
+  gate: ((path: string) => string | null) | null = null;
+  /**
+   * Asked next, before any page opens (push, replace, relaunch, switch tab): null
    * lets it open; a URL is the page to open instead, over the current one (a
    * relaunch keeps the entry page below it). The app refuses signed-in pages
    * to a signed-out user this way.
@@ -149,6 +155,14 @@ export class Router {
     const def = this.pages.get(path);
     if (!def) throw new NavigationError(`page "${path}" is not in the page table`);
     return { def, query };
+  }
+
+  /** The page opened in place of `url` when the gate turns it away, else null. */
+  private diverted(url: string): PageInstance | null {
+    const asked = splitUrl(url).path;
+    const instead = this.gate?.(asked) ?? null;
+    if (instead === null || splitUrl(instead).path === asked) return null;
+    return this.relaunch(instead);
   }
 
   /** The page to open instead of `url`, or null when `url` may open. */
@@ -206,6 +220,8 @@ export class Router {
   }
 
   push(url: string, events?: Record<string, (...args: unknown[]) => void>): PageInstance {
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
     const instead = this.refusal(url);
     if (instead !== null) return this.push(instead);
     const inst = this.create(url, events);
@@ -219,6 +235,8 @@ export class Router {
   }
 
   replace(url: string): PageInstance {
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
     const instead = this.refusal(url);
     if (instead !== null) return this.replace(instead);
     const inst = this.create(url);
@@ -247,6 +265,8 @@ export class Router {
   }
 
   relaunch(url: string): PageInstance {
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
     const instead = this.refusal(url);
     if (instead !== null) {
       // The page asked for is replaced by `instead` over the entry page, which stays below so that back leads somewhere.
@@ -269,6 +289,8 @@ export class Router {
   }
 
   switchTab(url: string): PageInstance {
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
     const { def } = this.resolve(url);
     if (!def.isTabBar) throw new NavigationError(`"${def.path}" is not a tab page`);
     const instead = this.refusal(url);

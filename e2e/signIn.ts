@@ -1,12 +1,16 @@
-/** What account tests share: fresh numbers and the codes the development SMS gateway wrote. */
+/**
+ * Accounts for end-to-end flows: fresh numbers, the SMS codes the development
+ * gateway writes to its outbox, registration through the services, and a
+ * password sign-in through the login page as a user does it.
+ */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { APIRequestContext } from '@playwright/test';
-import { expect, type Server } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, openWith, topPage, type Server } from './fixtures';
 
 export const APP_NAME = '青禾无人机考试题库';
 
-/** A number no other test in this worker uses (the serial is shared by every spec file of the worker). */
+/** A number no other test in this worker uses. */
 let serial = 0;
 export function freshPhone(): string {
   serial++;
@@ -45,4 +49,19 @@ export async function registerByApi(request: APIRequestContext, server: Server, 
     data: { User_Name: '', User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: code },
   });
   expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
+}
+
+/** Registers a new account and signs it in on the login page; ends on the mine tab. Returns the phone number. */
+export async function signInNewUser(page: Page, request: APIRequestContext, server: Server, password = 'Fly2024a'): Promise<string> {
+  const phone = freshPhone();
+  await registerByApi(request, server, phone, password);
+  await openWith(page, server, '/pages/login');
+  const field = (name: string) => topPage(page).locator(`input[name="${name}"]`);
+  await field('username').fill(phone);
+  await field('password').fill(password);
+  await topPage(page).locator('.agree .acc-check').click();
+  await topPage(page).locator('.login-btn').click();
+  await expect(page.getByTestId('toast')).toContainText('登录成功');
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+  return phone;
 }
