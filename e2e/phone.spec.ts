@@ -222,16 +222,26 @@ test.describe('a new candidate on a phone', () => {
 test.describe('the exam page', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 
-  test('signed out, an exam opened by its address shows "请先登录" and the login page, and writes nothing', async ({ page, server }) => {
-    await openWith(page, server, examUrl({ type: 'radio' }), { is_first_launch: false });
-    await expect(toast(page)).toHaveText('请先登录');
-    await onPage(page, '/pages/login');
-    await expect(page.locator('section.page-frame[data-page="/pages/exam"]')).toHaveCount(0);
-    const keys = await page.evaluate(() => Object.keys(localStorage));
-    expect(keys.filter((k) => /_$|errText|collect|studyRe|studyHistory|examRun/.test(k))).toEqual([]);
-    await topPage(page).locator('.nav-back').tap();
-    await onPage(page, '/pages/home');
-  });
+  for (const [path, url] of [
+    ['/pages/exam', examUrl({ type: 'radio' })],
+    ['/pages/userInfo', '/pages/userInfo'],
+  ]) {
+    test(`signed out, ${path} opened by its address shows "请先登录" and the login page, sends nothing and writes nothing`, async ({ page, server }) => {
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/app/')) asked.push(r.url());
+      });
+      await openWith(page, server, url, { is_first_launch: false });
+      await expect(toast(page)).toHaveText('请先登录');
+      await onPage(page, '/pages/login');
+      await expect(page.locator(`section.page-frame[data-page="${path}"]`)).toHaveCount(0);
+      const keys = await page.evaluate(() => Object.keys(localStorage));
+      expect(keys.filter((k) => /_$|errText|collect|studyRe|studyHistory|examRun/.test(k))).toEqual([]);
+      await topPage(page).locator('.nav-back').tap();
+      await onPage(page, '/pages/home');
+      expect(asked).toEqual([]);
+    });
+  }
 
   test('after the device clock is set back an hour, a tap on an option still answers it', async ({ page, server }) => {
     await page.clock.install();
