@@ -377,6 +377,18 @@ test.describe('screens at 375×812', () => {
     await page.screenshot({ path: `${SHOTS}/home-resume.png` });
     await topPage(page).getByTestId('resume-run').tap();
     await onPage(page, '/pages/exam');
+    // The current cell in the first column keeps its whole ring.
+    await topPage(page).locator('.list-btn').tap();
+    const ring = await topPage(page)
+      .locator('.cell.current')
+      .evaluate((cell) => {
+        const box = cell.getBoundingClientRect();
+        const scroller = (cell.parentElement as HTMLElement).getBoundingClientRect();
+        return { cellLeft: box.left, scrollerLeft: scroller.left };
+      });
+    expect(ring.cellLeft - ring.scrollerLeft).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: `${SHOTS}/answer-card-first-column.png` });
+    await topPage(page).locator('.sheet-close').tap();
     await topPage(page).locator('.submit-run').tap();
     await page.getByTestId('modal-confirm').tap();
     await topPage(page).locator('.r-review').tap();
