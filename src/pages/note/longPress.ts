@@ -6,8 +6,8 @@ const SLOP_PX = 10;
 
 /**
  * Long press by touch: a finger that stays put for LONG_PRESS_MS. The tap
- * that the lifted finger then sends is swallowed, so a long press never also
- * opens what a tap opens.
+ * that the lifted finger would then send is cancelled (and swallowed where it
+ * still comes), so a long press never also does what a tap does.
  */
 export function useLongPress<T>(onLongPress: (target: T) => void) {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -38,7 +38,11 @@ export function useLongPress<T>(onLongPress: (target: T) => void) {
       const t = e.touches[0];
       if (t && Math.hypot(t.clientX - x, t.clientY - y) > SLOP_PX) cancel();
     },
-    end: cancel,
+    end(e: TouchEvent) {
+      cancel();
+      // The lifted finger would send a tap to whatever now lies under it (the sheet's backdrop).
+      if (fired && e.cancelable) e.preventDefault();
+    },
     /** True (once) when the tap that follows belongs to a long press. */
     swallowTap(): boolean {
       const f = fired;
