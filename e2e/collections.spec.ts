@@ -68,7 +68,11 @@ async function answer(page: Page, i: number, right: boolean): Promise<string> {
   const q = bank.get(text);
   expect(q, `question "${text}" is in the bank`).toBeTruthy();
   const picks = right ? q!.answer : [q!.options.find((o) => !q!.answer.includes(o))!];
-  for (const p of picks) await s.locator('.option', { has: page.locator('.opt-text', { hasText: p }) }).first().click();
+  for (const p of picks)
+    await s
+      .locator('.option', { has: page.locator('.opt-text', { hasText: p }) })
+      .first()
+      .click();
   if (q!.multi) await s.locator('.submit-one').click();
   await expect(s.locator('.feedback')).toHaveText(right ? '✓ 回答正确' : '✗ 回答错误');
   return text;
@@ -198,7 +202,9 @@ test.describe('study collections, signed in through the login page', () => {
 
   test("an own question for the home page's subject is drawn into the custom practice", async ({ page, request, server }) => {
     await signIn(page, request, server);
-    await topPage(page).getByRole('button', { name: /我的题库/ }).click();
+    await topPage(page)
+      .getByRole('button', { name: /我的题库/ })
+      .click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/myQuestionBlank');
     await expect(topPage(page).getByText('暂无题目')).toBeVisible();
     await topPage(page).getByRole('button', { name: '添加' }).click();
@@ -212,7 +218,9 @@ test.describe('study collections, signed in through the login page', () => {
     await expect(cards(page).locator('.q-text')).toHaveText('自编：遥控信号丢失时默认执行什么？');
     await topPage(page).locator('.nav-back').click();
 
-    await topPage(page).getByRole('button', { name: /自定义练习/ }).click();
+    await topPage(page)
+      .getByRole('button', { name: /自定义练习/ })
+      .click();
     const dialog = topPage(page).getByTestId('custom-dialog');
     await expect(dialog.locator('.own-hint')).toContainText(`我的题库现有 1 题（${SUBJECT}）`);
     await dialog.locator('.own-input').fill('1');
