@@ -26,7 +26,7 @@ async function signIn(page: Page, request: APIRequestContext, server: Server) {
   let code = '';
   await expect
     .poll(() => {
-      let text = '';
+      let text: string;
       try {
         text = readFileSync(join(server.dataDir, 'sms-outbox.log'), 'utf8');
       } catch {
