@@ -50,7 +50,7 @@ const failWrites = () =>
 describe('my question bank page', () => {
   it('waits 800 ms, then shows the empty view for a subject without questions (a stored value that is not a list counts as none)', async () => {
     app = await mount({ storage: { userInfoObject: pilot, myQuestion_u1: { x: 1 } }, url: pageUrl('/pages/myQuestionBlank', { type: S }) });
-    expect(app.page().find('.state').text()).toBe('📚正在加载题库请稍候...');
+    expect(app.page().find('.state-view').text()).toBe('📚正在加载题库请稍候...');
     await app.advance(800);
     expect(app.page().find('[data-testid="empty"]').text()).toBe('📭暂无题目点击右上角"添加"按钮添加题目');
   });
