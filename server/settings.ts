@@ -22,6 +22,14 @@ export interface Settings {
   port: number;
   /** Folder for the SQLite database and the development SMS outbox. */
   dataDir: string;
+  /** A postgres:// address: the services keep everything there instead of SQLite, so that several processes can share it. */
+  databaseUrl: string;
+  /** Connections each process holds open to PostgreSQL at most. */
+  databasePoolMax: number;
+  /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
+  smsCodeKey: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
+  trustProxy: string[] | number | false;
   /** Folder with the built app (vite build output). */
   distDir: string;
   /** Fixed request values the app sends; only these are accepted. */
@@ -63,6 +71,19 @@ function int(v: string | undefined, fallback: number): number {
 
 const MINUTE = 60_000;
 
+/**
+ * Who may tell the client's address: a hop count ("1": the load balancer in
+ * front), or the proxies' addresses and ranges. Trusting every sender would
+ * let any client pick the address its limits are counted against.
+ */
+function trustProxyOf(v: string | undefined): string[] | number | false {
+  const text = (v ?? '').trim();
+  if (!text) return false;
+  if (/^[0-9]+$/.test(text)) return Number(text) || false;
+  const list = text.split(/[\s,]+/).filter((a) => /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(a));
+  return list.length ? list : false;
+}
+
 /** Hashing leaves two of libuv's threads to files, DNS and compression, and one core to the event loop. */
 function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
   const pool = int(env.UV_THREADPOOL_SIZE, 4) || 4;
@@ -75,6 +96,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
     dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: int(env.DATABASE_POOL_MAX, 10) || 10,
+    smsCodeKey: env.SMS_CODE_KEY || '',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,

@@ -42,3 +42,4 @@ export {
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
 export { deepFreeze } from './freeze';
+export { whenIdle } from './schedule';
