@@ -26,8 +26,8 @@ export interface NoteView {
   subjectName: string;
   tags: string[];
   updateTime: string;
-  /** Lower-cased texts the search looks in. */
-  haystack: string[];
+  /** The lower-cased texts the search looks in, kept apart by a character no typed text holds. */
+  haystack: string;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -48,7 +48,7 @@ export function noteView(raw: unknown): NoteView | null {
     subjectName,
     tags,
     updateTime: text(n.updateTime),
-    haystack: [question, content, subjectName, ...tags].map((t) => t.toLowerCase()),
+    haystack: [question, content, subjectName, ...tags].join('\u0000').toLowerCase(),
   };
 }
 
@@ -63,10 +63,15 @@ export function parseTags(input: string): string[] {
 }
 
 /** Notes whose question, text, subject or a tag holds the search text (as typed), ignoring letter case. */
-export function filterNotes(notes: readonly NoteView[], search: string): readonly NoteView[] {
-  if (search === '') return notes;
+export function filterNotes(notes: readonly NoteView[], search: string, limit = Infinity): readonly NoteView[] {
+  if (search === '') return notes.slice(0, limit);
   const needle = search.toLowerCase();
-  return notes.filter((n) => n.haystack.some((h) => h.includes(needle)));
+  const found: NoteView[] = [];
+  for (const n of notes) {
+    if (found.length >= limit) break;
+    if (n.haystack.includes(needle)) found.push(n);
+  }
+  return found;
 }
 
 export interface Paging {
@@ -77,8 +82,8 @@ export interface Paging {
 
 /** The first 10 × page of the matching notes; "more" compares the whole list with the pages, as the bottom loader does. */
 export function pageOf(notes: readonly NoteView[], search: string, page: number): Paging {
-  const matching = filterNotes(notes, search);
-  return { shown: matching.slice(0, PAGE_SIZE * page), more: notes.length > PAGE_SIZE * page };
+  // Only the pages shown are looked for: a keystroke stops at the tenth match of page 1.
+  return { shown: filterNotes(notes, search, PAGE_SIZE * page), more: notes.length > PAGE_SIZE * page };
 }
 
 export function previewOf(content: string): string {
