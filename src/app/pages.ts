@@ -39,7 +39,7 @@ export const pageEntries: Entry[] = [
   { path: 'pages/privacyPolicy', navigationStyle: 'default', title: '隐私政策' },
   { path: 'pages/aboutUs', navigationStyle: 'custom', title: '关于我们' },
   { path: 'pages/newDatails', navigationStyle: 'custom', title: '资讯详情' },
-  { path: 'pages/searchResult', navigationStyle: 'custom', title: '搜索结果' },
+  { path: 'pages/searchResult', navigationStyle: 'custom', title: '搜索结果', enablePullDownRefresh: true },
   { path: 'pages/exam', navigationStyle: 'custom', title: '练习' },
   { path: 'pages/errText', navigationStyle: 'custom', title: '错题记录', requiresLogin: true },
   { path: 'pages/errTextDetails', navigationStyle: 'custom', title: '题目解析' },

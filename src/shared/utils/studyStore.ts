@@ -150,10 +150,19 @@ export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan);
 export const checkInRecords = perUserValue<unknown>(P.checkInRecords);
 
 /** Device-wide keys. */
+
+/** One row of the search history: the trimmed keyword and when it was last searched (ms since the epoch). */
+export interface SearchHistoryEntry {
+  keyword: string;
+  time: number;
+}
+
+/** The device's search history, newest first (shared by everyone who signs in here). Entries are as stored: callers skip broken ones. */
 export const searchHistory = {
   key: DEVICE_KEYS.searchHistory,
-  read: () => readList<string>(DEVICE_KEYS.searchHistory),
-  write: (list: string[]) => setStorageSync(DEVICE_KEYS.searchHistory, list),
+  read: () => readList<SearchHistoryEntry>(DEVICE_KEYS.searchHistory),
+  write: (list: SearchHistoryEntry[]) => setStorageSync(DEVICE_KEYS.searchHistory, list),
+  remove: () => removeStorageSync(DEVICE_KEYS.searchHistory),
 };
 // The signed-in user (DEVICE_KEYS.userInfoObject) is the user session's: UserManager.
 export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>(DEVICE_KEYS.lastLogin);
