@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { expect, readStorage, test, topPage, type Server } from './fixtures';
+import { signInNewUser } from './signIn';
 
-const APP_NAME = '青禾无人机考试题库';
 const SUBJECT = '无人机驾驶执照';
 
 // The answers of the shipped bank, by question text, so a test can answer right or wrong on purpose.
@@ -15,43 +15,9 @@ for (const f of readdirSync(dataDir).filter((n) => n.endsWith('.json'))) {
   }
 }
 
-let serial = 0;
-const freshPhone = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++serial).padStart(4, '0')}`;
-
-/** Registers through the services, then signs in on the login page as a user would, and lands on the home tab. */
+/** A new account signed in on the login page, landing on the home tab. */
 async function signIn(page: Page, request: APIRequestContext, server: Server) {
-  const phone = freshPhone();
-  const password = 'Fly2024a';
-  expect((await request.get(`${server.url}/app/moriva.getsendmsg`, { params: { phone, appname: APP_NAME, userid: '' } })).ok()).toBe(true);
-  let code = '';
-  await expect
-    .poll(() => {
-      let text: string;
-      try {
-        text = readFileSync(join(server.dataDir, 'sms-outbox.log'), 'utf8');
-      } catch {
-        return '';
-      }
-      const sent = text
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { phone: string; purpose: string; code: string })
-        .filter((l) => l.phone === phone && l.purpose === 'register');
-      code = sent.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  const created = await request.post(`${server.url}/UserCreate/Create.aspx`, {
-    data: { User_Name: '', User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: code },
-  });
-  expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
-
-  await openWith(page, server, '/pages/login');
-  await topPage(page).locator('input[name="username"]').fill(phone);
-  await topPage(page).locator('input[name="password"]').fill(password);
-  await topPage(page).locator('.agree .acc-check').click();
-  await topPage(page).locator('.login-btn').click();
-  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+  await signInNewUser(page, request, server);
   await page.getByRole('tab', { name: '首页' }).click();
   await expect(topPage(page).locator('.greeting')).toContainText('准备起飞');
 }
