@@ -197,14 +197,8 @@ const PAGE_PATHS = [...readFileSync(join(root, 'src', 'app', 'pages.ts'), 'utf8'
 /** Built in other branches at the time of writing; remove a path here once its page lands. */
 const NOT_YET_BUILT = new Set([
   '/pages/checkIn',
-  '/pages/errText',
-  '/pages/errTextDetails',
-  '/pages/collect',
   '/pages/StudyStatistics',
   '/pages/studyPlan',
-  '/pages/myQuestionBlank',
-  '/pages/note',
-  '/pages/collectDetails',
 ]);
 
 test.describe('every page has its content', () => {
