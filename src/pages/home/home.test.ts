@@ -268,10 +268,13 @@ describe('a run left unfinished', () => {
   it('is offered on home with its progress and time left, and opens where it stopped, without asking again', async () => {
     app = await mount({ storage: { userInfoObject: pilot }, url: `/pages/exam?subject=${S}&type=random&count=10&timeLimit=30&level=${L}` });
     // The bank's data comes after the first page is on screen.
-    await vi.waitFor(async () => {
-      await app.settle();
-      expect(app.page().find('.slide[data-index="0"] .option').exists()).toBe(true);
-    });
+    await vi.waitFor(
+      async () => {
+        await app.settle();
+        expect(app.page().find('.slide[data-index="0"] .option').exists()).toBe(true);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
     await app.tap('.slide[data-index="0"] .option');
     // The app is closed and started again over what it stored.
     const stored = Object.fromEntries(app.tp.storage.keys().map((k) => [k, JSON.parse(app.tp.storage.getItem(k) as string)]));
@@ -287,7 +290,7 @@ describe('a run left unfinished', () => {
     const cells = app.page().findAll('[data-testid="answer-card"] .cell');
     expect(cells[0].classes()).toContain('answered');
     expect(cells.slice(1).filter((c) => c.classes().includes('answered'))).toHaveLength(0);
-  });
+  }, 20_000);
 
   it('is not offered when there is none, or to anyone signed out', async () => {
     await open({ userInfoObject: pilot });

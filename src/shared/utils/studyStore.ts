@@ -10,6 +10,7 @@
  */
 import {
   appendToList,
+  getStorageInfoSync,
   getStorageSync,
   peekList,
   readList,
@@ -477,6 +478,185 @@ export function finishInterruptedSubmission(): void {
   if (p.runId && savedRun.read(p.userId)?.id === p.runId) savedRun.remove(p.userId);
   removeStorageSync(DEVICE_KEYS.pendingSubmission);
   console.info('已完成中断的交卷记录:', p.entry.examTitle);
+}
+
+// ---- collection pages: error book, favourites, notes and own questions ----
+
+/** Raised instead of writing a per-user record under an empty user id. */
+export class SignedOutError extends Error {
+  constructor() {
+    super('nobody is signed in');
+    this.name = 'SignedOutError';
+  }
+}
+
+function signedInId(userId: string = currentUserId()): string {
+  if (!userId) throw new SignedOutError();
+  return userId;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Where `target` stands in the list: by its id, or (without one) as that very entry or an equal one; -1 when absent. */
+function indexOfEntry(list: readonly unknown[], target: unknown): number {
+  const id = isRecord(target) ? target.id : undefined;
+  if (typeof id === 'string' && id !== '') return list.findIndex((e) => isRecord(e) && e.id === id);
+  const at = list.indexOf(target);
+  if (at >= 0) return at;
+  const text = JSON.stringify(target);
+  return list.findIndex((e) => JSON.stringify(e) === text);
+}
+
+/**
+ * The list without `target`: every entry carrying its id, or, for an entry
+ * without an id, that entry alone. Everything else stays as stored, broken
+ * entries included.
+ */
+export function withoutEntry<T>(list: readonly T[], target: unknown): T[] {
+  const id = isRecord(target) ? target.id : undefined;
+  if (typeof id === 'string' && id !== '') return list.filter((e) => !(isRecord(e) && e.id === id));
+  const at = indexOfEntry(list, target);
+  return at < 0 ? list.slice() : [...list.slice(0, at), ...list.slice(at + 1)];
+}
+
+/**
+ * Takes an entry out of the stored error book or favourites, and returns the
+ * list as written. Throws (nothing changed) when the write fails or nobody is
+ * signed in.
+ */
+export function removeCollectionEntry<T>(list: ListAccessor<T>, target: unknown, userId?: string): readonly DeepReadonly<T>[] {
+  const id = signedInId(userId);
+  const next = withoutEntry(list.peek(id), target);
+  list.write(next as T[], id);
+  return next;
+}
+
+/** Empties the stored error book or favourites. Throws (nothing changed) when it cannot. */
+export function clearCollection<T>(list: ListAccessor<T>, userId?: string): void {
+  list.write([], signedInId(userId));
+}
+
+/** A note as stored; older records may lack fields or carry `title` and `content` instead. */
+export interface StoredNote {
+  id?: string;
+  questionId?: string;
+  question?: string;
+  subjectName?: string;
+  noteContent?: string;
+  tags?: string[];
+  createTime?: string;
+  updateTime?: string;
+  title?: string;
+  content?: string;
+}
+
+/** Keys of the older layout, one note each: the notes key, "_", any suffix. */
+function olderNoteKeys(): string[] {
+  const own = notes.key();
+  return getStorageInfoSync().keys.filter((k) => k.startsWith(own + '_'));
+}
+
+/**
+ * Older notes first, in key order, then the list's; a list note with the id
+ * of an older one replaces it in its place. Entries that are not notes stay
+ * where the list had them.
+ */
+export function mergeNotes(older: readonly unknown[], list: readonly unknown[]): unknown[] {
+  const merged: unknown[] = [];
+  const olderAt = new Map<unknown, number>();
+  for (const n of older) {
+    const id = isRecord(n) ? n.id : undefined;
+    if (id !== undefined && olderAt.has(id)) merged[olderAt.get(id) as number] = n;
+    else {
+      if (id !== undefined) olderAt.set(id, merged.length);
+      merged.push(n);
+    }
+  }
+  for (const n of list) {
+    const id = isRecord(n) ? n.id : undefined;
+    if (id !== undefined && olderAt.has(id)) {
+      merged[olderAt.get(id) as number] = n;
+      // A second list note of that id is its own note.
+      olderAt.delete(id);
+    } else merged.push(n);
+  }
+  return merged;
+}
+
+export interface LoadedNotes {
+  /** The stored list with any older notes merged in, entries as stored. */
+  list: unknown[];
+  /** Older keys still in storage (their notes are in `list`); they go after the next successful save. */
+  pendingKeys: string[];
+  /** Why the merged list could not be stored, when it could not. */
+  error?: unknown;
+}
+
+/**
+ * The notes list, with the notes of the older one-per-key layout merged in.
+ * The merged list is stored first and the older keys go only after that, so
+ * a failed write loses nothing: they are merged again next time. A key whose
+ * value is not one note (another user's list, a text) is left alone.
+ */
+export function loadNotes(): LoadedNotes {
+  const list = notes.read();
+  const older: unknown[] = [];
+  const keys: string[] = [];
+  for (const k of olderNoteKeys()) {
+    const v = getStorageSync<unknown>(k);
+    if (!isRecord(v)) continue;
+    older.push(v);
+    keys.push(k);
+  }
+  if (keys.length === 0) return { list, pendingKeys: [] };
+  const merged = mergeNotes(older, list);
+  try {
+    notes.write(merged as Record<string, unknown>[]);
+  } catch (error) {
+    return { list: merged, pendingKeys: keys, error };
+  }
+  return { list: merged, pendingKeys: removeOlderNotes(keys) };
+}
+
+/** Removes older note keys whose notes are stored in the list; returns those that could not be removed. */
+export function removeOlderNotes(keys: readonly string[]): string[] {
+  return keys.filter((k) => {
+    try {
+      removeStorageSync(k);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** Stores the whole notes list (under "default" when nobody is signed in). Throws, nothing changed, when it cannot. */
+export function saveNotes(list: readonly unknown[]): void {
+  notes.write(list as Record<string, unknown>[]);
+}
+
+/**
+ * Stores an own question: a new one at the end of the list as stored now, an
+ * edited one (`original`, as it was read) in its place, or nowhere when it is
+ * gone. A stored value that is not a list is replaced by a list.
+ */
+export function saveOwnQuestion(record: OwnQuestion, original?: unknown, userId?: string): void {
+  const id = signedInId(userId);
+  const stored: unknown[] = myQuestions.read(id);
+  let next = stored;
+  if (original === undefined) next = [...stored, record];
+  else {
+    const at = indexOfEntry(stored, original);
+    if (at >= 0) next = stored.map((q, i) => (i === at ? record : q));
+  }
+  myQuestions.write(next as OwnQuestion[], id);
+}
+
+/** Removes an own question from the list as stored now, whatever was added meanwhile; a value that is not a list stays. */
+export function deleteOwnQuestion(target: unknown, userId?: string): void {
+  const id = signedInId(userId);
+  const stored = getStorageSync<unknown>(myQuestions.key(id));
+  if (Array.isArray(stored)) myQuestions.write(withoutEntry(stored, target) as OwnQuestion[], id);
 }
 
 /** "…，存储空间不足" when the quota is full, so the user knows why. */
