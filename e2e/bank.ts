@@ -1,6 +1,8 @@
 /** The shipped bank's answers, by question text, so a test can answer right or wrong on purpose. */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { topPage } from './fixtures';
 
 export interface KnownAnswer {
   answer: string[];
@@ -33,4 +35,28 @@ export function wrongChoice(question: string): string[] {
   const a = knownAnswer(question);
   const outside = a.options.find((o) => !a.answer.includes(o));
   return outside !== undefined ? [outside] : a.answer.slice(0, -1);
+}
+
+/** Every question of the bank with its answer, by question text. */
+export const bankAnswers: ReadonlyMap<string, KnownAnswer> = answers;
+
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** The option of a slide whose text is exactly `text`: "雾" must not pick "轻雾". */
+export const optionOf = (page: Page, slide: Locator, text: string) =>
+  slide.locator('.option', { has: page.locator('.opt-text', { hasText: exactly(text) }) }).first();
+
+export const examSlide = (page: Page, i: number) => topPage(page).locator(`.slide[data-index="${i}"]`);
+export const examProgress = (page: Page) => topPage(page).locator('.progress-text');
+
+/** Answers question i (0-based) of the exam page right or wrong and waits for the judgement; returns the question text. */
+export async function answerQuestion(page: Page, i: number, right: boolean): Promise<string> {
+  await expect(examProgress(page)).toHaveText(new RegExp(`^第 ${i + 1} / `));
+  const s = examSlide(page, i);
+  const text = (await s.locator('.q-text').textContent())!.trim();
+  const q = knownAnswer(text);
+  for (const p of right ? q.answer : wrongChoice(text)) await optionOf(page, s, p).click();
+  if (q.multi) await s.locator('.submit-one').click();
+  await expect(s.locator('.feedback')).toHaveText(right ? '✓ 回答正确' : '✗ 回答错误');
+  return text;
 }

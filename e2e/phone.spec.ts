@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
-import { knownAnswer, wrongChoice, wrongOption } from './bank';
+import { knownAnswer, optionOf, wrongChoice, wrongOption } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
@@ -39,9 +39,6 @@ const toast = (page: Page) => page.getByTestId('toast');
 const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
 const onPage = (page: Page, path: string) => expect(topPage(page)).toHaveAttribute('data-page', path);
 const examUrl = (query: Record<string, string>) => `/pages/exam?${new URLSearchParams({ subject: SUBJECT, ...query })}`;
-/** The option of a slide whose text is exactly `text` (not one that merely contains it). */
-const optionOf = (page: Page, slide: ReturnType<Page['locator']>, text: string) =>
-  slide.locator('.option', { has: page.locator('.opt-text', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).first();
 /** Seconds in a countdown text such as 01:59:58 or 09:07. */
 const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 
@@ -371,7 +368,11 @@ test.describe('screens at 375×812', () => {
 
   test('home offering an unfinished run, a register page, and a submitted run', async ({ page, server }) => {
     await openWith(page, server, examUrl({ type: 'random', count: '10', timeLimit: '30' }), { userInfoObject: pilot, is_first_launch: false });
-    await topPage(page).locator('.slide[data-index="0"] .option').first().tap();
+    const first = topPage(page).locator('.slide[data-index="0"]');
+    await first.locator('.option').first().tap();
+    // A multiple choice counts as answered once submitted; the draw may give one.
+    if (await first.locator('.submit-one').count()) await first.locator('.submit-one').tap();
+    await expect(first.locator('.feedback')).toBeVisible();
     await page.goto(server.url + '/pages/home');
     await expect(topPage(page).getByTestId('resume-run')).toContainText('随机练习：已答 1/10 题');
     await page.screenshot({ path: `${SHOTS}/home-resume.png` });
