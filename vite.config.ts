@@ -134,6 +134,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // A frame gets its address but fetches nothing: web views are tested for what they show and ask for.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
           include: ['src/**/*.test.ts'],
         },
       },

@@ -175,13 +175,16 @@ function compressingProxy(target: string): Promise<{ url: string; close(): void 
 
 /** What local storage holds before a start: the signed-in user, and their study data for the full-store runs. */
 type Seed = [string, string][];
-const signedIn: Seed = [['userInfoObject', JSON.stringify(pilot)]];
+const signedIn: Seed = [
+  ['is_first_launch', 'false'],
+  ['userInfoObject', JSON.stringify(pilot)],
+];
 
 async function coldStart(browser: Browser, url: string, seed: Seed = signedIn): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
-    // A returning signed-in user, with nothing of the app in the browser cache.
+    // A returning signed-in user (the first-launch notice long accepted), with nothing of the app in the browser cache.
     await page.goto(`${url}/healthz`);
     await page.evaluate((entries) => {
       localStorage.clear();
@@ -273,10 +276,10 @@ async function warmAndOffline(browser: Browser, url: string): Promise<{ warm: nu
   try {
     const first = await context.newPage();
     await first.goto(`${url}/healthz`);
-    await first.evaluate((u) => {
+    await first.evaluate((entries) => {
       localStorage.clear();
-      localStorage.setItem('userInfoObject', JSON.stringify(u));
-    }, pilot);
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, signedIn);
     // The visit: the app registers its service worker once start-up is over, which then keeps the whole app.
     await first.goto(`${url}/`);
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
@@ -309,6 +312,9 @@ async function taskBeforeFirstPaint(browser: Browser, url: string): Promise<numb
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
+    // The notice accepted, so the launch goes to the home page.
+    await page.goto(`${url}/healthz`);
+    await page.evaluate(() => localStorage.setItem('is_first_launch', 'false'));
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

@@ -1,55 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 
-const APP_NAME = '青禾无人机考试题库';
 const APP_ID = 'QHUAV2026EXAM001';
 const DEVICE_ID = 'qinghe-uav-app';
 const SIGN = 'qhkt';
 const md5Upper = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
-
-/** A number no other test in this worker uses. */
-let serial = 0;
-function freshPhone(): string {
-  serial++;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-}
-
-/** The latest code the development SMS gateway wrote for this number and purpose. */
-async function codeFromOutbox(server: Server, phone: string, purpose: 'login' | 'register'): Promise<string> {
-  let code = '';
-  await expect
-    .poll(() => {
-      let text: string;
-      try {
-        text = readFileSync(join(server.dataDir, 'sms-outbox.log'), 'utf8');
-      } catch {
-        return '';
-      }
-      const lines = text
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { phone: string; purpose: string; code: string })
-        .filter((l) => l.phone === phone && l.purpose === purpose);
-      code = lines.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
-/** Registers through the services directly (for tests that start from an existing account). */
-async function registerByApi(request: APIRequestContext, server: Server, phone: string, password: string) {
-  const sent = await request.get(`${server.url}/app/moriva.getsendmsg`, { params: { phone, appname: APP_NAME, userid: '' } });
-  expect(sent.ok()).toBe(true);
-  const code = await codeFromOutbox(server, phone, 'register');
-  const created = await request.post(`${server.url}/UserCreate/Create.aspx`, {
-    data: { User_Name: '', User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: code },
-  });
-  expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
-}
 
 const toast = (page: Page) => page.getByTestId('toast');
 const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
@@ -80,7 +37,7 @@ async function smsLoginUpToCode(page: Page, server: Server, phone: string) {
 }
 
 test.describe('accounts against the real services', () => {
-  test('register → password login → profile → security answer → new password → sign out → sign in again', async ({ page, server }) => {
+  test('register (signed in at once) → profile → security answer → new password → sign out → password login', async ({ page, server }) => {
     test.setTimeout(120_000);
     const phone = freshPhone();
     // The app runs under the server's Content-Security-Policy: nothing it does may be refused.
@@ -100,15 +57,8 @@ test.describe('accounts against the real services', () => {
     await field(page, 'verifyCode').fill(await codeFromOutbox(server, phone, 'register'));
     await topPage(page).locator('.agree-box').click();
     await topPage(page).locator('.register-btn').click();
-    await expect(toast(page)).toContainText('注册成功');
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
-
-    // Password login; the account is remembered.
-    await field(page, 'username').fill(phone);
-    await field(page, 'password').fill('Fly2024a');
-    await topPage(page).locator('.agree .acc-check').click();
-    await topPage(page).locator('.login-btn').click();
-    await expect(toast(page)).toContainText('登录成功');
+    // Registering signs the new user in; the number is remembered for the next sign-in.
+    await expect(toast(page)).toContainText('注册成功，已登录');
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
     await expect(topPage(page).locator('.profile-name')).toHaveText('飞手' + phone.slice(-4));
     expect(await readStorage(page, 'rememberedAccount')).toBe(phone);

@@ -63,17 +63,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     frameworkErrors: (err, req, reply) => {
       req.outcome = { code: err.code };
       // These replies skip the hooks, so they take their headers here.
-      reply.headers(securityHeaders(settings.connectSrc)).header('cache-control', 'no-store');
+      reply.headers(securityHeaders(settings.connectSrc, settings.frameSrc)).header('cache-control', 'no-store');
       return refuse(reply, 400, MSG.badUrl);
     },
-    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc),
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc, settings.frameSrc),
   });
   const clock = opts.now ? injectedClock(opts.now) : databaseClock;
   const accounts = makeContext(settings, db, clock, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, opts.now), codeKey);
   const ctx: AppContext = { settings, db, accounts };
 
   watchClients(app);
-  addSecurityHeaders(app, settings.connectSrc);
+  addSecurityHeaders(app, settings.connectSrc, settings.frameSrc);
   app.get('/healthz', async () => ({ status: 'ok', pid: process.pid, hashing: accounts.hashing.stats() }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
   app.get('/readyz', async (req, reply) => {
@@ -125,7 +125,7 @@ async function smsCodeKey(db: Kysely<DB>, settings: Settings): Promise<Buffer | 
  * Requests that the HTTP parser refused before Fastify saw them (headers too
  * large, a malformed request line): answered in the account service's shape.
  */
-function clientError(err: Error & { code?: string }, socket: Socket, app: FastifyInstance, connectSrc: string[]) {
+function clientError(err: Error & { code?: string }, socket: Socket, app: FastifyInstance, connectSrc: string[], frameSrc: string[]) {
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
   const [status, reason, msg] =
     err.code === 'HPE_HEADER_OVERFLOW'
@@ -138,7 +138,7 @@ function clientError(err: Error & { code?: string }, socket: Socket, app: Fastif
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
-    ...securityHeaders(connectSrc),
+    ...securityHeaders(connectSrc, frameSrc),
     connection: 'close',
   };
   app.log.info({ status, code: err.code ?? err.name }, 'request refused by the HTTP parser');

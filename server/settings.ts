@@ -41,6 +41,8 @@ export interface Settings {
   logLevel: string;
   /** Extra origins the app may call besides its own (a build whose services live elsewhere). */
   connectSrc: string[];
+  /** Extra origins the app may show in a frame besides its own (agreement pages served elsewhere). */
+  frameSrc: string[];
   argon2: Argon2Cost;
   hashQueue: HashQueueSettings;
   /** Life of a bearer token. */
@@ -67,6 +69,11 @@ export interface Settings {
 function int(v: string | undefined, fallback: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A space-separated list of http(s) origins; anything else is dropped, so nothing can widen the policy beyond origins. */
+function origins(v: string | undefined): string[] {
+  return (v ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o));
 }
 
 const MINUTE = 60_000;
@@ -106,7 +113,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
     appName: env.APP_NAME || APP_NAME,
     logLevel: env.LOG_LEVEL || 'info',
-    connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)),
+    connectSrc: origins(env.CONNECT_SRC),
+    frameSrc: origins(env.FRAME_SRC),
     // OWASP's first choice (19 MiB, 2 passes, 1 lane); tests lower it.
     argon2: { memoryKib: int(env.ARGON2_MEMORY_KIB, 19_456) || 19_456, passes: int(env.ARGON2_PASSES, 2) || 2, lanes: int(env.ARGON2_LANES, 1) || 1 },
     hashQueue: {

@@ -1,12 +1,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appConfig } from './app/config';
-import { onAppHide, onAppShow, onLaunch } from './app/launch';
+import { onAppHide, onAppShow, onLaunch, openFirstPages } from './app/launch';
 import { pageTable } from './app/pages';
 import { browserTabLock, installBrowserPlatform, installNativePlatform, isNativeApp, requestPersistentStorage, startBrowserBindings } from './platform/browser';
 import { router } from './platform/router';
 import type { TabLock } from './platform/tabLock';
-import { splitUrl } from './platform/url';
 import { UserManager } from './shared/utils/usermanger';
 
 const PERSIST_OUTCOME = { persisted: '已是持久存储', granted: '已获准持久存储', denied: '浏览器未准许持久存储', unsupported: '浏览器不支持持久存储' } as const;
@@ -54,15 +52,8 @@ async function start(): Promise<void> {
   router.register(pageTable);
   onLaunch();
 
-  // The entry page opens as tab 0; a page addressed in the URL opens over it.
-  const requested = window.location.pathname + window.location.search;
-  router.relaunch(appConfig.entryPage);
-  const { path } = splitUrl(requested);
-  const def = router.pages.get(path);
-  if (def && path !== appConfig.entryPage) {
-    if (def.isTabBar) router.switchTab(requested);
-    else router.push(requested);
-  }
+  // The start page with the notice until it is accepted; then the entry page, with a page addressed in the URL over it.
+  openFirstPages(window.location.pathname + window.location.search);
 
   mount();
   startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });

@@ -1,6 +1,11 @@
 import { afterPaint, whenIdle } from '../platform';
+import { router } from '../platform/router';
+import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
+import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
+import { appConfig } from './config';
+import { installLoginGate } from './loginGate';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -17,6 +22,14 @@ export function onLaunch(): void {
   } catch (e) {
     console.error('恢复用户会话失败:', e);
   }
+  try {
+    // A submission a kill cut short is finished before any page reads the records.
+    finishInterruptedSubmission();
+  } catch (e) {
+    console.error('完成中断的交卷记录失败:', e);
+  }
+  // Before the first page opens, which may be one asked for by its address.
+  installLoginGate();
 }
 
 export function onAppShow(): void {
@@ -25,4 +38,26 @@ export function onAppShow(): void {
 
 export function onAppHide(): void {
   console.log('App Hide');
+}
+
+export const START_PAGE = '/pages/start/start';
+
+/** What may open while the first-launch notice waits: the start page and the two agreements it links to. */
+const BEFORE_ACCEPTANCE = new Set([START_PAGE, '/pages/UserAgreement', '/pages/privacyPolicy']);
+
+/**
+ * Opens the first pages of a launch. Until the first-launch notice is
+ * accepted, the start page with the notice, whatever address was asked for,
+ * and no other page after it; once accepted, the entry page as tab 0 with the
+ * page addressed (if any) over it.
+ */
+export function openFirstPages(requested: string = appConfig.entryPage): void {
+  router.gate = (path) => (BEFORE_ACCEPTANCE.has(path) || !firstLaunchNoticePending() ? null : START_PAGE);
+  router.relaunch(appConfig.entryPage);
+  if (firstLaunchNoticePending()) return;
+  const { path } = splitUrl(requested);
+  const def = router.pages.get(path);
+  if (!def || path === appConfig.entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }

@@ -163,6 +163,30 @@ const device: DeviceBackend = {
   origin() {
     return window.location.origin;
   },
+  webViewKind() {
+    // The app's own web view cannot frame another server's page (it refuses to be framed elsewhere); the phone's browser can show it.
+    return native() ? 'inAppBrowser' : 'frame';
+  },
+  async reachable(url, timeout) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    try {
+      // An opaque answer is enough: only a failure to connect rejects.
+      await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  async openInAppBrowser(url, closed) {
+    const handle = await Browser.addListener('browserFinished', () => {
+      void handle.remove();
+      closed();
+    });
+    await Browser.open({ url, presentationStyle: 'fullscreen' });
+  },
 };
 
 export function browserBackend(storage: BrowserStorage = localStorageBackend()): Backend {
