@@ -52,6 +52,16 @@ function userOf(name: string): RunAs | null {
   return { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()), name };
 }
 
+/**
+ * Where the cluster's folder goes: the temporary folder, unless its owner
+ * cannot enter it (root's TMPDIR under /root), then /tmp.
+ */
+function clusterBase(owner: RunAs | null): string {
+  const base = tmpdir();
+  if (!owner) return base;
+  return spawnSync('runuser', ['-u', owner.name, '--', 'test', '-x', base]).status === 0 ? base : '/tmp';
+}
+
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
@@ -78,13 +88,14 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PgCluster>
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? (userOf('postgres') ?? userOf('nobody')) : null;
   if (asRoot && !owner) throw new Error('running as root, and there is neither a postgres nor a nobody user to run PostgreSQL as');
+  const base = clusterBase(owner);
   const run = (cmd: string, args: string[]) => {
     const [file, argv] = owner ? ['runuser', ['-u', owner.name, '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
-    const r = spawnSync(file, argv, { encoding: 'utf8', cwd: tmpdir() });
+    const r = spawnSync(file, argv, { encoding: 'utf8', cwd: base });
     if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr || r.stdout}`);
   };
 
-  const dir = mkdtempSync(join(tmpdir(), 'qh-pg-'));
+  const dir = mkdtempSync(join(base, 'qh-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   const removeAll = () => rmSync(dir, { recursive: true, force: true });
