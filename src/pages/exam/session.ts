@@ -30,6 +30,7 @@ import {
   type SavedRun,
   type StoredQuestion,
 } from '../../shared/utils/studyStore';
+import { trySave } from '../../shared/utils/trySave';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
 export type RunQuestion = StoredQuestion & {
@@ -572,25 +573,13 @@ export class ExamSession {
     const at = s.favourites.findIndex((f) => f?.question === q.question);
     if (at < 0) {
       const entry = { ...copyOf(q), type: s.subject } as FavouriteEntry;
-      try {
-        addFavourite(entry);
-      } catch (e) {
-        // The star stays hollow: it shows what is stored.
-        console.error('收藏失败:', e);
-        showToast({ title: saveFailureText('收藏失败', e), icon: 'none', duration: 2000 });
-        return;
-      }
+      // On failure the star stays hollow.
+      if (!trySave(() => addFavourite(entry), { toast: '收藏失败' })) return;
       s.favourites.push(entry);
       showToast({ title: '收藏成功', icon: 'success' });
       Logger.warn(LogModule.examCenter, LOG_ACTION, `已添加到题目:${q.question}到收藏中`);
     } else {
-      try {
-        removeFavourite(q.question);
-      } catch (e) {
-        console.error('取消收藏失败:', e);
-        showToast({ title: saveFailureText('取消收藏失败', e), icon: 'none', duration: 2000 });
-        return;
-      }
+      if (!trySave(() => removeFavourite(q.question), { toast: '取消收藏失败' })) return;
       s.favourites.splice(at, 1);
       showToast({ title: '取消收藏', icon: 'none' });
       Logger.warn(LogModule.examCenter, LOG_ACTION, `取消题目:${q.question}到收藏中`);

@@ -7,7 +7,8 @@ import { shallowRef } from 'vue';
 import { nav, showToast } from '../../platform';
 import { ExamDetail } from '../../shared/resource/model';
 import type { SearchQuestion } from '../../shared/resource/QuestionSource';
-import { addFavourite, currentUserId, favourites, removeFavourite, saveFailureText, type FavouriteEntry } from '../../shared/utils/studyStore';
+import { addFavourite, currentUserId, favourites, removeFavourite, type FavouriteEntry } from '../../shared/utils/studyStore';
+import { trySave } from '../../shared/utils/trySave';
 
 /** A search match as a favourite entry: a fresh run question, unanswered, whose subject is the question's exam point. */
 export function favouriteEntryOf(q: SearchQuestion): FavouriteEntry {
@@ -43,24 +44,12 @@ export function useBookmarks() {
       return;
     }
     if (isStarred(q)) {
-      try {
-        removeFavourite(q.question);
-      } catch (e) {
-        // The star stays filled: it shows what is stored.
-        console.error('取消收藏失败:', e);
-        showToast({ title: saveFailureText('取消收藏失败', e), icon: 'none', duration: 2000 });
-        return;
-      }
+      // On failure the star stays filled.
+      if (!trySave(() => removeFavourite(q.question), { toast: '取消收藏失败' })) return;
       set(q.question, false);
       showToast({ title: '已取消收藏', icon: 'success', duration: 1500 });
     } else {
-      try {
-        addFavourite(favouriteEntryOf(q));
-      } catch (e) {
-        console.error('收藏失败:', e);
-        showToast({ title: saveFailureText('收藏失败', e), icon: 'none', duration: 2000 });
-        return;
-      }
+      if (!trySave(() => addFavourite(favouriteEntryOf(q)), { toast: '收藏失败' })) return;
       set(q.question, true);
       showToast({ title: '已收藏', icon: 'success', duration: 1500 });
     }

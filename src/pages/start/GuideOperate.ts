@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { nav, quitApp, showToast } from '../../platform';
-import { firstLaunchNoticePending, isFirstLaunch, saveFailureText } from '../../shared/utils/studyStore';
+import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/utils/studyStore';
+import { trySave } from '../../shared/utils/trySave';
 
 /**
  * What the two popups of the first-launch notice share: their check boxes
@@ -50,14 +51,8 @@ export function agreeAndEnter(agreed: boolean, close: () => void): void {
     showToast({ title: '请先阅读并同意使用须知', icon: 'none', duration: 2000 });
     return;
   }
-  try {
-    GuideOperate.getInstance().markNotFirstLaunch();
-  } catch (e) {
-    // Not stored, so not accepted: the notice stays and would come again.
-    console.error('保存同意状态失败:', e);
-    showToast({ title: saveFailureText('保存失败', e), icon: 'none', duration: 2000 });
-    return;
-  }
+  // Not stored, so not accepted: the notice stays and would come again.
+  if (!trySave(() => GuideOperate.getInstance().markNotFirstLaunch(), { toast: '保存失败', log: '保存同意状态失败:' })) return;
   close();
   void nav.relaunch('/pages/home');
 }
