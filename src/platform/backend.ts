@@ -73,6 +73,8 @@ export interface DeviceBackend {
   removeSavedFile(filePath: string): Promise<void>;
   /** Base address of the server that served the app ("" when none, e.g. tests). */
   origin(): string;
+  /** The canvas's 2D drawing context, or null where there is none. */
+  canvas2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null;
 }
 
 export interface Backend {

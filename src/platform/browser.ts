@@ -149,6 +149,9 @@ const device: DeviceBackend = {
   origin() {
     return window.location.origin;
   },
+  canvas2d(canvas) {
+    return canvas.getContext('2d');
+  },
 };
 
 export function browserBackend(): Backend {

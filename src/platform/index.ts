@@ -41,4 +41,5 @@ export {
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
+export { drawingSurface, pixelRatio, type DrawingSurface } from './canvas';
 export { deepFreeze } from './freeze';

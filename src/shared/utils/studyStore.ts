@@ -296,3 +296,83 @@ export function recordStudyRun(run: RunFigures, now: Date = new Date()): void {
 export function saveFailureText(what: string, e: unknown): string {
   return e instanceof StorageWriteError && e.quota ? `${what}，存储空间不足` : what;
 }
+
+// ---- study tracking: check-ins, the study plan, the day records as the tracking pages show them ----
+
+/** Per-user writes need a user: without one they would land under a key nobody reads. */
+function signedInUser(userId = currentUserId()): string {
+  if (!userId) throw new Error('nobody is signed in');
+  return userId;
+}
+
+/** A YYYY-MM-DD text naming a real calendar date (2021-02-29 is not one). */
+export function isCalendarDate(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const [y, m, d] = v.split('-').map(Number);
+  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** A stored count as a whole number ≥ 0; anything else (missing, text, NaN, negative) counts as 0. */
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0;
+}
+
+/**
+ * The day records as the statistics and plan pages show them, in stored
+ * order: entries without a real date are left out, a count that is not a
+ * number reads as 0, and of two entries with one date the first stands (it is
+ * the one the exam page adds to).
+ */
+export function readStudyDays(userId = currentUserId()): DailyStudyRecord[] {
+  if (!userId) return [];
+  const seen = new Set<string>();
+  const days: DailyStudyRecord[] = [];
+  for (const e of studyRecords.peek(userId) as readonly unknown[]) {
+    if (!e || typeof e !== 'object') continue;
+    const r = e as Record<string, unknown>;
+    if (!isCalendarDate(r.date) || seen.has(r.date)) continue;
+    seen.add(r.date);
+    days.push({
+      date: r.date,
+      studyTime: count(r.studyTime),
+      totalQuestions: count(r.totalQuestions),
+      accuracyNumber: count(r.accuracyNumber),
+      accuracy: count(r.accuracy),
+    });
+  }
+  return days;
+}
+
+/** The dates checked in on, each once, in stored order; entries that are not dates are passed over. */
+export function readCheckIns(userId = currentUserId()): string[] {
+  if (!userId) return [];
+  const stored = checkInRecords.read(userId);
+  if (!Array.isArray(stored)) return [];
+  return [...new Set(stored.filter(isCalendarDate))];
+}
+
+/**
+ * Appends a check-in date to the stored list. Entries this app cannot read
+ * stay as they were; a stored value that is not a list is replaced. Throws
+ * StorageWriteError (old value kept), or an Error when nobody is signed in.
+ */
+export function addCheckIn(date: string): void {
+  const userId = signedInUser();
+  const stored = checkInRecords.read(userId);
+  checkInRecords.write([...(Array.isArray(stored) ? stored : []), date], userId);
+}
+
+/** The study plan record, its fields in the order they are written. */
+export interface StudyPlan {
+  dailyGoal: { targetQuestions: number; targetStudyTime: number; targetAccuracy: number };
+  weeklyGoal: { targetQuestions: number; targetStudyTime: number; targetDays: number };
+  enableReminder: boolean;
+  reminderTime: string;
+  /** Time of the last save, ISO 8601 in UTC. */
+  updateTime: string;
+}
+
+/** Writes the whole plan record. Throws StorageWriteError (old value kept), or an Error when nobody is signed in. */
+export function saveStudyPlan(plan: StudyPlan): void {
+  studyPlan.write(plan as unknown as Record<string, unknown>, signedInUser());
+}
