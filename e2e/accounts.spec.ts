@@ -1,55 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { codeFromOutbox, freshPhone, registerByApi } from './signin';
 
-const APP_NAME = '青禾无人机考试题库';
 const APP_ID = 'QHUAV2026EXAM001';
 const DEVICE_ID = 'qinghe-uav-app';
 const SIGN = 'qhkt';
 const md5Upper = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
-
-/** A number no other test in this worker uses. */
-let serial = 0;
-function freshPhone(): string {
-  serial++;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-}
-
-/** The latest code the development SMS gateway wrote for this number and purpose. */
-async function codeFromOutbox(server: Server, phone: string, purpose: 'login' | 'register'): Promise<string> {
-  let code = '';
-  await expect
-    .poll(() => {
-      let text: string;
-      try {
-        text = readFileSync(join(server.dataDir, 'sms-outbox.log'), 'utf8');
-      } catch {
-        return '';
-      }
-      const lines = text
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { phone: string; purpose: string; code: string })
-        .filter((l) => l.phone === phone && l.purpose === purpose);
-      code = lines.at(-1)?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
-/** Registers through the services directly (for tests that start from an existing account). */
-async function registerByApi(request: APIRequestContext, server: Server, phone: string, password: string) {
-  const sent = await request.get(`${server.url}/app/moriva.getsendmsg`, { params: { phone, appname: APP_NAME, userid: '' } });
-  expect(sent.ok()).toBe(true);
-  const code = await codeFromOutbox(server, phone, 'register');
-  const created = await request.post(`${server.url}/UserCreate/Create.aspx`, {
-    data: { User_Name: '', User_Phone: phone, User_Pwd: password, imgurl: '', APP_Name: APP_NAME, Code: code },
-  });
-  expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
-}
 
 const toast = (page: Page) => page.getByTestId('toast');
 const field = (page: Page, name: string) => topPage(page).locator(`input[name="${name}"]`);
