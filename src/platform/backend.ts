@@ -75,6 +75,8 @@ export interface DeviceBackend {
   origin(): string;
   /** The canvas's 2D drawing context, or null where there is none. */
   canvas2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null;
+  /** Device pixels per px, read without laying the page out (systemInfo() measures it). */
+  pixelRatio(): number;
 }
 
 export interface Backend {

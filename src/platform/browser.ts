@@ -152,6 +152,9 @@ const device: DeviceBackend = {
   canvas2d(canvas) {
     return canvas.getContext('2d');
   },
+  pixelRatio() {
+    return window.devicePixelRatio || 1;
+  },
 };
 
 export function browserBackend(): Backend {

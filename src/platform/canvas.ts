@@ -18,7 +18,7 @@ export interface DrawingSurface {
 
 /** The device pixel ratio (1 where the system gives none). */
 export function pixelRatio(): number {
-  const r = backend().device.systemInfo().pixelRatio;
+  const r = backend().device.pixelRatio();
   return Number.isFinite(r) && r > 0 ? r : 1;
 }
 

@@ -194,6 +194,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
         tp.savedFiles = tp.savedFiles.filter((f) => f.filePath !== filePath);
       },
       origin: () => 'http://app.test',
+      pixelRatio: () => system.pixelRatio,
       canvas2d(canvas) {
         const ops: DrawOp[] = [];
         drawings.set(canvas, ops);
