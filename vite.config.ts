@@ -3,7 +3,9 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { configDefaults } from 'vitest/config';
+import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
+import { questionBank } from './tools/bank-module.ts';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -50,7 +52,7 @@ function staticFolder(): Plugin {
 
 export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
-  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), questionBank()],
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
@@ -72,6 +74,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // A frame gets its address but fetches nothing: web views are tested for what they show and ask for.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
           include: ['src/**/*.test.ts'],
         },
       },
@@ -84,6 +88,21 @@ export default defineConfig({
           exclude: [...configDefaults.exclude],
         },
       },
+      // The server suite again, on a throw-away PostgreSQL cluster (TEST_POSTGRES=1 asks for it, 0 turns it off).
+      ...(postgresWanted()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'node-pg',
+                environment: 'node',
+                include: ['server/**/*.test.ts', 'tools/feedback-list.test.ts'],
+                exclude: [...configDefaults.exclude],
+                globalSetup: ['server/testing/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -81,6 +81,7 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
     await page.goto(`${server.url}/healthz`);
     await page.evaluate((u) => {
       localStorage.clear();
+      localStorage.setItem('is_first_launch', 'false');
       localStorage.setItem('userInfoObject', JSON.stringify(u));
     }, pilot);
     await page.goto(`${server.url}/pages/home`);

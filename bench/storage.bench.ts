@@ -26,7 +26,7 @@ const APPENDS = 30;
 const FAVOURITE_ADDS = 10;
 const root = resolve(import.meta.dirname, '..');
 
-interface BankRecord {
+export interface BankRecord {
   question: string;
   options: string[];
   answer: string[];
@@ -40,7 +40,7 @@ interface BankRecord {
  * are unique by text); records of the same size from the shipped sample when
  * the bank's generator is not there.
  */
-async function benchBank(): Promise<{ records: BankRecord[]; source: string }> {
+export async function benchBank(): Promise<{ records: BankRecord[]; source: string }> {
   try {
     const path = join(root, 'tools', 'bench-bank.ts');
     const mod = (await import(path)) as { buildBenchBank?: () => { examPoints: { questions: BankRecord[] }[] } };
@@ -65,7 +65,7 @@ async function benchBank(): Promise<{ records: BankRecord[]; source: string }> {
   return { records, source: `${sample.length} sample questions repeated to ${BANK_SIZE} distinct texts` };
 }
 
-function entry(q: BankRecord, i: number, extra: Record<string, unknown>) {
+export function entry(q: BankRecord, i: number, extra: Record<string, unknown>) {
   return {
     id: (1735000000000 + i).toString(36) + 'ab3',
     question: q.question,
@@ -87,7 +87,7 @@ function entry(q: BankRecord, i: number, extra: Record<string, unknown>) {
 }
 
 /** Builds the benchmark page with the app's build settings into a temporary folder. */
-async function buildPage(): Promise<string> {
+export async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'qh-storage-bench-'));
   await build({
     configFile: join(root, 'vite.config.ts'),
@@ -102,7 +102,7 @@ async function buildPage(): Promise<string> {
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** Serves a folder on a free loopback port. */
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
@@ -119,7 +119,7 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
 }
 
 /** Runs one call of the page's benchmark interface. */
-function call<K extends keyof StorageBenchApi>(page: Page, name: K, ...args: Parameters<StorageBenchApi[K]>): Promise<ReturnType<StorageBenchApi[K]>> {
+export function call<K extends keyof StorageBenchApi>(page: Page, name: K, ...args: Parameters<StorageBenchApi[K]>): Promise<ReturnType<StorageBenchApi[K]>> {
   return page.evaluate(
     ([n, a]) => {
       const api = (window as unknown as { storageBench: Record<string, (...x: unknown[]) => unknown> }).storageBench;

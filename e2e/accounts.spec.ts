@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
-import { codeFromOutbox, freshPhone, registerByApi } from './signin';
+import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 
 const APP_ID = 'QHUAV2026EXAM001';
 const DEVICE_ID = 'qinghe-uav-app';

@@ -3,7 +3,8 @@
  * port with its own temporary data folder, and stops it afterwards.
  *   import { test, expect } from './fixtures';
  *   test('…', async ({ page, server }) => { await page.goto(server.url + '/pages/home'); });
- * `seed(page, server, { userInfoObject: … })` writes local storage before the app starts.
+ * `openWith(page, server, path, { userInfoObject: … })` writes local storage before the app starts
+ * (with the first-launch notice accepted); `openFresh(page, server)` starts from empty storage.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -95,8 +96,22 @@ export const test = base.extend<object, { server: Server }>({
   ],
 });
 
-/** Writes local storage (JSON values) for the app's origin before the app starts, then opens `path`. */
+/**
+ * Writes local storage (JSON values) for the app's origin before the app
+ * starts, then opens `path`. The first-launch notice counts as accepted
+ * ("is_first_launch" false) unless the storage names that key itself; use
+ * openFresh for a device that never accepted it.
+ */
 export async function openWith(page: Page, server: Server, path: string, storage: Record<string, unknown> = {}): Promise<void> {
+  await seedAndOpen(page, server, path, { is_first_launch: false, ...storage });
+}
+
+/** Opens `path` on a device with empty local storage: the app starts with the first-launch notice. */
+export async function openFresh(page: Page, server: Server, path = '/'): Promise<void> {
+  await seedAndOpen(page, server, path, {});
+}
+
+async function seedAndOpen(page: Page, server: Server, path: string, storage: Record<string, unknown>): Promise<void> {
   await page.goto(`${server.url}/healthz`);
   await page.evaluate((entries) => {
     localStorage.clear();

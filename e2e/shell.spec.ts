@@ -1,7 +1,7 @@
 import { expect, openWith, test, topPage } from './fixtures';
 
 test.describe('app shell', () => {
-  test('a fresh start opens the home page on tab 0', async ({ page, server }) => {
+  test('a start once the notice was accepted opens the home page on tab 0', async ({ page, server }) => {
     await openWith(page, server, '/');
     await expect(page).toHaveURL(/\/pages\/home$/);
     await expect(page.locator('.tab-bar .tab.selected')).toHaveText('首页');

@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, openWith, readStorage, test, topPage } from './fixtures';
-import { signInThroughUi } from './signin';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { signInNewUser } from './signIn';
 
 const toast = (page: Page) => page.getByTestId('toast');
 
@@ -15,6 +15,14 @@ function paintedPixels(canvas: Locator): Promise<number> {
   });
 }
 
+/** Signs a new user in through the login page; returns the user id the session stored. */
+async function signIn(page: Page, request: APIRequestContext, server: Server): Promise<string> {
+  await signInNewUser(page, request, server);
+  const { userId } = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  expect(userId).not.toBe('');
+  return userId;
+}
+
 /** The device's local date as the check-in record stores it. */
 const localToday = (page: Page) =>
   page.evaluate(() => {
@@ -24,7 +32,7 @@ const localToday = (page: Page) =>
 
 test.describe('study tracking', () => {
   test('checking in from the ring changes the figures, the calendar and the first achievement once a day', async ({ page, request, server }) => {
-    const { userId } = await signInThroughUi(page, request, server);
+    const userId = await signIn(page, request, server);
     await page.getByRole('tab', { name: '打卡' }).tap();
     const p = topPage(page);
     await expect(p).toHaveAttribute('data-page', '/pages/checkIn');
@@ -60,7 +68,7 @@ test.describe('study tracking', () => {
       if (r.resourceType() === 'script') scripts.push(r.url());
     });
     const chartChunk = () => scripts.filter((u) => /\/assets\/chart-[^/]*\.js$/.test(u));
-    const { userId } = await signInThroughUi(page, request, server);
+    const userId = await signIn(page, request, server);
     await page.getByRole('tab', { name: '首页' }).tap();
     const p = topPage(page);
     await p.getByRole('button', { name: /单选题/ }).tap();
@@ -102,7 +110,7 @@ test.describe('study tracking', () => {
   });
 
   test('a weekly goal that was saved is there when the plan is opened again', async ({ page, request, server }) => {
-    const { userId } = await signInThroughUi(page, request, server);
+    const userId = await signIn(page, request, server);
     await page.getByRole('tab', { name: '首页' }).tap();
     const p = topPage(page);
     const openPlan = async () => {

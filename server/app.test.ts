@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startKit, type Kit } from './accounts/testkit.ts';
+import { loadSettings } from './settings.ts';
 
 /** A small built app: the page, a hashed script, a style sheet and a picture. */
 const dist = mkdtempSync(join(tmpdir(), 'qh-dist-'));
@@ -93,7 +94,7 @@ describe('the built app', () => {
 
 describe('security headers', () => {
   test('every reply carries them; account replies and refusals are never stored', async () => {
-    k = await startKit({ distDir: dist, connectSrc: ['https://api.example.com'] });
+    k = await startKit({ distDir: dist, connectSrc: ['https://api.example.com'], frameSrc: ['https://agree.example.com'] });
     const replies = [
       await get('/'),
       await get('/assets/index-AbC123.js'),
@@ -117,7 +118,7 @@ describe('security headers', () => {
       expect(r.headers).toMatchObject({
         'content-security-policy':
           "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
-          "connect-src 'self' https://api.example.com; frame-src 'self'; frame-ancestors 'self'; worker-src 'self'; manifest-src 'self'; " +
+          "connect-src 'self' https://api.example.com; frame-src 'self' https://agree.example.com; frame-ancestors 'self'; worker-src 'self'; manifest-src 'self'; " +
           "object-src 'none'; base-uri 'none'; form-action 'self'",
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'SAMEORIGIN',
@@ -125,6 +126,14 @@ describe('security headers', () => {
       });
     }
     expect(replies.slice(2).map((r) => r.headers['cache-control'])).toEqual(Array(5).fill('no-store'));
+  });
+
+  test('extra origins from the environment are origins only: nothing else reaches the policy', () => {
+    const s = loadSettings({
+      CONNECT_SRC: "https://a.example  'unsafe-inline' javascript:x http://b.example:8443",
+      FRAME_SRC: 'https://c.example; script-src * https://d.example',
+    });
+    expect([s.connectSrc, s.frameSrc]).toEqual([['https://a.example', 'http://b.example:8443'], ['https://d.example']]);
   });
 });
 

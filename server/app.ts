@@ -3,12 +3,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
 import { MSG, refuse } from './accounts/replies.ts';
 import { mountAppFiles } from './appfiles.ts';
-import { openDatabase, type DB } from './db.ts';
+import { databaseClock, injectedClock } from './clock.ts';
+import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
@@ -25,7 +26,7 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Where the log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** Clock in ms; tests move it. */
+  /** Clock in ms; tests move it. Otherwise every expiry is measured by the database's clock. */
   now?: () => number;
   /** SMS delivery; the development outbox unless given. */
   sms?: SmsGateway;
@@ -39,7 +40,14 @@ export interface BuildOptions {
  * part (README).
  */
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
+  let codeKey: Buffer | undefined;
+  try {
+    codeKey = await smsCodeKey(db, settings);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
@@ -48,34 +56,40 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
     logController: new RequestLog(),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Bodies are checked as sent: extra fields are refused, not stripped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // A URL that cannot be decoded: refused in the reply shape, without quoting it.
     frameworkErrors: (err, req, reply) => {
       req.outcome = { code: err.code };
       // These replies skip the hooks, so they take their headers here.
-      reply.headers(securityHeaders(settings.connectSrc)).header('cache-control', 'no-store');
+      reply.headers(securityHeaders(settings.connectSrc, settings.frameSrc)).header('cache-control', 'no-store');
       return refuse(reply, 400, MSG.badUrl);
     },
-    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc),
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => clientError(err, socket, app, settings.connectSrc, settings.frameSrc),
   });
-  const now = opts.now ?? Date.now;
-  const accounts = makeContext(settings, db, now, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, now));
+  const clock = opts.now ? injectedClock(opts.now) : databaseClock;
+  const accounts = makeContext(settings, db, clock, opts.sms ?? new OutboxGateway(settings.dataDir, app.log, opts.now), codeKey);
   const ctx: AppContext = { settings, db, accounts };
 
   watchClients(app);
-  addSecurityHeaders(app, settings.connectSrc);
-  app.get('/healthz', async () => ({ status: 'ok', hashing: accounts.hashing.stats() }));
-  // For a load balancer: take no new traffic while the hash queue is saturated.
-  app.get('/readyz', async (_req, reply) => {
+  addSecurityHeaders(app, settings.connectSrc, settings.frameSrc);
+  app.get('/healthz', async () => ({ status: 'ok', pid: process.pid, hashing: accounts.hashing.stats() }));
+  // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
+  app.get('/readyz', async (req, reply) => {
     const hashing = accounts.hashing.stats();
     if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
+    try {
+      await sql`select 1`.execute(db);
+    } catch (e) {
+      req.log.warn({ code: (e as { code?: string }).code }, 'database unreachable');
+      return reply.code(503).send({ status: 'no-database', msg: MSG.busy, hashing });
+    }
     return { status: 'ready', hashing };
   });
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
-  await mountFeedback(app, { settings, db, now });
+  await mountFeedback(app, { settings, db, clock });
   await mountAgreements(app, settings);
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFound));
 
@@ -88,11 +102,30 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   return { app, ctx };
 }
 
+/** A hop count trusts that many proxies nearest to the server, whoever they are. */
+function trustProxyOption(t: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
+/**
+ * The key of the SMS code hashes. A process alone on SQLite keeps a random
+ * one in memory, so a copy of the database does not give the live codes
+ * away. Processes sharing PostgreSQL must verify each other's codes: they
+ * take the setting, or else a key made once and kept in the database.
+ */
+async function smsCodeKey(db: Kysely<DB>, settings: Settings): Promise<Buffer | undefined> {
+  if (settings.smsCodeKey) {
+    if (settings.smsCodeKey.length < 32) throw new Error('SMS_CODE_KEY must be at least 32 characters');
+    return Buffer.from(settings.smsCodeKey, 'utf8');
+  }
+  return isPostgres(db) ? sharedKey(db, 'sms-code') : undefined;
+}
+
 /**
  * Requests that the HTTP parser refused before Fastify saw them (headers too
  * large, a malformed request line): answered in the account service's shape.
  */
-function clientError(err: Error & { code?: string }, socket: Socket, app: FastifyInstance, connectSrc: string[]) {
+function clientError(err: Error & { code?: string }, socket: Socket, app: FastifyInstance, connectSrc: string[], frameSrc: string[]) {
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
   const [status, reason, msg] =
     err.code === 'HPE_HEADER_OVERFLOW'
@@ -105,7 +138,7 @@ function clientError(err: Error & { code?: string }, socket: Socket, app: Fastif
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
-    ...securityHeaders(connectSrc),
+    ...securityHeaders(connectSrc, frameSrc),
     connection: 'close',
   };
   app.log.info({ status, code: err.code ?? err.name }, 'request refused by the HTTP parser');

@@ -1,7 +1,23 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Generated,
+  type Migration,
+  type MigrationProvider,
+  type RawBuilder,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 
 /**
  * Tables of the stand-in services. Each service adds its interface here and
@@ -17,6 +33,7 @@ export interface DB {
   locks: LocksTable;
   feedback: FeedbackTable;
   feedback_sends: FeedbackSendsTable;
+  server_keys: ServerKeysTable;
 }
 
 export interface UsersTable {
@@ -93,25 +110,52 @@ export interface FeedbackSendsTable {
   at: number;
 }
 
+/** Keys every process of the service must hold alike, made once by whichever starts first. */
+export interface ServerKeysTable {
+  name: string;
+  /** Base64 of the key's bytes. */
+  value: string;
+}
+
+/** True when the database (or a transaction of it) is PostgreSQL; otherwise it is the embedded SQLite. */
+export function isPostgres(db: Kysely<unknown> | Transaction<unknown> | Executor): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Column types that differ between the two: times in ms need 64 bits
+ * (SQLite's integer has them, PostgreSQL's has 32), and a generated id is
+ * an identity column there. The SQLite forms are the ones the first
+ * databases were made with.
+ */
+function types(db: Kysely<unknown>) {
+  const postgres = isPostgres(db);
+  return {
+    ms: postgres ? ('bigint' as const) : ('integer' as const),
+    id: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
+  };
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_accounts': {
     async up(db: Kysely<unknown>) {
+      const t = types(db);
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', t.id)
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('nickname', 'text', (c) => c.notNull())
         .addColumn('head_url', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('pwd_hash', 'text', (c) => c.notNull())
         .addColumn('answer_hash', 'text')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.ms, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('users_nickname').on('users').column('nickname').execute();
       await db.schema
         .createTable('tokens')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', t.ms, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
       await db.schema.createIndex('tokens_expiry').on('tokens').column('expires_at').execute();
@@ -120,32 +164,32 @@ export const migrations: Record<string, Migration> = {
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', t.ms, (c) => c.notNull())
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('sms_codes_pk', ['phone', 'purpose'])
         .execute();
       await db.schema
         .createTable('sms_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', t.id)
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', t.ms, (c) => c.notNull())
         .addColumn('sent', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'at']).execute();
       await db.schema.createIndex('sms_sends_address').on('sms_sends').columns(['address', 'at']).execute();
       await db.schema
         .createTable('failures')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', t.id)
         .addColumn('subject', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', t.ms, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('failures_subject').on('failures').columns(['subject', 'at']).execute();
       await db.schema
         .createTable('locks')
         .addColumn('subject', 'text', (c) => c.primaryKey())
-        .addColumn('until', 'integer', (c) => c.notNull())
+        .addColumn('until', t.ms, (c) => c.notNull())
         .execute();
     },
     async down(db: Kysely<unknown>) {
@@ -179,10 +223,11 @@ export const migrations: Record<string, Migration> = {
   },
   '0004_feedback': {
     async up(db: Kysely<unknown>) {
+      const t = types(db);
       await db.schema
         .createTable('feedback')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('id', 'integer', t.id)
+        .addColumn('received_at', t.ms, (c) => c.notNull())
         .addColumn('user_id', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('content', 'text', (c) => c.notNull())
         .addColumn('app_name', 'text', (c) => c.notNull())
@@ -192,15 +237,28 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('feedback_received').on('feedback').column('received_at').execute();
       await db.schema
         .createTable('feedback_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', t.id)
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', t.ms, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('feedback_sends_address').on('feedback_sends').columns(['address', 'at']).execute();
       await db.schema.createIndex('feedback_sends_at').on('feedback_sends').column('at').execute();
     },
     async down(db: Kysely<unknown>) {
       for (const t of ['feedback_sends', 'feedback']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
+    },
+  },
+  // Keys that every process must share (the SMS code key, when no setting gives it).
+  '0005_server_keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists server_keys`.execute(db);
     },
   },
 };
@@ -234,12 +292,66 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+export type Executor = Kysely<DB> | Transaction<DB>;
+
+/** Where the services keep their data: SQLite in the data folder, or PostgreSQL when a `postgres://` address is set. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolMax: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
 /**
- * Opens (creating on first start) the SQLite database in the data folder and
- * brings its schema up to date. The folder is the owner's alone (0700) and so
- * are the database and its WAL files (0600): they hold password hashes.
+ * Opens the database and brings its schema up to date. Several processes may
+ * start together on one PostgreSQL: the migrator's lock lets one of them
+ * migrate while the others wait, and then find nothing left to do.
  */
-export async function openDatabase(dataDir: string, file = 'app.sqlite'): Promise<Kysely<DB>> {
+export async function openDatabase(s: DatabaseSettings, file = 'app.sqlite'): Promise<Kysely<DB>> {
+  const db = s.databaseUrl ? openPostgres(s) : openSqlite(s.dataDir, file);
+  try {
+    const { error, results } = await new Migrator({ db, provider: new StaticProvider(migrations) }).migrateToLatest();
+    for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
+    if (error) throw error;
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return db;
+}
+
+// Times in ms and counts come back as int8, which pg gives as text; they are far below 2^53.
+const INT8 = pg.types.builtins.INT8;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(s: DatabaseSettings): Kysely<DB> {
+  if (!isPostgresUrl(s.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const pool = new pg.Pool({
+    connectionString: s.databaseUrl,
+    max: s.databasePoolMax,
+    // A request waits this long for a free connection at most, then fails rather than queueing without end.
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'qinghe-services',
+    types: pgTypes,
+  });
+  // A connection that breaks while idle (the database restarting) is dropped; the next query opens a new one.
+  pool.on('error', () => {});
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * The SQLite database in the data folder, created on first start. The folder
+ * is the owner's alone (0700) and so are the database and its WAL files
+ * (0600): they hold password hashes.
+ */
+function openSqlite(dataDir: string, file: string): Kysely<DB> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const path = join(dataDir, file);
@@ -254,9 +366,42 @@ export async function openDatabase(dataDir: string, file = 'app.sqlite'): Promis
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider(migrations) }).migrateToLatest();
-  for (const r of results ?? []) if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
-  if (error) throw error;
-  return db;
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+/**
+ * Makes the transactions that name one of `keys` run one after another, until
+ * each commits: the check-and-count of a limit reads what the one before it
+ * wrote. On PostgreSQL these are transaction-scoped advisory locks, taken in
+ * one statement and in one order (of their hashes), so that two transactions
+ * cannot wait for each other. On SQLite there is nothing to do: the process
+ * has one connection, and its transactions already run one at a time.
+ */
+export async function serialize(trx: Transaction<DB>, keys: string[]): Promise<void> {
+  if (!isPostgres(trx) || keys.length === 0) return;
+  const list = [...new Set(keys)];
+  await sql`select count(pg_advisory_xact_lock(h)) from (select distinct hashtextextended(k, 0) as h from unnest(${list}::text[]) as k order by h) as held`.execute(
+    trx,
+  );
+}
+
+/** The database's clock in ms since the epoch, as an SQL expression. */
+export function databaseTimeSql(db: Executor): RawBuilder<number> {
+  return isPostgres(db)
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`;
+}
+
+/**
+ * A key that every process of the service must hold alike: the first to ask
+ * makes it, the others read it.
+ */
+export async function sharedKey(db: Kysely<DB>, name: string, bytes = 32): Promise<Buffer> {
+  await db
+    .insertInto('server_keys')
+    .values({ name, value: randomBytes(bytes).toString('base64') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('server_keys').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
 }

@@ -22,6 +22,14 @@ export interface Settings {
   port: number;
   /** Folder for the SQLite database and the development SMS outbox. */
   dataDir: string;
+  /** A postgres:// address: the services keep everything there instead of SQLite, so that several processes can share it. */
+  databaseUrl: string;
+  /** Connections each process holds open to PostgreSQL at most. */
+  databasePoolMax: number;
+  /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
+  smsCodeKey: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
+  trustProxy: string[] | number | false;
   /** Folder with the built app (vite build output). */
   distDir: string;
   /** Fixed request values the app sends; only these are accepted. */
@@ -33,6 +41,8 @@ export interface Settings {
   logLevel: string;
   /** Extra origins the app may call besides its own (a build whose services live elsewhere). */
   connectSrc: string[];
+  /** Extra origins the app may show in a frame besides its own (agreement pages served elsewhere). */
+  frameSrc: string[];
   argon2: Argon2Cost;
   hashQueue: HashQueueSettings;
   /** Life of a bearer token. */
@@ -61,7 +71,25 @@ function int(v: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** A space-separated list of http(s) origins; anything else is dropped, so nothing can widen the policy beyond origins. */
+function origins(v: string | undefined): string[] {
+  return (v ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o));
+}
+
 const MINUTE = 60_000;
+
+/**
+ * Who may tell the client's address: a hop count ("1": the load balancer in
+ * front), or the proxies' addresses and ranges. Trusting every sender would
+ * let any client pick the address its limits are counted against.
+ */
+function trustProxyOf(v: string | undefined): string[] | number | false {
+  const text = (v ?? '').trim();
+  if (!text) return false;
+  if (/^[0-9]+$/.test(text)) return Number(text) || false;
+  const list = text.split(/[\s,]+/).filter((a) => /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(a));
+  return list.length ? list : false;
+}
 
 /** Hashing leaves two of libuv's threads to files, DNS and compression, and one core to the event loop. */
 function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
@@ -75,13 +103,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
     dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: int(env.DATABASE_POOL_MAX, 10) || 10,
+    smsCodeKey: env.SMS_CODE_KEY || '',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
     signText: env.SIGN_TEXT || SETTING_DEFAULTS.signText,
     appName: env.APP_NAME || APP_NAME,
     logLevel: env.LOG_LEVEL || 'info',
-    connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)),
+    connectSrc: origins(env.CONNECT_SRC),
+    frameSrc: origins(env.FRAME_SRC),
     // OWASP's first choice (19 MiB, 2 passes, 1 lane); tests lower it.
     argon2: { memoryKib: int(env.ARGON2_MEMORY_KIB, 19_456) || 19_456, passes: int(env.ARGON2_PASSES, 2) || 2, lanes: int(env.ARGON2_LANES, 1) || 1 },
     hashQueue: {

@@ -14,3 +14,9 @@ interface ImportMetaEnv {
   readonly VITE_FILING_NUMBER?: string;
   readonly VITE_FILING_LOOKUP_URL?: string;
 }
+
+declare module 'virtual:question-bank' {
+  import type { BankFile } from './shared/resource/bankData';
+  const bank: BankFile;
+  export default bank;
+}

@@ -1,26 +1,64 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appConfig } from './app/config';
-import { onAppHide, onAppShow, onLaunch } from './app/launch';
+import { onAppHide, onAppShow, onLaunch, openFirstPages } from './app/launch';
 import { pageTable } from './app/pages';
-import { installBrowserPlatform, startBrowserBindings } from './platform/browser';
+import { browserTabLock, installBrowserPlatform, installNativePlatform, isNativeApp, requestPersistentStorage, startBrowserBindings } from './platform/browser';
 import { router } from './platform/router';
-import { splitUrl } from './platform/url';
+import type { TabLock } from './platform/tabLock';
+import { UserManager } from './shared/utils/usermanger';
 
-installBrowserPlatform();
-router.register(pageTable);
-onLaunch();
+const PERSIST_OUTCOME = { persisted: '已是持久存储', granted: '已获准持久存储', denied: '浏览器未准许持久存储', unsupported: '浏览器不支持持久存储' } as const;
 
-// The entry page opens as tab 0; a page addressed in the URL opens over it.
-const requested = window.location.pathname + window.location.search;
-router.relaunch(appConfig.entryPage);
-const { path } = splitUrl(requested);
-const def = router.pages.get(path);
-if (def && path !== appConfig.entryPage) {
-  if (def.isTabBar) router.switchTab(requested);
-  else router.push(requested);
+/** Once a user is signed in, asks the browser not to clear the study data under storage pressure. */
+function keepStorageOnSignIn(): void {
+  let asked = false;
+  const ask = (userId: string) => {
+    if (!userId || asked) return;
+    asked = true;
+    requestPersistentStorage().then(
+      (outcome) => console.info('持久存储:', PERSIST_OUTCOME[outcome]),
+      (e: unknown) => console.warn('申请持久存储失败:', e),
+    );
+  };
+  const users = UserManager.getInstance();
+  users.watchProperty('userId', ask);
+  ask(users.getState().userId);
 }
 
-createApp(App).mount('#app');
-startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });
-onAppShow();
+async function start(): Promise<void> {
+  const native = isNativeApp();
+  let tabLock: TabLock | null = null;
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    createApp(App, { tabLock }).mount('#app');
+  };
+
+  if (native) {
+    // A phone's own storage, loaded before the first page; one web view, so no other tab to share with.
+    await installNativePlatform();
+  } else {
+    tabLock = browserTabLock(installBrowserPlatform());
+    if (import.meta.env.MODE === 'e2e') {
+      const store = await import('./shared/utils/studyStore');
+      (window as unknown as { __qh: unknown }).__qh = { store, tabLock };
+    }
+    // While another tab has the app, the shell shows so and waits for "在此处使用".
+    if (!(await tabLock.start())) mount();
+    await tabLock.active;
+  }
+
+  router.register(pageTable);
+  onLaunch();
+
+  // The start page with the notice until it is accepted; then the entry page, with a page addressed in the URL over it.
+  openFirstPages(window.location.pathname + window.location.search);
+
+  mount();
+  startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });
+  onAppShow();
+  if (!native) keepStorageOnSignIn();
+}
+
+void start();

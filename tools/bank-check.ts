@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
-import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model';
+import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue.ts';
+import { BANK_QUESTION_FIELDS, ClassificationType, QuestionType } from '../src/shared/resource/model.ts';
 
 const CLASS_CODES: Record<number, string> = {
   [ClassificationType.EASY]: 'e',

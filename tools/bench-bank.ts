@@ -1,12 +1,14 @@
 /**
  * A large synthetic bank for benchmarks and scale tests, never shipped in the
- * app. It is built deterministically (seeded) from the sample bank's own
+ * app (`npx tsx tools/bench-bank.ts <dir>` writes its six data sets into a
+ * folder, for building the app over it with BANK_DIR=<dir>). It is built deterministically (seeded) from the sample bank's own
  * sentences, with the shape of the supplied data sets: per exam point the
  * number of records and distinct texts, the single/multiple-choice split and
  * the five classes, texts repeated up to four times with the same type.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ClassificationType, QuestionType, type BankQuestion, type ExamPoint } from '../src/shared/resource/model';
 import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
 import { classCode } from './bank-check';
@@ -162,4 +164,22 @@ export function buildBenchBank({ seed = 1, sample = readSampleBank() }: { seed?:
     examPoints.push({ type: ds.type, questions: withIds });
   });
   return { examPoints, sets };
+}
+
+/** Writes the benchmark bank's six data sets into a folder, as the shipped ones are laid out. */
+export function writeBenchBank(dir: string, seed = 1): BenchBank {
+  const bank = buildBenchBank({ seed });
+  mkdirSync(dir, { recursive: true });
+  for (const { file } of EXAM_POINT_CATALOGUE) writeFileSync(join(dir, `${file}.json`), JSON.stringify(bank.sets[file], null, 1) + '\n');
+  return bank;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: npx tsx tools/bench-bank.ts <dir>');
+    process.exit(2);
+  }
+  const bank = writeBenchBank(resolve(dir));
+  console.log(`${resolve(dir)}: ${bank.examPoints.reduce((n, p) => n + p.questions.length, 0)} records in six data sets`);
 }

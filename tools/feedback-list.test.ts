@@ -5,22 +5,31 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
+import { testDatabase, type TestDatabase } from '../server/testing/database.ts';
 import { formatFeedback, parseArgs, printable, type FeedbackRow } from './feedback-list.ts';
 
 const APP_NAME = '青禾无人机考试题库';
 const tool = join(import.meta.dirname, 'feedback-list.ts');
 let dataDir: string;
+let database: TestDatabase;
 
 /** Runs the tool as `npm run feedback:list` does, on the test's data folder. */
 function list(...args: string[]) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.settings.databaseUrl },
+    encoding: 'utf8',
+  });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qh-feedback-list-'));
+  database = await testDatabase();
   let time = Date.UTC(2026, 11, 20, 8, 0, 0);
-  const { app } = await buildServer({ ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app') }, { logger: false, now: () => time });
+  const { app } = await buildServer(
+    { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings },
+    { logger: false, now: () => time },
+  );
   const send = async (query: Record<string, string>) => {
     const res = await app.inject({ method: 'GET', url: '/Feedback.aspx', query });
     if (res.statusCode !== 200) throw new Error(res.body);
@@ -31,7 +40,10 @@ beforeAll(async () => {
   await send({ userid: '7', content: '第三条：希望增加夜间模式', appname: APP_NAME });
   await app.close();
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
+});
 
 describe('feedback:list', () => {
   test('prints what was received, newest first, with time, user, type and contact', () => {

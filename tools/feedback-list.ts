@@ -7,8 +7,9 @@
  *   --since DATE  only feedback received at or after DATE (YYYY-MM-DD is midnight UTC, or a full ISO time)
  *   --json        one JSON object per line instead of the readable form
  *
- * Reads the server's database (DATA_DIR, default ./data) through the
- * server's own database factory, so it follows wherever the server keeps it.
+ * Reads the server's database (DATABASE_URL, or else DATA_DIR, default
+ * ./data) through the server's own database factory, so it follows wherever
+ * the server keeps it.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const db = await openDatabase(loadSettings().dataDir);
+  const db = await openDatabase(loadSettings());
   try {
     const { rows, total } = await readFeedback(db, opts);
     process.stdout.write(opts.json ? jsonLines(rows) : formatFeedback(rows, total));

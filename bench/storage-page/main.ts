@@ -3,10 +3,11 @@
  * driven from bench/storage.bench.ts through `window.storageBench`.
  */
 import { installBackend } from '../../src/platform/backend';
-import { browserBackend } from '../../src/platform/browser';
+import { browserBackend, localStorageBackend } from '../../src/platform/browser';
 import {
   addErrorBookEntry,
   addFavourite,
+  removeFavourite,
   errorBook,
   favourites,
   findErrorBookEntry,
@@ -40,9 +41,26 @@ export interface StorageBenchApi {
   counts(): { count: number; read: number; values: number[] };
   /** Characters in local storage (keys and values), its keys, the keys the store lists, and how many more characters fit. */
   raw(): { chars: number; rawKeys: number; storeKeys: number; headroomChars: number };
+  /** Empties local storage, signs in u1 and stores the favourites. */
+  seedFavourites(list: FavouriteEntry[]): void;
+  /** Starts afresh from what local storage holds, as a newly opened tab does. */
+  reopen(): void;
+  /** At wall-clock time `at` (ms), stars or un-stars through the store; the error text, or '' when it returned. */
+  favouriteAt(at: number, op: { star: FavouriteEntry } | { unstar: string }): Promise<string>;
+  /** The favourites as a newly opened tab reads them, and the split values whose head names a segment that is gone. */
+  inspect(): { questions: string[]; brokenHeads: string[] };
 }
 
-let installed = browserBackend();
+// As the app does once its tab has the app: take over what earlier writers left. With ?tabs=raw the page
+// does not, as for two tabs writing at once (what the app's tab lock prevents).
+const claims = new URLSearchParams(location.search).get('tabs') !== 'raw';
+function openStorage() {
+  const storage = localStorageBackend();
+  if (claims) storage.chunked.claim();
+  return browserBackend(storage);
+}
+
+let installed = openStorage();
 installBackend(installed);
 // After a reload the user is still signed in, as in the app.
 UserManager.getInstance().initFromStorage();
@@ -54,10 +72,10 @@ const timed = <T>(items: T[], run: (item: T) => void) =>
     return performance.now() - t0;
   });
 
-const api: StorageBenchApi = {
+const api = {
   reset() {
     localStorage.clear();
-    installed = browserBackend();
+    installed = openStorage();
     installBackend(installed);
     UserManager.getInstance().setUserInfo('u1', null, '飞手', '13800000000', '账号');
   },
@@ -109,6 +127,56 @@ const api: StorageBenchApi = {
     }
     return { chars, rawKeys, storeKeys: installed.storage.keys().length, headroomChars: headroom * chunk.length };
   },
-};
+} as StorageBenchApi;
+
+const HEAD = '\u0000chunked\u0000';
+const SEGMENT = '\u0000seg\u0000';
+
+// The split layout read straight from local storage, without the backend's caches.
+function brokenHeads(): string[] {
+  const broken: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i) as string;
+    const text = localStorage.getItem(key) as string;
+    if (key.startsWith(SEGMENT) || !text.startsWith(HEAD)) continue;
+    const { ids } = JSON.parse(text.slice(HEAD.length)) as { ids: string[] };
+    if (ids.some((id) => localStorage.getItem(`${SEGMENT}${key}\u0000${id}`) === null)) broken.push(key);
+  }
+  return broken;
+}
+
+Object.assign(api, {
+  seedFavourites(list: FavouriteEntry[]) {
+    api.reset();
+    favourites.write(list);
+  },
+  reopen() {
+    installed = openStorage();
+    installBackend(installed);
+    UserManager.getInstance().initFromStorage();
+  },
+  async favouriteAt(at: number, op: { star: FavouriteEntry } | { unstar: string }) {
+    await new Promise((ok) => setTimeout(ok, Math.max(0, at - Date.now() - 4)));
+    while (Date.now() < at) {
+      // spin to the millisecond
+    }
+    try {
+      if ('star' in op) addFavourite(op.star);
+      else removeFavourite(op.unstar);
+      return '';
+    } catch (e) {
+      return String(e);
+    }
+  },
+  inspect() {
+    const fresh = browserBackend();
+    installBackend(fresh);
+    try {
+      return { questions: favourites.read().map((f) => f.question), brokenHeads: brokenHeads() };
+    } finally {
+      installBackend(installed);
+    }
+  },
+} satisfies Partial<StorageBenchApi>);
 
 (window as unknown as { storageBench: StorageBenchApi }).storageBench = api;

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { adoptDatabase, postgresUrl } from '../testing/database.ts';
 import { passwordDigest } from './secrets.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
 
@@ -95,5 +96,16 @@ describe('a busy hash queue', () => {
     // It still has its line in the log.
     const line = k.logLines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request' && l.status === 499);
     expect(line).toMatchObject({ method: 'POST', path: '/app/android.user_login', code: 'CLIENT_GONE' });
+  });
+});
+
+describe.runIf(postgresUrl())('a database that cannot be reached', () => {
+  test('/readyz answers 503, so that the load balancer sends traffic elsewhere', async () => {
+    k = await startKit();
+    expect(await health('/readyz')).toMatchObject({ status: 200, body: { status: 'ready' } });
+    await adoptDatabase(k.settings.databaseUrl).drop();
+    expect(await health('/readyz')).toMatchObject({ status: 503, body: { status: 'no-database', msg: busy.msg } });
+    expect(k.logLines.map((l) => JSON.parse(l).msg)).toContain('database unreachable');
+    k.logLines.length = 0;
   });
 });

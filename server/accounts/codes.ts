@@ -1,3 +1,5 @@
+import { serialize, type Executor } from '../db.ts';
+import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { newCode } from './secrets.ts';
 import type { CodePurpose } from './sms.ts';
@@ -8,17 +10,17 @@ export type SendOutcome = 'sent' | 'throttled' | 'no-account' | 'account-exists'
 
 /**
  * Creates and delivers a code for the number and purpose, within the sending
- * limits. Checks and bookkeeping run in one transaction so that concurrent
- * requests cannot slip past a limit together.
+ * limits. Checks and bookkeeping run in one transaction that holds the
+ * number's and the address's locks, so that concurrent requests, in this
+ * process or another, cannot slip past a limit together.
  */
 export async function sendCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, address: string): Promise<SendOutcome> {
   const s = ctx.settings;
   const code = newCode();
+  let now = 0;
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<SendOutcome> => {
-    const now = ctx.now();
-    const old = now - Math.max(HOUR, s.smsIntervalMs);
-    await trx.deleteFrom('sms_sends').where('at', '<', old).execute();
-    await trx.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+    await serialize(trx, [`sms-number:${phone}`, `sms-address:${address}`]);
+    now = await ctx.clock.now(trx);
 
     const count = async (where: { phone?: string; purpose?: string; address?: string; sent?: number }, since: number) => {
       let q = trx
@@ -54,6 +56,7 @@ export async function sendCode(ctx: AccountsContext, phone: string, purpose: Cod
       .execute();
     return 'sent';
   });
+  await sweepSends(ctx, now);
   if (outcome !== 'sent') return outcome;
   try {
     await ctx.sms.send(phone, code, purpose);
@@ -64,31 +67,54 @@ export async function sendCode(ctx: AccountsContext, phone: string, purpose: Cod
   }
 }
 
+/** Drops sending records past every window and dead codes. */
+async function sweepSends(ctx: AccountsContext, now: number): Promise<void> {
+  await sweepEvery(ctx, 'sms', now, async () => {
+    await ctx.db
+      .deleteFrom('sms_sends')
+      .where('at', '<', now - Math.max(HOUR, ctx.settings.smsIntervalMs))
+      .execute();
+    await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+  });
+}
+
 /**
  * Uses up the live code of the number and purpose when `code` matches it.
  * A miss counts one wrong try; the code dies at the limit. The matching
  * delete is one statement, so a code cannot be used twice even by requests
- * that arrive together.
+ * that arrive together: on PostgreSQL the second delete waits for the row
+ * the first holds, looks again and finds it gone.
  */
 export async function takeCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
-  const now = ctx.now();
-  const max = ctx.settings.codeMaxTries;
-  const hit = await ctx.db
+  if (await useCode(ctx, ctx.db, phone, purpose, code)) return true;
+  await missCode(ctx, phone, purpose);
+  return false;
+}
+
+/**
+ * The matching delete alone, on `db`: inside a transaction the code stays
+ * live until that transaction commits, and comes back if it does not.
+ */
+export async function useCode(ctx: AccountsContext, db: Executor, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
+  const hit = await db
     .deleteFrom('sms_codes')
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('code_hash', '=', ctx.hashCode(phone, purpose, code))
-    .where('expires_at', '>', now)
-    .where('tries', '<', max)
+    .where('expires_at', '>', ctx.clock.sql(db))
+    .where('tries', '<', ctx.settings.codeMaxTries)
     .returning('phone')
     .executeTakeFirst();
-  if (hit) return true;
+  return hit !== undefined;
+}
+
+/** One wrong try at the number's code; the code dies at the limit. */
+export async function missCode(ctx: AccountsContext, phone: string, purpose: CodePurpose): Promise<void> {
   await ctx.db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .execute();
-  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', max).execute();
-  return false;
+  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', ctx.settings.codeMaxTries).execute();
 }

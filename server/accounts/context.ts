@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.ts';
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { HashQueue } from './hashqueue.ts';
@@ -12,11 +13,11 @@ export interface SlowHashing {
   verify(secret: string, stored: string): Promise<Verdict>;
 }
 
-/** What the account and registration services share. `now` is injectable so tests can move time. */
+/** What the account and registration services share. The clock is the database's; tests inject their own. */
 export interface AccountsContext {
   settings: Settings;
   db: Kysely<DB>;
-  now: () => number;
+  clock: Clock;
   sms: SmsGateway;
   hashCode: ReturnType<typeof codeHasher>;
   hashing: HashQueue;
@@ -30,7 +31,7 @@ export interface AccountsContext {
   decoyHash: () => Promise<string>;
 }
 
-export function makeContext(settings: Settings, db: Kysely<DB>, now: () => number, sms: SmsGateway): AccountsContext {
+export function makeContext(settings: Settings, db: Kysely<DB>, clock: Clock, sms: SmsGateway, codeKey?: Buffer): AccountsContext {
   let decoy: Promise<string> | null = null;
   const cost = settings.argon2;
   const hashing = new HashQueue(settings.hashQueue);
@@ -38,9 +39,9 @@ export function makeContext(settings: Settings, db: Kysely<DB>, now: () => numbe
   return {
     settings,
     db,
-    now,
+    clock,
     sms,
-    hashCode: codeHasher(),
+    hashCode: codeHasher(codeKey),
     hashing,
     slow: (req, job) => hashing.run(() => job(tools), req.gone),
     decoyHash: () => (decoy ??= slowHash('decoy', cost)),

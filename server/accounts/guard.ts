@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db.ts';
+import { serialize, type DB } from '../db.ts';
+import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { refuse } from './replies.ts';
 
@@ -15,7 +16,8 @@ import { refuse } from './replies.ts';
  * passes takes its attempt back. So however many requests arrive together,
  * no more checks run than the limit allows. Reaching a subject's limit with
  * failed checks within the window locks it. All of this state lives in the
- * database.
+ * database, and the transactions that count hold the subjects' locks (see
+ * `serialize`), so that processes sharing one database count as one.
  */
 export interface Subjects {
   account: string;
@@ -33,19 +35,14 @@ async function lockedMs(db: Db, s: Subjects, now: number): Promise<number> {
   return rows.reduce((m, r) => Math.max(m, r.until - now), 0);
 }
 
-const SWEEP_EVERY_MS = 60_000;
-const lastSweep = new WeakMap<AccountsContext, number>();
-
-/** Drops failures past the window and ended locks; only tidying, since every read filters by time too. */
-async function sweep(ctx: AccountsContext, now: number): Promise<void> {
-  if (now - (lastSweep.get(ctx) ?? -Infinity) < SWEEP_EVERY_MS) return;
-  lastSweep.set(ctx, now);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
+/** Drops failures past the window and ended locks. */
+function sweep(ctx: AccountsContext, now: number): Promise<void> {
+  return sweepEvery(ctx, 'failures', now, async () => {
+    await ctx.db
       .deleteFrom('failures')
       .where('at', '<=', now - ctx.settings.failWindowMs)
       .execute();
-    await trx.deleteFrom('locks').where('until', '<=', now).execute();
+    await ctx.db.deleteFrom('locks').where('until', '<=', now).execute();
   });
 }
 
@@ -58,6 +55,9 @@ interface PendingClaim {
 }
 const claimBatches = new WeakMap<AccountsContext, PendingClaim[]>();
 
+/** Claims counted in one transaction at most: the subjects of a batch are read in one query each. */
+const BATCH_MAX = 500;
+
 /**
  * Counts one attempt against both subjects; its ids, or the lock time that
  * refuses it. The claims of requests that arrive together are counted in one
@@ -68,59 +68,80 @@ const claimBatches = new WeakMap<AccountsContext, PendingClaim[]>();
 function claim(ctx: AccountsContext, s: Subjects): Promise<Claimed> {
   return new Promise((done, fail) => {
     let batch = claimBatches.get(ctx);
-    if (!batch) {
-      batch = [];
-      claimBatches.set(ctx, batch);
-      setImmediate(() => void claimAll(ctx));
+    if (!batch || batch.length >= BATCH_MAX) {
+      const fresh: PendingClaim[] = [];
+      batch = fresh;
+      claimBatches.set(ctx, fresh);
+      setImmediate(() => void claimAll(ctx, fresh));
     }
     batch.push({ s, done, fail });
   });
 }
 
-async function claimAll(ctx: AccountsContext): Promise<void> {
-  const batch = claimBatches.get(ctx) ?? [];
-  claimBatches.delete(ctx);
+async function claimAll(ctx: AccountsContext, batch: PendingClaim[]): Promise<void> {
+  if (claimBatches.get(ctx) === batch) claimBatches.delete(ctx);
   try {
-    await sweep(ctx, ctx.now());
-    const results = await ctx.db.transaction().execute(async (trx) => {
-      const out: Claimed[] = [];
-      for (const c of batch) out.push(await claimIn(ctx, trx, c.s));
-      return out;
+    const { now, results } = await ctx.db.transaction().execute(async (trx) => {
+      const subjects = [...new Set(batch.flatMap((c) => [c.s.account, c.s.address]))];
+      // Until this transaction ends, every other one counting these subjects, in any process, waits.
+      await serialize(trx, subjects);
+      const now = await ctx.clock.now(trx);
+      return { now, results: await claimIn(ctx, trx, batch, subjects, now) };
     });
     batch.forEach((c, i) => c.done(results[i]));
+    // After the verdicts: a failed sweep (caught below) reaches no one.
+    await sweep(ctx, now);
   } catch (e) {
     for (const c of batch) c.fail(e);
   }
 }
 
-async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, s: Subjects): Promise<Claimed> {
+/** The batch's verdicts in order: the locks and counts are read once, and each accepted claim adds to the counts. */
+async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, batch: PendingClaim[], subjects: string[], now: number): Promise<Claimed[]> {
   const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
-  const now = ctx.now();
-  const locked = await lockedMs(trx, s, now);
-  if (locked) return { lockedMs: locked };
+  const until = new Map(
+    (await trx.selectFrom('locks').select(['subject', 'until']).where('subject', 'in', subjects).where('until', '>', now).execute()).map((r) => [
+      r.subject,
+      r.until,
+    ]),
+  );
   const counts = await trx
     .selectFrom('failures')
     .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('subject', 'in', [s.account, s.address])
+    .where('subject', 'in', subjects)
     .where('at', '>', now - failWindowMs)
     .groupBy('subject')
     .execute();
-  const count = (subject: string) => Number(counts.find((c) => c.subject === subject)?.n ?? 0);
-  // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
-  if (count(s.account) >= failLimitAccount || count(s.address) >= failLimitAddress) return { lockedMs: lockMs };
-  const rows = await trx
-    .insertInto('failures')
-    .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
-    .returning('id')
-    .execute();
-  return { ids: rows.map((r) => r.id) };
+  const count = new Map(counts.map((c) => [c.subject, Number(c.n)]));
+  const out: Claimed[] = [];
+  for (const { s } of batch) {
+    const locked = Math.max(0, ...[s.account, s.address].map((x) => (until.get(x) ?? now) - now));
+    if (locked) {
+      out.push({ lockedMs: locked });
+      continue;
+    }
+    // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
+    if ((count.get(s.account) ?? 0) >= failLimitAccount || (count.get(s.address) ?? 0) >= failLimitAddress) {
+      out.push({ lockedMs: lockMs });
+      continue;
+    }
+    const rows = await trx
+      .insertInto('failures')
+      .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
+      .returning('id')
+      .execute();
+    for (const x of [s.account, s.address]) count.set(x, (count.get(x) ?? 0) + 1);
+    out.push({ ids: rows.map((r) => r.id) });
+  }
+  return out;
 }
 
 /** The check failed: the attempt stays as a failure; returns the lock time now in force (0 when none). */
 async function fail(ctx: AccountsContext, s: Subjects, ids: number[]): Promise<number> {
   const { lockMs, failLimitAccount, failLimitAddress, failWindowMs } = ctx.settings;
   return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
+    await serialize(trx, [s.account, s.address]);
+    const now = await ctx.clock.now(trx);
     await trx.updateTable('failures').set({ pending: 0 }).where('id', 'in', ids).execute();
     for (const [subject, limit] of [
       [s.account, failLimitAccount],

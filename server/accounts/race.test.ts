@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { postgresUrl } from '../testing/database.ts';
 import { passwordDigest } from './secrets.ts';
 import { startKit, type Kit } from './testkit.ts';
 
 /** Guesses sent all at once: no more may be checked than the limit allows, whatever arrives before the first verdict. */
+
+// One connection, as on SQLite: the requests then reach their checks in the order they were sent, which the test of
+// "among the first five" relies on. Several connections at once are the twin servers' tests (twins.test.ts).
+const oneConnection = postgresUrl() ? { databasePoolMax: 1 } : {};
 
 const A = '13800001234';
 const locked = { issucc: false, msg: '尝试次数过多，请15分钟后再试' };
@@ -10,7 +15,7 @@ const locked = { issucc: false, msg: '尝试次数过多，请15分钟后再试'
 let k: Kit;
 let a: { userid: string; token: string };
 beforeEach(async () => {
-  k = await startKit();
+  k = await startKit(oneConnection);
   a = await k.signedUp(A, 'abc123', '阿飞');
   await k.post('/app/android.security', { userid: a.userid, sign: k.fixed.sign, answer: 'Blue' }, { token: a.token });
 });

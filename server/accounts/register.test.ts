@@ -106,6 +106,14 @@ describe('registration service', () => {
     ]);
   });
 
+  test('a refused nickname leaves the code usable', async () => {
+    await k.register('13900005678', 'abc123', '小鹰');
+    await k.askRegisterCode(PHONE);
+    expect((await k.createUser(body({ User_Name: '小鹰' }))).body.CreateState).toBe('Invalid Input');
+    expect(await k.createUser(body({ User_Name: '小雁' }))).toEqual({ status: 200, body: { CreateState: 'SUCCESS' } });
+    expect((await users()).map((u) => u.nickname)).toEqual(['小鹰', '小雁']);
+  });
+
   test('a body that is not a JSON object is refused', async () => {
     await k.askRegisterCode(PHONE);
     for (const payload of ['', '{"User_Phone":', '[]', 'null']) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
-import { takeCode } from './codes.ts';
+import { missCode, useCode } from './codes.ts';
 import { guardedCheck } from './guard.ts';
 import { normalNickname } from './nicknames.ts';
 import { MSG, refuse } from './replies.ts';
@@ -40,16 +40,22 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
     }
     // The code is the proof, checked before anything about the number is looked at: a registered number never has a
     // registration code, so it gets the same answer as a wrong code. Codes are guessed under the same limits as
-    // passwords. The password is hashed first, so that a busy server refuses before the code is used up.
+    // passwords. The password is hashed first, so that a busy server refuses before the code is used up; and the code
+    // is used up in the transaction that stores the account, so that it stays usable when the account is not stored.
     const check = async () => {
       // Stored over the same digest the password login sends, so that login works.
       const pwdHash = await ctx.slow(req, (h) => h.hash(passwordDigest(b.User_Pwd)));
-      return (await takeCode(ctx, b.User_Phone, 'register', b.Code)) && pwdHash;
+      const created = await createUser(ctx, { phone: b.User_Phone, nickname, headUrl: b.imgurl, pwdHash }, (trx) =>
+        useCode(ctx, trx, b.User_Phone, 'register', b.Code),
+      );
+      if (created !== 'no-proof') return { created };
+      await missCode(ctx, b.User_Phone, 'register');
+      return false;
     };
     const subjects = { account: `reg:${b.User_Phone}`, address: `addr:${req.ip}` };
-    const pwdHash = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
-    if (!pwdHash) return reply;
-    const created = await createUser(ctx, { phone: b.User_Phone, nickname, headUrl: b.imgurl, pwdHash });
+    const passed = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
+    if (!passed) return reply;
+    const { created } = passed;
     // Only a registration racing this one can have taken the number or the name since the code was sent.
     if (created === 'phone-taken') return refuse(reply, 409, MSG.registered);
     if (created === 'nickname-taken') return refuse(reply, 400, MSG.nicknameTaken);

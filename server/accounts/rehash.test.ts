@@ -42,8 +42,8 @@ describe('scrypt hashes from before', () => {
     await k.signedUp(A);
     expect((await row()).pwd_hash).toMatch(/\$m=1024,t=2,p=1\$/);
     await k.app.close();
-    const dataDir = k.settings.dataDir;
-    k = await startKit({ dataDir });
+    const { dataDir, databaseUrl } = k.settings;
+    k = await startKit({ dataDir, databaseUrl });
     expect((await k.passwordLogin(A, 'abc123')).status).toBe(200);
     expect((await row()).pwd_hash).toMatch(/\$m=512,t=1,p=1\$/);
   });

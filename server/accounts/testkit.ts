@@ -1,4 +1,4 @@
-/** A server on a temporary database with a movable clock, for the account tests. */
+/** A server on a temporary database with a movable clock, for the account tests (on SQLite, or PostgreSQL in its run). */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { adoptDatabase, testDatabase } from '../testing/database.ts';
 import { passwordDigest } from './secrets.ts';
 import { OUTBOX_FILE, type CodePurpose } from './sms.ts';
 
@@ -14,6 +15,8 @@ export const TEST_ARGON2 = { memoryKib: 512, passes: 1, lanes: 1 };
 
 export async function startKit(overrides: Partial<Settings> = {}) {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qh-accounts-'));
+  // Given a database, the kit starts again on it (a restart) and drops it when it closes.
+  const database = overrides.databaseUrl !== undefined ? adoptDatabase(overrides.databaseUrl) : await testDatabase();
   // A small Argon2 cost keeps the tests quick; the production cost is the default setting.
   const settings: Settings = {
     ...loadSettings({}),
@@ -21,11 +24,21 @@ export async function startKit(overrides: Partial<Settings> = {}) {
     distDir: join(dataDir, 'no-app'),
     logLevel: 'info',
     argon2: TEST_ARGON2,
+    ...database.settings,
     ...overrides,
   };
-  let time = Date.UTC(2026, 0, 5, 8, 0, 0);
+  const clock = { time: Date.UTC(2026, 0, 5, 8, 0, 0) };
+  return kitOn(settings, clock, async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
+  });
+}
+
+/** A server on the given settings' database; `clock.time` is the time of every server made with it. */
+async function kitOn(settings: Settings, clock: { time: number }, cleanUp: () => Promise<void>) {
+  const dataDir = settings.dataDir;
   const logLines: string[] = [];
-  const { app, ctx } = await buildServer(settings, { now: () => time, logStream: { write: (l) => void logLines.push(l) } });
+  const { app, ctx } = await buildServer(settings, { now: () => clock.time, logStream: { write: (l) => void logLines.push(l) } });
   const fixed = { appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText };
 
   const kit = {
@@ -35,11 +48,17 @@ export async function startKit(overrides: Partial<Settings> = {}) {
     fixed,
     logLines,
     advance(ms: number) {
-      time += ms;
+      clock.time += ms;
     },
     get now() {
-      return time;
+      return clock.time;
     },
+    /**
+     * A second server on the same database, data folder (so the same outbox)
+     * and clock, as another process behind the same load balancer would be.
+     * Closing it leaves the database to this kit.
+     */
+    twin: () => kitOn(settings, clock, async () => {}),
     async inject(opts: InjectOptions) {
       const res = await app.inject(opts);
       return { status: res.statusCode, body: res.json() as Record<string, unknown> & { data?: Record<string, unknown> } };
@@ -106,7 +125,7 @@ export async function startKit(overrides: Partial<Settings> = {}) {
     /** Stops the server; fails when it logged a warning or an error (a reply sent twice, a crash in a handler). */
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
       const problems = logLines.filter((l) => JSON.parse(l).level >= 40 && !l.includes('no built app'));
       if (problems.length) throw new Error(`server logged problems:\n${problems.join('')}`);
     },

@@ -1,20 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { MSG, refuse } from './replies.ts';
 import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
 
 /** Issues a bearer token for the user; only its SHA-256 is kept. */
 export async function issueToken(ctx: AccountsContext, userId: number): Promise<string> {
-  const now = ctx.now();
+  const now = await ctx.clock.now(ctx.db);
   const token = newToken();
-  // One transaction: each commit waits for the disk (synchronous=FULL) on the event loop.
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-    await trx
-      .insertInto('tokens')
-      .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
-      .execute();
-  });
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
+    .execute();
+  await sweepEvery(ctx, 'tokens', now, () => ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute());
   return token;
 }
 
@@ -31,7 +29,7 @@ export async function tokenBelongsTo(ctx: AccountsContext, token: string | null,
     .selectFrom('tokens')
     .select(['user_id'])
     .where('token_hash', '=', sha256Hex(token))
-    .where('expires_at', '>', ctx.now())
+    .where('expires_at', '>', ctx.clock.sql(ctx.db))
     .executeTakeFirst();
   return row?.user_id === userId;
 }

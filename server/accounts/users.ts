@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { UsersTable } from '../db.ts';
+import type { Selectable, Transaction } from 'kysely';
+import { serialize, type DB, type UsersTable } from '../db.ts';
 import type { AccountsContext } from './context.ts';
 
 export type User = Selectable<UsersTable>;
@@ -51,17 +51,23 @@ export async function setAnswer(ctx: AccountsContext, userId: number, answerHash
   return Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
 }
 
-/** Sets the nickname unless another account holds it; one statement, so two accounts cannot take one name together. */
+/** The lock that every change to who holds a nickname takes, so that two accounts cannot take one name together. */
+const nicknameLock = (name: string) => `nickname:${name}`;
+
+async function nicknameTaken(trx: Transaction<DB>, nickname: string, except?: number): Promise<boolean> {
+  let q = trx.selectFrom('users').select('id').where('nickname', '=', nickname);
+  if (except !== undefined) q = q.where('id', '!=', except);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** Sets the nickname unless another account holds it. */
 export async function setNickname(ctx: AccountsContext, userId: number, nickname: string): Promise<boolean> {
-  const r = await ctx.db
-    .updateTable('users')
-    .set({ nickname })
-    .where('id', '=', userId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('users as other').select('other.id').where('other.nickname', '=', nickname).where('other.id', '!=', userId))),
-    )
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return ctx.db.transaction().execute(async (trx) => {
+    await serialize(trx, [nicknameLock(nickname)]);
+    if (await nicknameTaken(trx, nickname, userId)) return false;
+    const r = await trx.updateTable('users').set({ nickname }).where('id', '=', userId).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  });
 }
 
 export interface NewUser {
@@ -72,28 +78,69 @@ export interface NewUser {
   pwdHash: string;
 }
 
+export type Created = { id: number } | 'phone-taken' | 'nickname-taken' | 'no-proof';
+
+/** Leaves the transaction without its writes, with this outcome. */
+class Undo {
+  constructor(readonly outcome: Created) {}
+}
+
 /**
- * Creates the account. A default nickname that another account holds gets a
- * number ("飞手1234-2"), since a nickname signs in. Fails when the number or
- * the chosen nickname is taken (another registration may have come first).
+ * Creates the account, in one transaction with `proof` (using up the
+ * registration code): if the account is not stored, the code is not used up,
+ * whether the name was taken or the process died on the way. A default
+ * nickname that another account holds gets a number ("飞手1234-2"), since a
+ * nickname signs in. Fails when the number or the chosen nickname is taken
+ * (another registration may have come first). The number is unique in the
+ * table itself, so two registrations of one number cannot both be stored,
+ * in any process.
  */
-export async function createUser(ctx: AccountsContext, u: NewUser): Promise<{ id: number } | 'phone-taken' | 'nickname-taken'> {
-  return ctx.db.transaction().execute(async (trx) => {
-    if (await trx.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirst()) return 'phone-taken';
-    let nickname = u.nickname;
-    if (nickname !== null) {
-      if (await trx.selectFrom('users').select('id').where('nickname', '=', nickname).executeTakeFirst()) return 'nickname-taken';
-    } else {
-      const base = defaultNickname(u.phone);
-      const taken = new Set((await trx.selectFrom('users').select('nickname').where('nickname', 'like', `${base}%`).execute()).map((r) => r.nickname));
-      nickname = base;
-      for (let n = 2; taken.has(nickname); n++) nickname = `${base}-${n}`;
+export async function createUser(ctx: AccountsContext, u: NewUser, proof: (trx: Transaction<DB>) => Promise<boolean> = async () => true): Promise<Created> {
+  try {
+    return await ctx.db.transaction().execute((trx) => createIn(ctx, trx, u, proof));
+  } catch (e) {
+    if (e instanceof Undo) return e.outcome;
+    throw e;
+  }
+}
+
+async function createIn(ctx: AccountsContext, trx: Transaction<DB>, u: NewUser, proof: (trx: Transaction<DB>) => Promise<boolean>): Promise<Created> {
+  // The proof comes first: a registered number must get the answer of a wrong code.
+  if (!(await proof(trx))) return 'no-proof';
+  if (await trx.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirst()) return 'phone-taken';
+  let nickname = u.nickname;
+  if (nickname !== null) {
+    await serialize(trx, [nicknameLock(nickname)]);
+    if (await nicknameTaken(trx, nickname)) throw new Undo('nickname-taken');
+  } else {
+    const base = defaultNickname(u.phone);
+    // Every default name of these four digits is chosen under the base name's lock; the one chosen takes its own lock
+    // too, against a user renaming to it.
+    await serialize(trx, [nicknameLock(base)]);
+    const taken = new Set((await trx.selectFrom('users').select('nickname').where('nickname', 'like', `${base}%`).execute()).map((r) => r.nickname));
+    nickname = base;
+    for (let n = 2; ; n++) {
+      if (!taken.has(nickname)) {
+        if (nickname === base) break;
+        await serialize(trx, [nicknameLock(nickname)]);
+        if (!(await nicknameTaken(trx, nickname))) break;
+      }
+      nickname = `${base}-${n}`;
     }
-    const row = await trx
-      .insertInto('users')
-      .values({ phone: u.phone, nickname, head_url: u.headUrl, pwd_hash: u.pwdHash, answer_hash: null, answer_set_by: null, created_at: ctx.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id };
-  });
+  }
+  const row = await trx
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      nickname,
+      head_url: u.headUrl,
+      pwd_hash: u.pwdHash,
+      answer_hash: null,
+      answer_set_by: null,
+      created_at: await ctx.clock.now(trx),
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row ? { id: row.id } : 'phone-taken';
 }

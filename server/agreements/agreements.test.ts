@@ -5,19 +5,23 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { testDatabase, type TestDatabase } from '../testing/database.ts';
 
 const APP_NAME = '青禾无人机考试题库';
 const q = (name: string) => `appname=${encodeURIComponent(name)}`;
 
 let app: FastifyInstance;
 let dataDir: string;
+let database: TestDatabase;
 async function start(overrides: Partial<Settings> = {}) {
   dataDir = mkdtempSync(join(tmpdir(), 'qh-agreements-'));
-  ({ app } = await buildServer({ ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...overrides }, { logger: false }));
+  database = await testDatabase();
+  ({ app } = await buildServer({ ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings, ...overrides }, { logger: false }));
 }
 afterEach(async () => {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });

@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { testDatabase } from '../testing/database.ts';
 
 const APP_NAME = '青禾无人机考试题库';
 const HOUR = 3_600_000;
 
 async function startServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-feedback-'));
-  const settings: Settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), logLevel: 'info', ...overrides };
+  const database = await testDatabase();
+  const settings: Settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), logLevel: 'info', ...database.settings, ...overrides };
   let time = Date.UTC(2026, 11, 24, 9, 0, 0);
   const logLines: string[] = [];
   const { app, ctx } = await buildServer(settings, { now: () => time, logStream: { write: (l) => void logLines.push(l) } });
@@ -33,6 +35,7 @@ async function startServer(overrides: Partial<Settings> = {}) {
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -1,13 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db.ts';
+import type { Clock } from '../clock.ts';
+import { serialize, type DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
+import { sweepEvery } from '../sweep.ts';
 import { addressKey } from './address.ts';
 
 export interface FeedbackContext {
   settings: Settings;
   db: Kysely<DB>;
-  now: () => number;
+  clock: Clock;
 }
 
 const HOUR = 3_600_000;
@@ -101,19 +103,18 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
 
         const address = addressKey(req.ip);
         const limit = ctx.settings.feedbackPerAddressHour;
-        // Counting and storing in one transaction: requests arriving together cannot pass the limit together.
-        const id = await ctx.db.transaction().execute(async (trx) => {
-          const now = ctx.now();
-          await trx
-            .deleteFrom('feedback_sends')
-            .where('at', '<=', now - HOUR)
-            .execute();
+        // Counting and storing in one transaction that holds the address's lock: requests arriving together, at one
+        // process or several, cannot pass the limit together.
+        const { id, now } = await ctx.db.transaction().execute(async (trx) => {
+          await serialize(trx, [`feedback-address:${address}`]);
+          const now = await ctx.clock.now(trx);
           const { n } = await trx
             .selectFrom('feedback_sends')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('address', '=', address)
+            .where('at', '>', now - HOUR)
             .executeTakeFirstOrThrow();
-          if (Number(n) >= limit) return null;
+          if (Number(n) >= limit) return { id: null, now };
           await trx.insertInto('feedback_sends').values({ address, at: now }).execute();
           const row = await trx
             .insertInto('feedback')
@@ -127,8 +128,14 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return row.id;
+          return { id: row.id, now };
         });
+        await sweepEvery(ctx, 'feedback-sends', now, () =>
+          ctx.db
+            .deleteFrom('feedback_sends')
+            .where('at', '<=', now - HOUR)
+            .execute(),
+        );
         if (id === null) {
           req.log.info('feedback refused: hourly limit of the address reached');
           return fail(reply, 429, 'LIMIT', FEEDBACK_MSG.limited);

@@ -1,10 +1,17 @@
-import { QuestionSource } from '../shared/resource/QuestionSource';
+import { afterPaint, whenIdle } from '../platform';
+import { router } from '../platform/router';
+import { splitUrl } from '../platform/url';
+import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
+import { firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
+import { appConfig } from './config';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
   console.log('App Launch');
   try {
+    // The bank comes after the home page's first frame, the index is built when the device is idle.
+    setInitTiming({ afterPaint, whenIdle });
     QuestionSource.getInstance().init();
   } catch (e) {
     console.error('初始化题目搜索失败:', e);
@@ -22,4 +29,26 @@ export function onAppShow(): void {
 
 export function onAppHide(): void {
   console.log('App Hide');
+}
+
+export const START_PAGE = '/pages/start/start';
+
+/** What may open while the first-launch notice waits: the start page and the two agreements it links to. */
+const BEFORE_ACCEPTANCE = new Set([START_PAGE, '/pages/UserAgreement', '/pages/privacyPolicy']);
+
+/**
+ * Opens the first pages of a launch. Until the first-launch notice is
+ * accepted, the start page with the notice, whatever address was asked for,
+ * and no other page after it; once accepted, the entry page as tab 0 with the
+ * page addressed (if any) over it.
+ */
+export function openFirstPages(requested: string = appConfig.entryPage): void {
+  router.gate = (path) => (BEFORE_ACCEPTANCE.has(path) || !firstLaunchNoticePending() ? null : START_PAGE);
+  router.relaunch(appConfig.entryPage);
+  if (firstLaunchNoticePending()) return;
+  const { path } = splitUrl(requested);
+  const def = router.pages.get(path);
+  if (!def || path === appConfig.entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }

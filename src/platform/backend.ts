@@ -73,6 +73,12 @@ export interface DeviceBackend {
   removeSavedFile(filePath: string): Promise<void>;
   /** Base address of the server that served the app ("" when none, e.g. tests). */
   origin(): string;
+  /** How a full-page web view shows an address: in a frame inside the page, or in the phone's in-app browser. */
+  webViewKind(): 'frame' | 'inAppBrowser';
+  /** Whether the server of an address answers at all (any status) within `timeout` ms. */
+  reachable(url: string, timeout: number): Promise<boolean>;
+  /** Opens the phone's in-app browser over the app; `closed` runs once the user closes it. */
+  openInAppBrowser(url: string, closed: () => void): Promise<void>;
   /** The canvas's 2D drawing context, or null where there is none. */
   canvas2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null;
   /** Device pixels per px, read without laying the page out (systemInfo() measures it). */

@@ -3,12 +3,15 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Backend, DeviceBackend, HttpTransport, RawStorage, SavedFile, SystemInfo } from './backend';
 import { installBackend } from './backend';
 import { ChunkedStorage } from './chunkedStorage';
+import { MirrorStorage, moveFromLocalStorage, type NativeStore } from './durableStorage';
 import { decodeBody, encodeForWire } from './http';
 import { router, type PageInstance } from './router';
+import { StorageGate, TabLock } from './tabLock';
 
 /** The widest the app's column gets on a desktop screen; on a phone it is the screen. */
 export const MAX_COLUMN_WIDTH = 480;
@@ -34,9 +37,18 @@ function plainLocalStorage(): RawStorage {
   };
 }
 
+/** The layers of the browser's storage: local storage, split values on it, and the gate that only the active tab passes. */
+export interface BrowserStorage {
+  raw: RawStorage;
+  chunked: ChunkedStorage;
+  gate: StorageGate;
+}
+
 /** Long values (the error book, favourites) are split so that an append rewrites only their tail. */
-export function localStorageBackend(): RawStorage {
-  return new ChunkedStorage(plainLocalStorage());
+export function localStorageBackend(): BrowserStorage {
+  const raw = plainLocalStorage();
+  const chunked = new ChunkedStorage(raw);
+  return { raw, chunked, gate: new StorageGate(chunked) };
 }
 
 export const fetchTransport: HttpTransport = {
@@ -149,6 +161,30 @@ const device: DeviceBackend = {
   origin() {
     return window.location.origin;
   },
+  webViewKind() {
+    // The app's own web view cannot frame another server's page (it refuses to be framed elsewhere); the phone's browser can show it.
+    return native() ? 'inAppBrowser' : 'frame';
+  },
+  async reachable(url, timeout) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    try {
+      // An opaque answer is enough: only a failure to connect rejects.
+      await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  async openInAppBrowser(url, closed) {
+    const handle = await Browser.addListener('browserFinished', () => {
+      void handle.remove();
+      closed();
+    });
+    await Browser.open({ url, presentationStyle: 'fullscreen' });
+  },
   canvas2d(canvas) {
     return canvas.getContext('2d');
   },
@@ -157,8 +193,8 @@ const device: DeviceBackend = {
   },
 };
 
-export function browserBackend(): Backend {
-  return { storage: localStorageBackend(), http: fetchTransport, device };
+export function browserBackend(storage: BrowserStorage = localStorageBackend()): Backend {
+  return { storage: storage.gate, http: fetchTransport, device };
 }
 
 function applyLayoutUnit() {
@@ -194,11 +230,89 @@ export interface BrowserHooks {
   onHide(): void;
 }
 
-export function installBrowserPlatform(): void {
-  installBackend(browserBackend());
+export function installBrowserPlatform(): BrowserStorage {
+  const storage = localStorageBackend();
+  installBackend(browserBackend(storage));
+  applyLayoutUnit();
+  window.addEventListener('resize', applyLayoutUnit);
+  return storage;
+}
+
+/** The phone's own key-value store (SharedPreferences on Android, UserDefaults on iOS), in a group of the app's. */
+async function preferencesStore(): Promise<NativeStore> {
+  await Preferences.configure({ group: 'qinghe-study-data' });
+  return {
+    keys: async () => (await Preferences.keys()).keys,
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+/**
+ * On a phone the study data lives in the phone's own storage, which the web
+ * view cannot evict: what local storage held is moved over once, then the
+ * mirror is loaded before the first page. If the phone's storage cannot be
+ * used, local storage serves as in a browser, and the move is tried again at
+ * the next start.
+ */
+export async function installNativePlatform(): Promise<void> {
+  let storage: RawStorage;
+  try {
+    const native = await preferencesStore();
+    const moved = await moveFromLocalStorage(native, new ChunkedStorage(plainLocalStorage()));
+    if (moved > 0) console.info('学习数据已移入本机存储:', moved);
+    const mirror = await MirrorStorage.load(native);
+    // Going to the background may be the last chance to write before the app is killed.
+    void CapApp.addListener('pause', () => void mirror.flush());
+    storage = mirror;
+  } catch (e) {
+    console.error('本机存储不可用，改用网页存储:', e);
+    const fallback = localStorageBackend();
+    // One web view: nobody else writes, so what is there is this app's to build on and clean up.
+    fallback.chunked.claim();
+    fallback.chunked.sweep();
+    storage = fallback.gate;
+  }
+  installBackend({ storage, http: fetchTransport, device });
   applyLayoutUnit();
   window.addEventListener('resize', applyLayoutUnit);
 }
+
+/** The lock that lets one tab of this browser write at a time; start() it before the first page. */
+export function browserTabLock(storage: BrowserStorage): TabLock {
+  let session: Storage | null = null;
+  try {
+    session = window.sessionStorage;
+  } catch {
+    // storage blocked for this site: no take-over across a reload
+  }
+  return new TabLock({
+    locks: typeof navigator !== 'undefined' ? navigator.locks : undefined,
+    raw: storage.raw,
+    storage: storage.chunked,
+    gate: storage.gate,
+    session,
+    reload: () => window.location.reload(),
+    onStorageChange(callback) {
+      window.addEventListener('storage', callback);
+      return () => window.removeEventListener('storage', callback);
+    },
+  });
+}
+
+/**
+ * Asks the browser to keep this site's storage under storage pressure.
+ * "persisted" when it already was.
+ */
+export async function requestPersistentStorage(): Promise<'persisted' | 'granted' | 'denied' | 'unsupported'> {
+  const s = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!s?.persist || !s.persisted) return 'unsupported';
+  if (await s.persisted()) return 'persisted';
+  return (await s.persist()) ? 'granted' : 'denied';
+}
+
+export const isNativeApp = native;
 
 /** Call once the first page is on the stack. */
 export function startBrowserBindings(hooks: BrowserHooks): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChunkedStorage } from './chunkedStorage';
+import type { RawStorage } from './backend';
 import { MemoryStorage } from './storage';
 
 // Small sizes so that a few dozen characters make a many-segment value.
@@ -40,21 +41,42 @@ describe('chunked raw storage', () => {
   });
 
   it.each([
-    // [change, segments written (the head comes on top), segments dropped]
-    ['append within the last segment', (v: string) => v + 'xy', 1, 1],
-    ['append of two more segments', (v: string) => v + long(2 * SIZE, 7), 3, 1],
-    ['same-length edit in the middle', (v: string) => v.slice(0, 20) + 'Z' + v.slice(21), 1, 1],
-    ['no change', (v: string) => v, 0, 0],
-  ])('rewrites only the segments touched by: %s', (_n, change, written, dropped) => {
-    const { store, set, removed } = setup();
-    const value = long(SIZE * 10 + 3);
-    store.setItem('k', value);
+    // [change, the writes before it (the last is the value changed), segment writes, head written, segments dropped]
+    // A split fills its segments, so the first row makes room in the last one with an append past it.
+    ['append within the last segment (in place, head unchanged)', [long(SIZE * 10), long(SIZE * 10) + 'ab'], (v: string) => v + 'xy', 1, false, 0],
+    ['append of two more segments', [long(SIZE * 10)], (v: string) => v + long(2 * SIZE, 7), 2, true, 0],
+    ['append past a full last segment (its unchanged start is kept)', [long(SIZE * 10)], (v: string) => v.slice(0, -1) + 'xyzuv', 1, true, 0],
+    ['same-length edit in the middle', [long(SIZE * 10 + 3)], (v: string) => v.slice(0, 20) + 'Z' + v.slice(21), 1, true, 1],
+    ['a few characters removed in the middle', [long(SIZE * 10)], (v: string) => v.slice(0, 33) + v.slice(36), 1, true, 1],
+    ['most of a segment removed (takes the next one in)', [long(SIZE * 10)], (v: string) => v.slice(0, 33) + v.slice(39), 2, true, 2],
+    ['no change', [long(SIZE * 10 + 3)], (v: string) => v, 0, false, 0],
+  ])('rewrites only the segments touched by: %s', (_n, before, change, written, headWritten, dropped) => {
+    const { base, store, set, removed } = setup();
+    for (const v of before) store.setItem('k', v);
+    const value = before[before.length - 1];
     set.mockClear();
     removed.mockClear();
     store.setItem('k', change(value));
     expect(store.getItem('k')).toBe(change(value));
-    expect(set.mock.calls.map(([k]) => k === 'k')).toEqual([...Array<boolean>(written).fill(false), true]);
+    expect(new ChunkedStorage(base, { threshold: THRESHOLD, segmentSize: SIZE }).getItem('k')).toBe(change(value));
+    expect(set.mock.calls.filter(([k]) => k !== 'k')).toHaveLength(written);
+    expect(set.mock.calls.some(([k]) => k === 'k')).toBe(headWritten);
     expect(removed).toHaveBeenCalledTimes(dropped);
+    // Every segment the head names is there, and nothing else.
+    expect(store.orphans()).toEqual([]);
+  });
+
+  it('keeps segments from shrinking to slivers over many edits and appends', () => {
+    const { base, store } = setup();
+    let value = long(SIZE * 12);
+    store.setItem('k', value);
+    for (let n = 0; n < 60; n++) {
+      value = n % 3 === 0 ? value + long(3, n) : value.slice(0, (n * 7) % (value.length - 4)) + value.slice(((n * 7) % (value.length - 4)) + 2);
+      store.setItem('k', value);
+      expect(new ChunkedStorage(base, { threshold: THRESHOLD, segmentSize: SIZE }).getItem('k')).toBe(value);
+    }
+    const segments = base.keys().length - 1;
+    expect(segments).toBeLessThanOrEqual(Math.ceil(value.length / (SIZE / 2)) + 1);
   });
 
   describe('a failed write', () => {
@@ -164,6 +186,236 @@ describe('chunked raw storage', () => {
     expect(reader.getItem('k')).toBeNull();
     reader.setItem('k', long(SIZE * 4, 3));
     expect(store.getItem('k')).toBe(long(SIZE * 4, 3));
+    // The reader does not own the writer's segments, so it leaves them for a sweep by one that does.
+    expect(reader.orphans()).toEqual([]);
+    reader.claim();
+    expect(reader.sweep().segments).toBe(3);
     expect(base.keys()).toHaveLength(1 + 4);
+  });
+});
+
+/**
+ * Local storage as two tabs see it: each tab reads its own copy at once, and
+ * its writes reach the stored state (and the other tab) only when delivered,
+ * in the order made, as browsers pass them between processes.
+ */
+class TwoTabs {
+  readonly stored = new MemoryStorage();
+  private readonly copies = [new MemoryStorage(), new MemoryStorage()];
+  readonly queue: { from: number; apply: (s: MemoryStorage) => void }[] = [];
+
+  tab(i: number): RawStorage {
+    const own = this.copies[i];
+    const send = (apply: (s: MemoryStorage) => void) => {
+      apply(own);
+      this.queue.push({ from: i, apply });
+    };
+    return {
+      getItem: (k) => own.getItem(k),
+      setItem: (k, v) => send((s) => s.setItem(k, v)),
+      removeItem: (k) => send((s) => s.removeItem(k)),
+      keys: () => own.keys(),
+      clear: () => send((s) => s.clear()),
+      usage: () => own.usage(),
+    };
+  }
+
+  /** Delivers the queued write at `index`. */
+  deliver(index: number): void {
+    const [op] = this.queue.splice(index, 1);
+    op.apply(this.stored);
+    op.apply(this.copies[1 - op.from]);
+  }
+
+  seed(key: string, value: string): void {
+    new ChunkedStorage(this.stored, OPTS).setItem(key, value);
+    for (const c of this.copies) for (const k of this.stored.keys()) c.setItem(k, this.stored.getItem(k) as string);
+  }
+}
+
+const OPTS = { threshold: THRESHOLD, segmentSize: SIZE };
+
+/** Every order of two sequences that keeps each one's own order, as lists of 0 (first) and 1 (second). */
+function merges(a: number, b: number): number[][] {
+  if (a === 0 || b === 0) return [Array<number>(a + b).fill(a === 0 ? 1 : 0)];
+  return [...merges(a - 1, b).map((m) => [0, ...m]), ...merges(a, b - 1).map((m) => [1, ...m])];
+}
+
+describe('two tabs writing one long list at once', () => {
+  const entries = ['题一', '题二', '题三', '题四', '题五', '题六', '题七'];
+  const seeded = JSON.stringify(entries);
+  const starred = JSON.stringify([...entries, '新题']);
+  const kept = entries.filter((e) => e !== '题四');
+  const unstarred = JSON.stringify(kept);
+  const both = JSON.stringify([...kept, '新题']);
+
+  /** What a tab opened now would read: the list, or null when it is gone. */
+  function readNow(stored: MemoryStorage): string[] | null {
+    const v = new ChunkedStorage(stored, OPTS).getItem('collect');
+    if (v === null) return null;
+    try {
+      return JSON.parse(v) as string[];
+    } catch {
+      return null;
+    }
+  }
+
+  // Tab A un-stars, tab B stars after `seen` of A's writes have reached it; the rest arrive in every possible order.
+  it.each([0, 1, 2, 99])('never loses the list, whatever order the writes arrive in (B saw %i of A’s writes)', (seen) => {
+    const run = () => {
+      const t = new TwoTabs();
+      t.seed('collect', seeded);
+      new ChunkedStorage(t.tab(0), OPTS).setItem('collect', unstarred);
+      const delivered = Math.min(seen, t.queue.length);
+      for (let n = 0; n < delivered; n++) t.deliver(0);
+      new ChunkedStorage(t.tab(1), OPTS).setItem('collect', starred);
+      return t;
+    };
+    const count = (t: TwoTabs, from: number) => t.queue.filter((q) => q.from === from).length;
+    const probe = run();
+    const orders = merges(count(probe, 0), count(probe, 1));
+    for (const order of orders) {
+      const t = run();
+      for (const from of order) {
+        t.deliver(t.queue.findIndex((q) => q.from === from));
+        // A crash at any moment leaves the list readable, short of at most the entry being removed.
+        const now = readNow(t.stored);
+        expect(now, `arrival order ${order.join('')}`).not.toBeNull();
+        expect(kept.every((e) => now?.includes(e))).toBe(true);
+      }
+      // At most one of the two changes is lost.
+      expect([starred, unstarred, both]).toContain(JSON.stringify(readNow(t.stored)));
+    }
+  });
+});
+
+describe('segments left behind', () => {
+  /** Storage that dies (every call throws) once `after` writes have gone through. */
+  function dying(base: MemoryStorage, after: number): RawStorage {
+    let n = 0;
+    const write = (f: () => void) => {
+      if (n++ >= after) throw new Error('killed');
+      f();
+    };
+    return {
+      getItem: (k) => base.getItem(k),
+      setItem: (k, v) => write(() => base.setItem(k, v)),
+      removeItem: (k) => write(() => base.removeItem(k)),
+      keys: () => base.keys(),
+      clear: () => write(() => base.clear()),
+      usage: () => base.usage(),
+    };
+  }
+
+  // A long list's life: split, appended within and past the last segment, an entry removed, shrunk to plain, split again.
+  const steps = [
+    long(SIZE * 6),
+    long(SIZE * 6) + 'ab',
+    long(SIZE * 6) + 'abcdefghijk',
+    long(SIZE * 6).slice(0, 20) + long(SIZE * 6).slice(25) + 'abcdefghijk',
+    '[1]',
+    long(SIZE * 5, 3),
+  ];
+
+  it('a restart sweeps every segment a write cut short left behind, and only those', () => {
+    const writes = (() => {
+      const base = new MemoryStorage();
+      const set = vi.spyOn(base, 'setItem');
+      const removed = vi.spyOn(base, 'removeItem');
+      const store = new ChunkedStorage(base, OPTS);
+      for (const v of steps) store.setItem('k', v);
+      return set.mock.calls.length + removed.mock.calls.length;
+    })();
+    let leftBehind = 0;
+    for (let kill = 0; kill < writes; kill++) {
+      const base = new MemoryStorage();
+      const store = new ChunkedStorage(dying(base, kill), OPTS);
+      let done = -1;
+      try {
+        for (const v of steps) {
+          store.setItem('k', v);
+          done++;
+        }
+      } catch {
+        // killed mid-write
+      }
+      // The app starts again: the list is the last value written, or the one being written.
+      const restarted = new ChunkedStorage(base, OPTS);
+      expect([steps[done], steps[done + 1]]).toContain(restarted.getItem('k') ?? undefined);
+      restarted.claim();
+      const orphans = restarted.orphans().length;
+      leftBehind += orphans;
+      expect(restarted.sweep().segments).toBe(orphans);
+      expect(restarted.orphans()).toEqual([]);
+      restarted.setItem('k', steps[2]);
+      expect(new ChunkedStorage(base, OPTS).getItem('k')).toBe(steps[2]);
+    }
+    // Kills do leave segments behind; the sweep is what removes them.
+    expect(leftBehind).toBeGreaterThan(0);
+  });
+
+  it('leaves the segments of writers it has not claimed, and those a head names', () => {
+    const base = new MemoryStorage();
+    const other = new ChunkedStorage(base, OPTS);
+    other.setItem('a', long(SIZE * 4));
+    // A segment another tab has written and not yet named.
+    base.setItem(`\u0000seg\u0000a\u0000${other.writer}.zz`, 'abc');
+    const sweeper = new ChunkedStorage(base, OPTS);
+    expect(sweeper.sweep()).toEqual({ segments: 0, chars: 0 });
+    sweeper.claim();
+    const key = `\u0000seg\u0000a\u0000${other.writer}.zz`;
+    expect(sweeper.sweep()).toEqual({ segments: 1, chars: key.length + 3 });
+    expect(sweeper.getItem('a')).toBe(long(SIZE * 4));
+  });
+
+  it('once it has claimed them, builds on the segments an earlier writer left instead of copying them', () => {
+    const base = new MemoryStorage();
+    new ChunkedStorage(base, OPTS).setItem('k', long(SIZE * 10));
+    for (const [claim, writes] of [
+      // Unclaimed: all 81 characters afresh (11 segments) and the head; claimed: the one new character and the head.
+      [false, 11 + 1],
+      [true, 1 + 1],
+    ] as const) {
+      const copy = new MemoryStorage();
+      for (const k of base.keys()) copy.setItem(k, base.getItem(k) as string);
+      const next = new ChunkedStorage(copy, OPTS);
+      if (claim) next.claim();
+      const set = vi.spyOn(copy, 'setItem');
+      next.setItem('k', long(SIZE * 10) + 'x');
+      expect(set).toHaveBeenCalledTimes(writes);
+      expect(new ChunkedStorage(copy, OPTS).getItem('k')).toBe(long(SIZE * 10) + 'x');
+    }
+  });
+});
+
+describe('appending with little room left', () => {
+  // The app's sizes: a long error book of entries of about 1,400 characters.
+  const entry = (i: number) => JSON.stringify({ question: `题目${i}` + '飞'.repeat(1400), i });
+  const book = (n: number) => `[${Array.from({ length: n }, (_, i) => entry(i)).join(',')}]`;
+  const appended = (text: string, i: number) => `${text.slice(0, -1)},${entry(i)}]`;
+
+  it('needs about the room of what it adds, across segment boundaries, and refuses the first that does not fit', () => {
+    const base = new MemoryStorage(Infinity);
+    const store = new ChunkedStorage(base);
+    let text = book(300);
+    store.setItem('errText_u1', text);
+    // 20 KB free: room for six more entries (2 bytes a character), a head and a few ids.
+    base.limit = base.usage().used + 20 * 1024;
+    let added = 0;
+    let failure: unknown = null;
+    for (let i = 300; i < 320 && !failure; i++) {
+      try {
+        store.setItem('errText_u1', appended(text, i));
+        text = appended(text, i);
+        added++;
+      } catch (e) {
+        failure = e;
+      }
+    }
+    expect(added).toBeGreaterThanOrEqual(6);
+    expect(failure).toMatchObject({ name: 'QuotaExceededError' });
+    // The refused append left the list as it was, readable by a fresh reader.
+    expect(new ChunkedStorage(base).getItem('errText_u1')).toBe(text);
+    expect(store.getItem('errText_u1')).toBe(text);
   });
 });

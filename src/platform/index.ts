@@ -43,3 +43,6 @@ export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refre
 export { afterPaint } from './frame';
 export { drawingSurface, pixelRatio, type DrawingSurface } from './canvas';
 export { deepFreeze } from './freeze';
+export { whenIdle } from './schedule';
+export { sanitizeHtml, SAFE_LINK } from './sanitize';
+export { WebView } from './webView';

@@ -125,6 +125,45 @@ describe('page stack', () => {
   });
 });
 
+describe('gate', () => {
+  let r: Router;
+  let open = true;
+  beforeEach(() => {
+    r = new Router();
+    r.register(defs);
+    open = false;
+    // Only A and B are reachable while closed; anything else lands on A alone.
+    r.gate = (path) => (open || path === '/pages/a' || path === '/pages/b' ? null : '/pages/a?why=gate');
+    r.relaunch('/pages/home');
+  });
+  const routes = () => r.stack.map((p) => p.route);
+
+  it.each([
+    ['relaunch', (r: Router) => r.relaunch('/pages/home')],
+    ['switchTab', (r: Router) => r.switchTab('/pages/mine')],
+    ['push', (r: Router) => r.push('/pages/c')],
+    ['replace', (r: Router) => r.replace('/pages/c')],
+  ])('%s of a closed page opens the gate page alone instead', (_op, go) => {
+    r.register([{ path: '/pages/c', navigationStyle: 'custom', title: 'C', component: Blank }]);
+    r.push('/pages/b');
+    const got = go(r);
+    expect(got.route).toBe('/pages/a');
+    expect(got.query).toEqual({ why: 'gate' });
+    expect(routes()).toEqual(['/pages/a']);
+    expect(r.tabs.size).toBe(0);
+  });
+
+  it('lets the allowed pages open over the gate page, and every page once it opens', () => {
+    expect(routes()).toEqual(['/pages/a']);
+    r.push('/pages/b');
+    expect(routes()).toEqual(['/pages/a', '/pages/b']);
+    open = true;
+    r.relaunch('/pages/home');
+    r.push('/pages/b');
+    expect(routes()).toEqual(['/pages/home', '/pages/b']);
+  });
+});
+
 describe('query round trip', () => {
   const tricky = {
     percent: '100%完成',

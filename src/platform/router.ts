@@ -113,6 +113,12 @@ export class Router {
   /** Called after every change of the top page (the browser mirrors it into the address bar). */
   onTopChange: ((top: PageInstance | undefined) => void) | null = null;
   onQuit: (() => void) | null = null;
+  /**
+   * Asked before every opening with the path to be opened: null lets it go
+   * ahead; a URL opens that page instead, alone on a fresh stack (the app's
+   * first-launch notice keeps every other page closed this way).
+   */
+  gate: ((path: string) => string | null) | null = null;
 
   register(defs: PageDef[]): void {
     for (const d of defs) this.pages.set(d.path, markRaw({ ...d }));
@@ -142,6 +148,14 @@ export class Router {
     const def = this.pages.get(path);
     if (!def) throw new NavigationError(`page "${path}" is not in the page table`);
     return { def, query };
+  }
+
+  /** The page opened in place of `url` when the gate turns it away, else null. */
+  private diverted(url: string): PageInstance | null {
+    const asked = splitUrl(url).path;
+    const instead = this.gate?.(asked) ?? null;
+    if (instead === null || splitUrl(instead).path === asked) return null;
+    return this.relaunch(instead);
   }
 
   private create(url: string, events?: Record<string, (...args: unknown[]) => void>): PageInstance {
@@ -191,6 +205,8 @@ export class Router {
   }
 
   push(url: string, events?: Record<string, (...args: unknown[]) => void>): PageInstance {
+    const instead = this.diverted(url);
+    if (instead) return instead;
     const inst = this.create(url, events);
     if (inst.def.isTabBar) throw new NavigationError(`"${inst.route}" is a tab page; use switchTab`);
     const prev = this.top();
@@ -202,6 +218,8 @@ export class Router {
   }
 
   replace(url: string): PageInstance {
+    const instead = this.diverted(url);
+    if (instead) return instead;
     const inst = this.create(url);
     if (inst.def.isTabBar) throw new NavigationError(`"${inst.route}" is a tab page; use switchTab`);
     const prev = this.stack.pop();
@@ -225,6 +243,8 @@ export class Router {
   }
 
   relaunch(url: string): PageInstance {
+    const instead = this.diverted(url);
+    if (instead) return instead;
     const inst = this.create(url);
     for (const p of [...this.stack].reverse()) this.unload(p);
     for (const p of this.tabs.values()) this.unload(p);
@@ -239,6 +259,8 @@ export class Router {
   }
 
   switchTab(url: string): PageInstance {
+    const instead = this.diverted(url);
+    if (instead) return instead;
     const { def } = this.resolve(url);
     if (!def.isTabBar) throw new NavigationError(`"${def.path}" is not a tab page`);
     const prev = this.top();

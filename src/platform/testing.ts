@@ -48,6 +48,13 @@ export interface TestPlatform {
   statusBarStyles: string[];
   savedFiles: SavedFile[];
   system: SystemInfo;
+  /** How web views show pages (the browser's frame unless a test plays a phone). */
+  webViewKind: 'frame' | 'inAppBrowser';
+  /** Whether servers answer the web view's reachability check; the addresses checked, in order. */
+  reachable: boolean;
+  reachChecks: string[];
+  /** Pages opened in the in-app browser, each with the way to close it as the user would. */
+  inAppBrowser: { url: string; close(): void }[];
   /** Navigation operations performed, in order. */
   nav(): { op: string; url?: string }[];
   /** What was drawn on a canvas since it was last sized (see RecordedDrawing). */
@@ -139,6 +146,10 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
     statusBarStyles: [],
     savedFiles: [],
     system,
+    webViewKind: 'frame',
+    reachable: true,
+    reachChecks: [],
+    inAppBrowser: [],
     nav: () => router.history.map((h) => ({ ...h })),
     drawing: (canvas) => drawings.get(canvas) ?? [],
     dispose() {
@@ -194,6 +205,15 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
         tp.savedFiles = tp.savedFiles.filter((f) => f.filePath !== filePath);
       },
       origin: () => 'http://app.test',
+      webViewKind: () => tp.webViewKind,
+      reachable: (url) => {
+        tp.reachChecks.push(url);
+        // Answered on a timer, as a real check would be, so fake timers drive it.
+        return new Promise((done) => setTimeout(() => done(tp.reachable), 0));
+      },
+      openInAppBrowser: async (url, closed) => {
+        tp.inAppBrowser.push({ url, close: closed });
+      },
       pixelRatio: () => system.pixelRatio,
       canvas2d(canvas) {
         const ops: DrawOp[] = [];
@@ -211,6 +231,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
   router.history.splice(0);
   router.state.quit = false;
   router.onTopChange = null;
+  router.gate = null;
   router.onQuit = () => backend.device.quit();
   if (opts.pages) {
     router.pages.clear();

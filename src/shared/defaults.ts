@@ -15,7 +15,7 @@ export const SETTING_DEFAULTS = {
   deviceId: 'qinghe-uav-app',
   /** Fixed signature text sent by account-service requests (four lower-case letters). */
   signText: 'qhkt',
-  /** Customer-service chat group number shown on the feedback page. */
+  /** Customer-service chat group number shown on the about page (and named in the agreement texts). */
   customerServiceGroup: '123456789',
   /** The app's public filing number and the site where it can be looked up. */
   filingNumber: '京ICP备00000000号-1A',

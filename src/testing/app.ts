@@ -9,7 +9,7 @@
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import App from '../App.vue';
-import { onLaunch } from '../app/launch';
+import { onLaunch, openFirstPages } from '../app/launch';
 import { pageTable } from '../app/pages';
 import { router, type PageDef } from '../platform/router';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -61,9 +61,15 @@ export interface MountedApp {
 }
 
 export interface MountOptions {
-  /** Local storage before start-up (values as JSON would hold them). */
+  /**
+   * Local storage before start-up (values as JSON would hold them). The
+   * first-launch notice counts as accepted ("is_first_launch" false) unless
+   * `fresh` is set or the storage names that key itself.
+   */
   storage?: Record<string, unknown>;
-  /** The page opened over home (a tab page is switched to). */
+  /** A device on which the first-launch notice was never accepted: the app opens on the start page. */
+  fresh?: boolean;
+  /** The page opened over home (a tab page is switched to), as if the app were opened at that address. */
   url?: string;
   quota?: number;
   /** Pages that draw nothing, for tests that only pass through them. */
@@ -73,15 +79,11 @@ export interface MountOptions {
 export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   const pages = await eagerPages(opts.blank);
   const tp = installTestPlatform({ pages, quota: opts.quota });
-  for (const [k, v] of Object.entries(opts.storage ?? {})) tp.storage.setItem(k, JSON.stringify(v));
+  const storage = { ...(opts.fresh ? {} : { is_first_launch: false }), ...opts.storage };
+  for (const [k, v] of Object.entries(storage)) tp.storage.setItem(k, JSON.stringify(v));
   UserManager.resetInstanceForTests();
   onLaunch();
-  router.relaunch('/pages/home');
-  if (opts.url) {
-    const def = router.pages.get(opts.url.split('?')[0]);
-    if (def?.isTabBar) router.switchTab(opts.url);
-    else router.push(opts.url);
-  }
+  openFirstPages(opts.url);
   const host = document.createElement('div');
   document.body.appendChild(host);
   const wrapper = mount(App, { attachTo: host });

@@ -3,6 +3,7 @@ import { pageUrl } from '../../platform';
 import type { MountedApp } from '../../testing/app';
 import { usePageTest } from '../../testing/page';
 import { QuestionType } from '../../shared/resource/model';
+import { QuestionBank } from '../../shared/resource/QuestionBank';
 import type { StoredQuestion } from '../../shared/utils/studyStore';
 import { examDeps } from './deps';
 import { pool, question, recordingGenerator } from './testBank';
@@ -42,6 +43,9 @@ describe('exam page on screen', () => {
 
   it('runs the real bank when nothing is mocked: 10 questions of the whole bank, no countdown', async () => {
     await openExam({});
+    // The bank's data comes as a module of its own; the page draws once it is there.
+    await QuestionBank.load();
+    await app.settle();
     expect(app.page().find('.nav-title').text()).toBe('智能练习');
     expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
     expect(app.page().find('[data-testid="countdown"]').exists()).toBe(false);

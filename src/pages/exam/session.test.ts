@@ -61,6 +61,67 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('waiting for the bank', () => {
+  /** A generator whose bank data comes when `arrive` is called, or fails with `fail`. */
+  function lateGenerator() {
+    const g = recordingGenerator(bank);
+    let settle = { arrive: () => {}, fail: (_e: Error) => {} };
+    const late = Object.assign(g, {
+      isReady: false,
+      ready: () =>
+        new Promise<void>((resolve, reject) => {
+          settle = {
+            arrive: () => {
+              late.isReady = true;
+              resolve();
+            },
+            fail: reject,
+          };
+        }),
+    });
+    return { g: late, settle: () => settle };
+  }
+
+  it('shows its loading state until the bank has come, then draws the run', async () => {
+    const { g, settle } = lateGenerator();
+    gen = g;
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'radio', count: '20' });
+    expect([session.state.loading, g.calls, session.state.run, session.state.title]).toEqual([true, [], null, '单选题练习']);
+    settle().arrive();
+    await flush();
+    expect(g.calls).toEqual([['radio', 20]]);
+    expect([session.state.loading, run().examDetails.length]).toEqual([false, 20]);
+  });
+
+  it('fails as any loading failure does when the bank does not come, and does nothing once the page is closed', async () => {
+    const first = lateGenerator();
+    session = new ExamSession({ generator: () => first.g, createExam: examDeps.createExam });
+    session.load({ type: 'radio', count: '5' });
+    first.settle().fail(new Error('offline'));
+    await flush();
+    expect([session.state.loading, toastTitles()]).toEqual([false, ['初始化失败，请重试']]);
+    await flush(1500);
+    expect(router.history.at(-1)).toMatchObject({ op: 'back' });
+
+    const second = lateGenerator();
+    session = new ExamSession({ generator: () => second.g, createExam: examDeps.createExam });
+    session.load({ type: 'radio', count: '5' });
+    session.dispose();
+    second.settle().arrive();
+    await flush();
+    expect(second.g.calls).toEqual([]);
+  });
+
+  it('does not wait for the bank for a run from the error book', async () => {
+    const { g } = lateGenerator();
+    seed('errText_u1', [question('错题一')]);
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'errtext', subject: '全部' });
+    expect([session.state.loading, run().examDetails.map((q) => q.question)]).toEqual([false, ['错题一']]);
+  });
+});
+
 describe('parameters and modes', () => {
   it.each([
     [{}, '智能练习', ['all', 10]],

@@ -38,6 +38,9 @@ export type Run = Exam<RunQuestion>;
 
 /** The generator operations the page draws with. */
 export interface QuestionGenerator {
+  /** False while the bank's data is still on its way; `ready` resolves when it is there. */
+  readonly isReady?: boolean;
+  ready?(): Promise<void>;
   setCurrentManger(): void;
   generateRandomAllQuestions(count: number): StoredQuestion[];
   generateRandomRadioQuestions(count: number): StoredQuestion[];
@@ -216,6 +219,23 @@ export class ExamSession {
 
   load(query: Query): void {
     console.log('考试参数:', JSON.stringify(query));
+    // A run drawn from the bank waits for the bank's data; the page shows its loading state meanwhile.
+    const mode = typeof query.type === 'string' ? query.type : '';
+    if (mode !== 'errtext' && mode !== 'collect') {
+      const g = this.deps.generator();
+      if (g.isReady === false && g.ready) {
+        this.state.title = MODE_TITLES[mode] ?? DEFAULT_TITLE;
+        g.ready().then(
+          () => this.disposed || this.begin(query),
+          (e: unknown) => this.disposed || this.fail(e),
+        );
+        return;
+      }
+    }
+    this.begin(query);
+  }
+
+  private begin(query: Query): void {
     const s = this.state;
     try {
       const p = parseParams(query);
@@ -251,12 +271,16 @@ export class ExamSession {
       }
       s.loading = false;
     } catch (e) {
-      console.error('加载考试失败:', e);
-      console.error('页面初始化失败:', e);
-      s.loading = false;
-      showToast({ title: '初始化失败，请重试', icon: 'none', duration: 2000 });
-      this.later(() => void nav.back(), 1500);
+      this.fail(e);
     }
+  }
+
+  private fail(e: unknown): void {
+    console.error('加载考试失败:', e);
+    console.error('页面初始化失败:', e);
+    this.state.loading = false;
+    showToast({ title: '初始化失败，请重试', icon: 'none', duration: 2000 });
+    this.later(() => void nav.back(), 1500);
   }
 
   private questionsFor(p: ExamParams): RunQuestion[] {

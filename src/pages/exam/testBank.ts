@@ -34,10 +34,10 @@ export const pool = (prefix: string, n: number, type = QuestionType.RADIO, cls =
 export type Call = [method: string, count: number];
 
 /** Draws the first `count` matching questions in pool order (copies), and records each call. */
-export function recordingGenerator(questions: StoredQuestion[]): QuestionGenerator & { calls: Call[]; ready: boolean } {
+export function recordingGenerator(questions: StoredQuestion[]): QuestionGenerator & { calls: Call[]; connected: boolean } {
   const draw = (name: string, keep: (q: StoredQuestion) => boolean) => (count: number) => {
     g.calls.push([name, count]);
-    if (!g.ready) return [];
+    if (!g.connected) return [];
     return questions
       .filter(keep)
       .slice(0, Math.max(0, count))
@@ -45,9 +45,9 @@ export function recordingGenerator(questions: StoredQuestion[]): QuestionGenerat
   };
   const g = {
     calls: [] as Call[],
-    ready: false,
+    connected: false,
     setCurrentManger() {
-      g.ready = true;
+      g.connected = true;
     },
     generateRandomAllQuestions: draw('all', () => true),
     generateRandomRadioQuestions: draw('radio', (q) => q.questionType === QuestionType.RADIO),

@@ -67,6 +67,42 @@ describe('de-duplication per exam point', () => {
     m.setCurrentManger();
     expect(m.generateRandomAllQuestions(10)).toHaveLength(4);
   });
+
+  it('serves nothing and caches nothing until the bank has come; then uses the lists worked out when it was built', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    let loaded = false;
+    let arrive = () => {};
+    // A bank whose build kept only the first and last record of 法规 (as it would for repeats).
+    const data = bankOf(['法规', [q('一'), q('二'), q('三')]], ['原理', [q('四')]]);
+    const late = {
+      get examPoints() {
+        return loaded ? data.examPoints : [];
+      },
+      get isLoaded() {
+        return loaded;
+      },
+      dedup: { inPoint: [[0, 2], [0]], overall: [0, 2, 3] },
+    };
+    vi.resetModules();
+    vi.doMock('./QuestionBank', () => ({
+      QuestionBank: {
+        getInstance: () => late,
+        load: () => new Promise((resolve) => (arrive = () => ((loaded = true), resolve(late)))),
+      },
+    }));
+    const { ExamQuestionManager } = await import('./ExamQuestionManager');
+    const m = ExamQuestionManager.getInstance();
+    m.setCurrentManger();
+    expect([m.isReady, m.getAllQuestions(), m.generateRandomAllQuestions(5)]).toEqual([false, [], []]);
+    let ready = false;
+    const waiting = m.ready().then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    arrive();
+    await waiting;
+    expect(m.isReady).toBe(true);
+    expect(texts(m.getAllQuestions())).toEqual(['一', '三', '四']);
+  });
 });
 
 describe('draws', () => {

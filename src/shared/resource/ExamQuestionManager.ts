@@ -4,6 +4,7 @@
  * replacement, a mixed mock exam, and counts by type, class and exam point.
  */
 import { Logger } from '../utils/log';
+import { keptByQuestionText } from './bankData';
 import { ClassificationType, ExamDetail, QuestionType, type BankQuestion, type ExamPoint } from './model';
 import { QuestionBank } from './QuestionBank';
 
@@ -49,29 +50,37 @@ export class ExamQuestionManager {
     this.currentManager = QuestionBank.getInstance();
   }
 
+  /** Resolves once the bank's data is there; the generators draw from nothing before. */
+  ready(): Promise<void> {
+    return QuestionBank.load().then(() => undefined);
+  }
+
+  /** Whether the bank's data is there (a bank without the flag always is). */
+  get isReady(): boolean {
+    return (QuestionBank.getInstance() as { isLoaded?: boolean }).isLoaded !== false;
+  }
+
   getExamPoints(): ExamPoint[] {
     if (this._currentExamPoints) return this._currentExamPoints;
-    if (!this.currentManager) return [];
+    // Until the bank is there, nothing to serve and nothing to cache.
+    if (!this.currentManager || !this.isReady) return [];
+    const bank = QuestionBank.getInstance() as QuestionBank & { dedup?: QuestionBank['dedup'] };
     const points: ExamPoint[] = [];
-    for (const point of QuestionBank.getInstance().examPoints) {
+    bank.examPoints.forEach((point, p) => {
       const questions = point.questions;
       if (!Array.isArray(questions) || questions.length === 0) {
         points.push(point);
-        continue;
+        return;
       }
-      const seen = new Set<string>();
-      const kept: BankQuestion[] = [];
-      for (const q of questions) {
-        const text = typeof q?.question === 'string' ? q.question.trim() : '';
-        if (!text || seen.has(text)) continue;
-        seen.add(text);
-        kept.push(q);
-      }
+      // Worked out when the bank was built, or here for a bank that comes without it.
+      const known = bank.dedup?.inPoint[p];
+      const keep = known && known.length <= questions.length ? known : keptByQuestionText(questions);
+      const kept = keep.map((i) => questions[i]);
       if (kept.length !== questions.length) {
         Logger.info(LOG_MODULE, '去重', `考点 "${point.type}" 去重：原始 ${questions.length} 题，去重后 ${kept.length} 题（基于题目内容）`);
       }
       points.push({ type: point.type, questions: kept });
-    }
+    });
     this._currentExamPoints = points;
     return points;
   }

@@ -1,6 +1,6 @@
 import Fuse from 'fuse.js';
 import { describe, expect, it } from 'vitest';
-import { FuzzyIndex, fieldNorm } from './FuzzyIndex';
+import { FuzzyIndex, fieldNorm, type FuzzySettings } from './FuzzyIndex';
 
 const settings = {
   isCaseSensitive: false,
@@ -17,7 +17,7 @@ const settings = {
     { name: 'body', weight: 1.5 },
     { name: 'tags', weight: 1 },
   ],
-};
+} satisfies FuzzySettings;
 
 interface Doc {
   title: string;
@@ -108,5 +108,104 @@ describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
 
   it('norms a field by its whitespace-separated tokens', () => {
     expect([fieldNorm('无人机'), fieldNorm('a b'), fieldNorm(' a\tb\u00a0c  d ')]).toEqual([1, 0.707, 0.5]);
+  });
+});
+
+describe('FuzzyIndex scores like Fuse.js where a match starts near the edge of what can count', () => {
+  // A wide alphabet makes each character rare, so that a field holding a pattern's characters just inside or
+  // just outside the reach of a match tells apart a prefilter that is exact from one that cuts short.
+  it.each([
+    [11, 40],
+    [12, 40],
+    [13, 400],
+    [14, 400],
+  ])('corpus %i, %i characters', (seed, size) => {
+    const wide = Array.from({ length: size }, (_, i) => String.fromCharCode(0x4e00 + i * 7)).join('');
+    const r = rng(seed);
+    const pick = () => wide[Math.floor(r() * wide.length)];
+    const text = (n: number) => Array.from({ length: n }, pick).join('');
+    const docs = Array.from({ length: 150 }, () => ({
+      title: text(20 + Math.floor(r() * 60)),
+      body: text(60 + Math.floor(r() * 200)),
+      tags: [text(2 + Math.floor(r() * 4)) + pick().repeat(r() < 0.3 ? 2 : 1)],
+    }));
+    const fuse = new Fuse(docs, settings);
+    const index = new FuzzyIndex(docs, settings);
+    for (let i = 0; i < 80; i++) {
+      const d = docs[Math.floor(r() * docs.length)];
+      const src = r() < 0.5 ? d.title : d.body;
+      const len = [1, 1, 2, 3, 4, 5, 8, 12, 20, 32, 33, 45, 64, 100][Math.floor(r() * 14)];
+      // Starting 25 to 55 characters in: around where matches stop counting.
+      const at = Math.min(Math.max(0, src.length - len), 25 + Math.floor(r() * 30));
+      let p = src.slice(at, at + len);
+      if (r() < 0.5 && p.length > 3) {
+        const pos = Math.floor(r() * p.length);
+        p = p.slice(0, pos) + pick() + p.slice(pos + (r() < 0.5 ? 1 : 0));
+      }
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        JSON.stringify(p),
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+    // One character: only where it stands twice in a row does a run reach the shortest length that counts.
+    for (const c of [...wide.slice(0, 12), ...docs.slice(0, 20).map((d) => d.tags[0].slice(-1))]) {
+      expect(index.search(c).map((h) => [h.refIndex, h.score])).toEqual(fuse.search(c).map((h) => [h.refIndex, h.score]));
+    }
+  });
+});
+
+describe('FuzzyIndex scores like Fuse.js with other thresholds, distances and shortest runs', () => {
+  it.each([
+    [1, 0.4, 100],
+    [3, 0.4, 100],
+    [2, 0.6, 50],
+    [2, 0.2, 300],
+    [1, 1, 10],
+    [2, 0, 100],
+  ])('shortest run %i, threshold %f, distance %i', (minMatchCharLength, threshold, distance) => {
+    const variant = { ...settings, minMatchCharLength, threshold, distance };
+    const { docs, patterns } = makeCorpus(7 + minMatchCharLength, 80);
+    const fuse = new Fuse(docs, variant);
+    const index = new FuzzyIndex(docs, variant);
+    for (const p of patterns) {
+      if (!p.trim()) continue;
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        JSON.stringify(p),
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+  });
+});
+
+describe('FuzzyIndex refuses settings it does not implement', () => {
+  const docs = [{ title: 'a', body: 'b', tags: [] }];
+  it.each([
+    ['location', { location: 5 }],
+    ['ignoreLocation', { ignoreLocation: true }],
+    ['ignoreFieldNorm', { ignoreFieldNorm: true }],
+    ['isCaseSensitive', { isCaseSensitive: true }],
+    ['findAllMatches', { findAllMatches: false }],
+    ['ignoreDiacritics', { ignoreDiacritics: true }],
+    ['includeMatches', { includeMatches: true }],
+    ['shouldSort', { shouldSort: false }],
+    ['fieldNormWeight', { fieldNormWeight: 2 }],
+    ['useExtendedSearch', { useExtendedSearch: true }],
+    ['"sortFn" is not implemented', { sortFn: () => 0 }],
+    ['"getFn" is not implemented', { getFn: () => '' }],
+    ['threshold', { threshold: 1.5 }],
+    ['distance', { distance: 0 }],
+    ['minMatchCharLength', { minMatchCharLength: 0 }],
+    ['keys must be', { keys: [] }],
+    ['not a plain field name', { keys: [{ name: 'a.b', weight: 1 }] }],
+    ['must be { name, weight }', { keys: [{ name: 'title', weight: 1, getFn: () => '' }] }],
+    ['weight', { keys: [{ name: 'title', weight: 0 }] }],
+  ])('%s', (message, change) => {
+    expect(() => new FuzzyIndex(docs, { ...settings, ...change } as unknown as FuzzySettings)).toThrow(message);
+  });
+
+  it('takes the values it implements, given or left out', () => {
+    const { keys, threshold, distance, minMatchCharLength } = settings;
+    expect(new FuzzyIndex(docs, settings).search('a')).toHaveLength(0);
+    expect(new FuzzyIndex(docs, { keys, threshold, distance, minMatchCharLength }).fieldCount).toBe(2);
   });
 });

@@ -9,17 +9,24 @@
  * answer, which gives the same scores:
  * - a match counts only if it starts within threshold × distance of the
  *   expected position, and a match with e errors pairs at least m − e of the
- *   pattern's m characters within m + e positions; so a field is skipped when
- *   the character signatures of the blocks around that start, or else a
- *   sliding count over those positions, show too few pattern characters;
+ *   pattern's m characters within m + e positions. For a pattern of one chunk
+ *   (expected at the start) the fields worth looking at come from postings:
+ *   per character, the fields holding it among their first characters, with
+ *   where it first stands; a field is scored only if all the pattern's
+ *   characters stand early enough for an exact match, or enough of its
+ *   positions for a match with errors;
+ * - a one-character pattern shorter than the shortest run that counts matches
+ *   only in a field where that character stands twice in a row;
  * - for a pattern of one chunk the matcher runs over the start of the field
  *   only (as far as the best match can lie, plus what its states depend on),
  *   which gives the full scan's score whenever the field matches;
  * - an exact occurrence close enough to the start that no error level can beat
  *   it is scored without running the matcher at all.
  * Long patterns (split into 32-character chunks, each expected at its own
- * offset) are prefiltered chunk by chunk the same way, and every chunk of a
- * field that matches is then scored over the whole field, as Fuse.js does.
+ * offset) are prefiltered chunk by chunk with block character signatures of
+ * the span around that offset (fields too short for any chunk are skipped),
+ * then by a sliding count, and every chunk of a field that matches is then
+ * scored over the whole field, as Fuse.js does.
  */
 
 export interface FuzzyKey {
@@ -27,11 +34,76 @@ export interface FuzzyKey {
   weight: number;
 }
 
+/**
+ * The Fuse.js options this index implements. Options it implements at one
+ * value only may be given at that value; any other value, and any option it
+ * does not know, is refused, so a changed setting cannot quietly disagree
+ * with Fuse.js.
+ */
 export interface FuzzySettings {
   keys: readonly FuzzyKey[];
+  /** 0 to 1. */
   threshold: number;
+  /** Greater than 0. */
   distance: number;
+  /** A whole number, at least 1. */
   minMatchCharLength: number;
+  isCaseSensitive?: false;
+  ignoreDiacritics?: false;
+  findAllMatches?: true;
+  location?: 0;
+  ignoreLocation?: false;
+  ignoreFieldNorm?: false;
+  fieldNormWeight?: 1;
+  includeScore?: true;
+  includeMatches?: false;
+  shouldSort?: true;
+  useExtendedSearch?: false;
+  useTokenSearch?: false;
+}
+
+const FIXED_OPTIONS: Readonly<Record<string, unknown>> = {
+  isCaseSensitive: false,
+  ignoreDiacritics: false,
+  findAllMatches: true,
+  location: 0,
+  ignoreLocation: false,
+  ignoreFieldNorm: false,
+  fieldNormWeight: 1,
+  includeScore: true,
+  includeMatches: false,
+  shouldSort: true,
+  useExtendedSearch: false,
+  useTokenSearch: false,
+};
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Throws on any option or value the index does not implement. */
+export function checkSettings(settings: FuzzySettings): void {
+  const given = settings as unknown as Record<string, unknown>;
+  const refuse = (what: string) => {
+    throw new Error(`FuzzyIndex: ${what}`);
+  };
+  for (const [name, value] of Object.entries(given)) {
+    if (name === 'keys' || name === 'threshold' || name === 'distance' || name === 'minMatchCharLength') continue;
+    if (!Object.hasOwn(FIXED_OPTIONS, name)) refuse(`option "${name}" is not implemented`);
+    if (value !== FIXED_OPTIONS[name]) refuse(`${name} ${JSON.stringify(value)} is not implemented (only ${JSON.stringify(FIXED_OPTIONS[name])})`);
+  }
+  const { keys, threshold, distance, minMatchCharLength } = settings;
+  if (!isFiniteNumber(threshold) || threshold < 0 || threshold > 1) refuse(`threshold must be a number from 0 to 1, is ${JSON.stringify(threshold)}`);
+  if (!isFiniteNumber(distance) || distance <= 0) refuse(`distance must be a number greater than 0, is ${JSON.stringify(distance)}`);
+  if (!Number.isInteger(minMatchCharLength) || minMatchCharLength < 1)
+    refuse(`minMatchCharLength must be a whole number of at least 1, is ${JSON.stringify(minMatchCharLength)}`);
+  if (!Array.isArray(keys) || keys.length === 0) refuse('keys must be a non-empty list');
+  for (const key of keys as readonly unknown[]) {
+    const k = key as Record<string, unknown> | null;
+    // Only plain field names with a weight: no nested paths, no getFn.
+    if (!k || typeof k !== 'object' || Object.keys(k).some((n) => n !== 'name' && n !== 'weight'))
+      refuse(`a key must be { name, weight }, is ${JSON.stringify(key)}`);
+    if (typeof k!.name !== 'string' || !k!.name || k!.name.includes('.')) refuse(`key name ${JSON.stringify(k!.name)} is not a plain field name`);
+    if (!isFiniteNumber(k!.weight) || (k!.weight as number) <= 0) refuse(`key weight ${JSON.stringify(k!.weight)} must be greater than 0`);
+  }
 }
 
 export interface FuzzyHit<T> {
@@ -41,7 +113,7 @@ export interface FuzzyHit<T> {
 }
 
 const MAX_BITS = 32;
-/** Fields are cut into blocks of this many characters, each with a character signature (buildSignatures shifts by 5 for it). */
+/** Fields are cut into blocks of this many characters, each with a character signature (the tables shift by 5 for it). */
 const BLOCK = 32;
 
 // Scratch shared by all indexes; searches are synchronous, so one set suffices.
@@ -124,8 +196,27 @@ export class FuzzyIndex<T> {
   private readonly signatures: Int32Array;
   /** Blocks of field f are [blockStart[f], blockStart[f + 1]). */
   private readonly blockStart: Int32Array;
+  /** The record of each field. */
+  private readonly fieldDoc: Int32Array;
+  /**
+   * Per character, the fields holding it within their first `prefix`
+   * characters (as far as a pattern of one chunk can match), each with where
+   * it first stands: a field is worth scoring only where these show enough of
+   * the pattern's characters early enough.
+   */
+  private readonly prefix: number;
+  private readonly postings: Postings;
+  /** Per character, the fields holding it twice in a row: a one-character pattern matches only there when runs must be longer. */
+  private readonly doubled: Map<number, Int32Array>;
+  /** Fields long enough for a chunk of a long pattern to match, in order. */
+  private readonly chunkFields: Int32Array;
+  // Per-search counts over fields (zero between searches).
+  private readonly exactCount: Uint8Array;
+  private readonly fuzzyCount: Uint8Array;
+  private readonly touched: Int32Array;
 
   constructor(docs: readonly T[], settings: FuzzySettings) {
+    checkSettings(settings);
     this.docs = docs;
     this.threshold = settings.threshold;
     this.distance = settings.distance;
@@ -152,10 +243,81 @@ export class FuzzyIndex<T> {
       }
     }
     this.fieldStart[docs.length] = this.texts.length;
-    [this.blockStart, this.signatures] = buildSignatures(this.texts);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
     this.reach = reach + 1;
+
+    const fieldCount = this.texts.length;
+    this.fieldDoc = new Int32Array(fieldCount);
+    for (let d = 0; d < docs.length; d++) this.fieldDoc.fill(d, this.fieldStart[d], this.fieldStart[d + 1]);
+    let prefix = 0;
+    for (let m = 1; m <= MAX_BITS; m++) prefix = Math.max(prefix, this.regions(m).end);
+    this.prefix = prefix;
+    const tables = buildFieldTables(this.texts, prefix);
+    this.blockStart = tables.blockStart;
+    this.signatures = tables.signatures;
+    this.postings = tables.postings;
+    this.doubled = tables.doubled;
+    const need = MAX_BITS - this.maxErrors(MAX_BITS);
+    const long: number[] = [];
+    for (let f = 0; f < fieldCount; f++) if (this.texts[f].length >= need) long.push(f);
+    this.chunkFields = Int32Array.from(long);
+    this.exactCount = new Uint8Array(fieldCount);
+    this.fuzzyCount = new Uint8Array(fieldCount);
+    this.touched = new Int32Array(fieldCount);
+  }
+
+  /**
+   * For a pattern of m characters (one chunk) expected at the start: an exact
+   * match lies within [0, exact), one with errors within [0, fuzzy) (0: none
+   * can count).
+   */
+  private regions(m: number): { exact: number; fuzzy: number; end: number } {
+    const maxErr = this.maxErrors(m);
+    const exact = this.reach + m;
+    const fuzzy = maxErr > 0 ? this.fuzzyReach(m) + 1 + m + maxErr : 0;
+    return { exact, fuzzy, end: Math.max(exact, fuzzy) };
+  }
+
+  /**
+   * The fields, in order, whose first characters can hold a match of a
+   * one-chunk pattern: all its characters within the exact region, or enough
+   * of its positions (`need`) within the region of matches with errors.
+   */
+  private prefixCandidates(pattern: string, exact: number, fuzzy: number, need: number): Int32Array {
+    const { postings, exactCount, fuzzyCount, touched } = this;
+    const distinct = new Map<number, number>();
+    for (let i = 0; i < pattern.length; i++) {
+      const c = pattern.charCodeAt(i);
+      distinct.set(c, (distinct.get(c) ?? 0) + 1);
+    }
+    let count = 0;
+    for (const [c, weight] of distinct) {
+      const b = postings.buckets.get(c);
+      if (b === undefined) continue;
+      const { field, pos } = postings;
+      for (let i = postings.start[b], end = postings.start[b + 1]; i < end; i++) {
+        const p = pos[i];
+        if (p >= exact && p >= fuzzy) continue;
+        const f = field[i];
+        if (exactCount[f] === 0 && fuzzyCount[f] === 0) touched[count++] = f;
+        if (p < exact) exactCount[f]++;
+        if (p < fuzzy) fuzzyCount[f] += weight;
+      }
+    }
+    const all = distinct.size;
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      const f = touched[i];
+      if (exactCount[f] === all || fuzzyCount[f] >= need) touched[kept++] = f;
+      exactCount[f] = 0;
+      fuzzyCount[f] = 0;
+    }
+    for (let i = kept; i < count; i++) {
+      exactCount[touched[i]] = 0;
+      fuzzyCount[touched[i]] = 0;
+    }
+    return touched.slice(0, kept).sort();
   }
 
   /** Number of indexed field values. */
@@ -172,41 +334,6 @@ export class FuzzyIndex<T> {
     if (chunks.length === 1) this.searchOneChunk(pattern, top);
     else this.searchChunks(pattern, chunks, top);
     return top.items.map(([refIndex, score]) => ({ item: this.docs[refIndex], refIndex, score }));
-  }
-
-  /**
-   * Whether text[from, to) of field f may hold `need` of the pattern's
-   * positions: counts the pattern positions whose character's bit is set in
-   * the signatures of the blocks covering the span (an upper bound on what a
-   * match there can pair).
-   */
-  private mayHold(f: number, from: number, to: number, bits: PatternBits, need: number): boolean {
-    const sig = this.signatures;
-    const first = this.blockStart[f];
-    const last = Math.min(this.blockStart[f + 1], first + Math.ceil(to / BLOCK));
-    let w0 = 0;
-    let w1 = 0;
-    let w2 = 0;
-    let w3 = 0;
-    for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
-      w0 |= sig[b * 4];
-      w1 |= sig[b * 4 + 1];
-      w2 |= sig[b * 4 + 2];
-      w3 |= sig[b * 4 + 3];
-    }
-    if (bits.distinct) {
-      // One pattern position per signature bit: the count is the number of shared bits.
-      return popcount(w0 & bits.sig[0]) + popcount(w1 & bits.sig[1]) + popcount(w2 & bits.sig[2]) + popcount(w3 & bits.sig[3]) >= need;
-    }
-    const { words, masks } = bits;
-    let found = 0;
-    for (let i = 0, m = words.length; i < m; i++) {
-      const w = words[i];
-      if ((w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3) & masks[i]) {
-        if (++found >= need) return true;
-      } else if (m - i - 1 + found < need) return false;
-    }
-    return false;
   }
 
   private calc(errors: number, m: number, expected: number, loc: number): number {
@@ -232,88 +359,139 @@ export class FuzzyIndex<T> {
     const maxErr = this.maxErrors(m);
     const need = m - maxErr;
     const span = m + maxErr;
-    const exactRegion = this.reach + m;
+    const { exact: exactRegion, fuzzy: fuzzyRegion } = this.regions(m);
     const fuzzyLast = maxErr > 0 ? this.fuzzyReach(m) + 1 : -1;
-    const fuzzyRegion = fuzzyLast + span;
-    const { texts, exponents, fieldStart, threshold, minLen } = this;
+    const { texts, exponents, fieldDoc, threshold, minLen } = this;
     const oneError = this.calc(1, m, 0, 0);
-    const regionEnd = Math.max(exactRegion, fuzzyRegion);
-    const bits = signatureBits(pattern);
+    // One character shorter than the shortest run that counts matches only where it stands twice in a row (or more).
+    const candidates =
+      m === 1 && minLen > 1 ? (this.doubled.get(pattern.charCodeAt(0)) ?? NONE) : this.prefixCandidates(pattern, exactRegion, fuzzyRegion, need);
     setAlphabet(pattern);
     try {
-      for (let d = 0, docCount = this.docs.length; d < docCount; d++) {
-        let total = 1;
-        let any = false;
-        for (let f = fieldStart[d], end = fieldStart[d + 1]; f < end; f++) {
-          const text = texts[f];
-          const n = text.length;
-          if (!this.mayHold(f, 0, n < regionEnd ? n : regionEnd, bits, need)) continue;
-          let score: number;
-          if (n === m && text === pattern) {
-            if (n < minLen) continue;
-            score = 0;
-          } else {
-            // An exact occurrence close enough to the start to count?
-            let first = -1;
-            const ra = n < exactRegion ? n : exactRegion;
-            let count = 0;
-            for (let p = 0; p < ra && count < m; p++) if (alphabet[text.charCodeAt(p)] !== 0) count++;
-            if (count >= m) first = text.indexOf(pattern);
-            const exact = first >= 0 ? this.calc(0, m, 0, first) : 2;
-            if (exact <= threshold) {
-              if (m >= minLen && oneError > exact) {
-                // No error level can beat it, so no level after the first runs.
-                score = Math.max(0.001, exact);
-              } else if (this.bitap(text, Math.min(n, first + span + 3), pattern, 0)) score = result.score;
-              else continue;
-            } else {
-              if (maxErr === 0) continue;
-              // Matches with errors: some window as wide as an alignment, starting early enough, must hold enough pattern characters.
-              const rb = n < fuzzyRegion ? n : fuzzyRegion;
-              let best = 0;
-              let inWindow = 0;
-              for (let p = 0; p < rb && best < need; p++) {
-                if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
-                if (p >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
-                if (inWindow > best) best = inWindow;
-              }
-              if (best < need || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
-              score = result.score;
-            }
-          }
-          any = true;
-          total *= Math.pow(score === 0 ? Number.EPSILON : score, exponents[f]);
+      let d = -1;
+      let total = 1;
+      let any = false;
+      for (let i = 0; i < candidates.length; i++) {
+        const f = candidates[i];
+        if (fieldDoc[f] !== d) {
+          if (any) top.add(d, total);
+          d = fieldDoc[f];
+          total = 1;
+          any = false;
         }
-        if (any) top.add(d, total);
+        const text = texts[f];
+        const n = text.length;
+        let score: number;
+        if (n === m && text === pattern) {
+          if (n < minLen) continue;
+          score = 0;
+        } else {
+          // An exact occurrence close enough to the start to count?
+          let first = -1;
+          const ra = n < exactRegion ? n : exactRegion;
+          let count = 0;
+          for (let p = 0; p < ra && count < m; p++) if (alphabet[text.charCodeAt(p)] !== 0) count++;
+          if (count >= m) first = text.indexOf(pattern);
+          const exact = first >= 0 ? this.calc(0, m, 0, first) : 2;
+          if (exact <= threshold) {
+            if (m >= minLen && oneError > exact) {
+              // No error level can beat it, so no level after the first runs.
+              score = Math.max(0.001, exact);
+            } else if (this.bitap(text, Math.min(n, first + span + 3), pattern, 0)) score = result.score;
+            else continue;
+          } else {
+            if (maxErr === 0) continue;
+            // Matches with errors: some window as wide as an alignment, starting early enough, must hold enough pattern characters.
+            const rb = n < fuzzyRegion ? n : fuzzyRegion;
+            let best = 0;
+            let inWindow = 0;
+            for (let p = 0; p < rb && best < need; p++) {
+              if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
+              if (p >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
+              if (inWindow > best) best = inWindow;
+            }
+            if (best < need || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
+            score = result.score;
+          }
+        }
+        any = true;
+        total *= Math.pow(score === 0 ? Number.EPSILON : score, exponents[f]);
       }
+      if (any) top.add(d, total);
     } finally {
       clearAlphabet(pattern);
     }
   }
 
   private searchChunks(pattern: string, chunks: Chunk[], top: TopList): void {
-    const { texts, exponents, fieldStart } = this;
+    const { texts, exponents, fieldDoc, chunkFields } = this;
     const c = chunks.length;
     // Scores of chunks computed so far, per field that some chunk matched (NaN: not yet computed).
     const scores = new Map<number, Float64Array>();
     const computed = new Map<number, Float64Array>();
+    // Chunks are 32 characters each, so all allow the same errors.
+    const m = MAX_BITS;
+    const maxErr = this.maxErrors(m);
+    const need = m - maxErr;
+    const span = m + maxErr;
+    const bits = chunks.map((ch) => signatureBits(ch.pattern));
+    // First, by signatures alone, the fields each chunk may match (field after field, so in order).
+    const maybe: number[][] = chunks.map(() => []);
+    const { signatures: sig, blockStart, reach } = this;
+    for (let i = 0; i < chunkFields.length; i++) {
+      const f = chunkFields[i];
+      const n = texts[f].length;
+      const first = blockStart[f];
+      const blocks = blockStart[f + 1] - first;
+      // Every chunk expected at or past the end of the field sees the same span, [n - reach, n).
+      let tail = false;
+      let t0 = 0;
+      let t1 = 0;
+      let t2 = 0;
+      let t3 = 0;
+      for (let k = 0; k < c; k++) {
+        const e = chunks[k].startIndex < n ? chunks[k].startIndex : n;
+        const from = e > reach ? e - reach : 0;
+        const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
+        if (to - from < need) continue;
+        let w0 = 0;
+        let w1 = 0;
+        let w2 = 0;
+        let w3 = 0;
+        if (e === n && tail) {
+          w0 = t0;
+          w1 = t1;
+          w2 = t2;
+          w3 = t3;
+        } else {
+          const last = first + Math.min(blocks, Math.ceil(to / BLOCK));
+          for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
+            w0 |= sig[b * 4];
+            w1 |= sig[b * 4 + 1];
+            w2 |= sig[b * 4 + 2];
+            w3 |= sig[b * 4 + 3];
+          }
+          if (e === n) {
+            tail = true;
+            t0 = w0;
+            t1 = w1;
+            t2 = w2;
+            t3 = w3;
+          }
+        }
+        if (spanMayHold(w0, w1, w2, w3, bits[k], need)) maybe[k].push(f);
+      }
+    }
     for (let k = 0; k < c; k++) {
       const { pattern: pat, startIndex } = chunks[k];
-      const m = pat.length;
-      const maxErr = this.maxErrors(m);
-      const need = m - maxErr;
-      const span = m + maxErr;
-      const bits = signatureBits(pat);
       setAlphabet(pat);
       try {
-        for (let f = 0; f < texts.length; f++) {
+        for (const f of maybe[k]) {
           const text = texts[f];
           const n = text.length;
-          if (n === pattern.length && text === pattern) continue;
-          const e = Math.max(0, Math.min(startIndex, n));
-          const from = Math.max(0, e - this.reach);
-          const to = Math.min(n, e + this.reach + 1 + m + maxErr + 1);
-          if (to - from < need || !this.mayHold(f, from, to, bits, need)) continue;
+          const e = startIndex < n ? startIndex : n;
+          const from = e > reach ? e - reach : 0;
+          const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
           // Some window as wide as an alignment must hold enough of the chunk's characters.
           let best = 0;
           let inWindow = 0;
@@ -351,24 +529,31 @@ export class FuzzyIndex<T> {
         clearAlphabet(pat);
       }
     }
-    for (let d = 0, docCount = this.docs.length; d < docCount; d++) {
-      let total = 1;
-      let any = false;
-      for (let f = fieldStart[d], end = fieldStart[d + 1]; f < end; f++) {
-        let score: number;
-        if (texts[f] === pattern) score = 0;
-        else {
-          const row = scores.get(f);
-          if (!row) continue;
-          let sum = 0;
-          for (let k = 0; k < c; k++) sum += row[k];
-          score = sum / c;
-        }
-        any = true;
-        total *= Math.pow(score === 0 ? Number.EPSILON : score, exponents[f]);
-      }
-      if (any) top.add(d, total);
+    // A field equal to the whole pattern is an exact match.
+    const matched = [...scores.keys()];
+    for (let i = 0; i < chunkFields.length; i++) {
+      const f = chunkFields[i];
+      if (texts[f].length === pattern.length && texts[f] === pattern && !scores.has(f)) matched.push(f);
     }
+    matched.sort((a, b) => a - b);
+    let d = -1;
+    let total = 1;
+    for (const f of matched) {
+      if (fieldDoc[f] !== d) {
+        if (d >= 0) top.add(d, total);
+        d = fieldDoc[f];
+        total = 1;
+      }
+      let score = 0;
+      if (texts[f] !== pattern) {
+        const row = scores.get(f)!;
+        let sum = 0;
+        for (let k = 0; k < c; k++) sum += row[k];
+        score = sum / c;
+      }
+      total *= Math.pow(score === 0 ? Number.EPSILON : score, exponents[f]);
+    }
+    if (d >= 0) top.add(d, total);
   }
 
   /**
@@ -450,30 +635,97 @@ export class FuzzyIndex<T> {
   }
 }
 
-/** Signature bit (0 to 127) of a character. */
-function signatureBit(c: number): number {
-  return Math.imul(c, 0x9e3779b1) >>> 25;
+const NONE = new Int32Array(0);
+
+interface Postings {
+  /** Character → bucket. */
+  buckets: Map<number, number>;
+  /** Entries of bucket b are [start[b], start[b + 1]), in field order. */
+  start: Int32Array;
+  field: Int32Array | Uint16Array;
+  /** Where the character first stands in the field. */
+  pos: Int32Array | Uint8Array;
 }
 
-/** [blockStart, signatures]: each field cut into blocks of BLOCK characters, four signature words per block. */
-function buildSignatures(texts: readonly string[]): [Int32Array, Int32Array] {
+interface FieldTables {
+  blockStart: Int32Array;
+  signatures: Int32Array;
+  postings: Postings;
+  doubled: Map<number, Int32Array>;
+}
+
+/**
+ * In one pass over the field texts: block signatures, the per-character
+ * postings of the first `prefix` characters, and where a character stands
+ * twice in a row.
+ */
+function buildFieldTables(texts: readonly string[], prefix: number): FieldTables {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
+  let prefixChars = 0;
   for (let f = 0; f < texts.length; f++) {
     blockStart[f] = blocks;
     blocks += Math.ceil(texts[f].length / BLOCK);
+    prefixChars += Math.min(texts[f].length, prefix);
   }
   blockStart[texts.length] = blocks;
   const sig = new Int32Array(blocks * 4);
+  // Postings entries in field order first, then sorted by character (counting sort).
+  const counts = new Int32Array(65536);
+  const stamp = new Int32Array(65536).fill(-1);
+  const entryChar = new Uint16Array(prefixChars);
+  const entryField = new Int32Array(prefixChars);
+  const entryPos = new Int32Array(prefixChars);
+  let entries = 0;
+  const doubledLists = new Map<number, number[]>();
   for (let f = 0; f < texts.length; f++) {
     const t = texts[f];
+    const n = t.length;
     const base = blockStart[f] * 4;
-    for (let p = 0; p < t.length; p++) {
-      const bit = signatureBit(t.charCodeAt(p));
+    const head = n < prefix ? n : prefix;
+    let prev = -1;
+    for (let p = 0; p < n; p++) {
+      const c = t.charCodeAt(p);
+      const bit = signatureBit(c);
       sig[base + ((p >>> 5) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
+      if (p < head && stamp[c] !== f) {
+        stamp[c] = f;
+        counts[c]++;
+        entryChar[entries] = c;
+        entryField[entries] = f;
+        entryPos[entries++] = p;
+      }
+      if (c === prev) {
+        const list = doubledLists.get(c);
+        if (!list) doubledLists.set(c, [f]);
+        else if (list[list.length - 1] !== f) list.push(f);
+      }
+      prev = c;
     }
   }
-  return [blockStart, sig];
+  const buckets = new Map<number, number>();
+  const starts: number[] = [0];
+  const offset = stamp; // reused: start of each character's entries
+  for (let c = 0; c < 65536; c++) {
+    if (!counts[c]) continue;
+    buckets.set(c, starts.length - 1);
+    offset[c] = starts[starts.length - 1];
+    starts.push(offset[c] + counts[c]);
+  }
+  const field = texts.length <= 65536 ? new Uint16Array(entries) : new Int32Array(entries);
+  const pos = prefix <= 256 ? new Uint8Array(entries) : new Int32Array(entries);
+  for (let i = 0; i < entries; i++) {
+    const at = offset[entryChar[i]]++;
+    field[at] = entryField[i];
+    pos[at] = entryPos[i];
+  }
+  const doubled = new Map([...doubledLists].map(([c, list]) => [c, Int32Array.from(list)]));
+  return { blockStart, signatures: sig, postings: { buckets, start: Int32Array.from(starts), field, pos }, doubled };
+}
+
+/** Signature bit (0 to 127) of a character. */
+function signatureBit(c: number): number {
+  return Math.imul(c, 0x9e3779b1) >>> 25;
 }
 
 interface PatternBits {
@@ -483,21 +735,45 @@ interface PatternBits {
   /** All the pattern's bits, and whether no two positions share one. */
   sig: Int32Array;
   distinct: boolean;
+  /** Positions beyond the first of each bit: how many more positions than bits a span can pair. */
+  repeats: number;
 }
 
 function signatureBits(pattern: string): PatternBits {
   const words = new Int32Array(pattern.length);
   const masks = new Int32Array(pattern.length);
   const sig = new Int32Array(4);
-  let distinct = true;
+  let repeats = 0;
   for (let i = 0; i < pattern.length; i++) {
     const b = signatureBit(pattern.charCodeAt(i));
     words[i] = b >>> 5;
     masks[i] = 1 << (b & 31);
-    if (sig[words[i]] & masks[i]) distinct = false;
+    if (sig[words[i]] & masks[i]) repeats++;
     sig[words[i]] |= masks[i];
   }
-  return { words, masks, sig, distinct };
+  return { words, masks, sig, distinct: repeats === 0, repeats };
+}
+
+/**
+ * Whether a span whose blocks have the signature words w0–w3 may hold `need`
+ * of the pattern's positions: counts the positions whose character's bit is set
+ * (an upper bound on what a match there can pair).
+ */
+function spanMayHold(w0: number, w1: number, w2: number, w3: number, bits: PatternBits, need: number): boolean {
+  const sig = bits.sig;
+  // Bits shared, plus at most one more position for each repeat.
+  const shared = popcount(w0 & sig[0]) + popcount(w1 & sig[1]) + popcount(w2 & sig[2]) + popcount(w3 & sig[3]);
+  if (shared + bits.repeats < need) return false;
+  if (bits.distinct) return true;
+  const { words, masks } = bits;
+  let found = 0;
+  for (let i = 0, m = words.length; i < m; i++) {
+    const w = words[i];
+    if ((w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3) & masks[i]) {
+      if (++found >= need) return true;
+    } else if (m - i - 1 + found < need) return false;
+  }
+  return false;
 }
 
 function popcount(x: number): number {

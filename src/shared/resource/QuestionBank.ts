@@ -1,34 +1,90 @@
 /**
  * The built-in question bank: six read-only data sets, one per exam point.
- * The JSON files are bundled, so the bank is there synchronously at launch.
+ * The data comes as a module of its own (made at build time, fetched while
+ * the app starts, see tools/bank-module.ts), so the bank is there once
+ * `load()` has resolved; until then `examPoints` is empty.
  */
 import { deepFreeze } from '../../platform';
+import type { BankFile } from './bankData';
+import { unpackBank } from './bankData';
 import { EXAM_POINT_CATALOGUE } from './catalogue';
-import type { BankQuestion, ExamPoint } from './model';
-import law from './data/law.json';
-import fp from './data/fp.json';
-import dsp from './data/dsp.json';
-import cnm from './data/cnm.json';
-import we from './data/we.json';
-import er from './data/er.json';
+import type { ExamPoint } from './model';
 
 deepFreeze(EXAM_POINT_CATALOGUE);
 
-const dataSets: Record<string, unknown> = { law, fp, dsp, cnm, we, er };
+/** What the bank's build worked out about repeated question texts (positions of the records kept). */
+export interface BankDedup {
+  /** Within each exam point. */
+  readonly inPoint: readonly (readonly number[])[];
+  /** Over all exam points in order. */
+  readonly overall: readonly number[];
+}
+
+/** The bank's data module; replaced in tests that load another bank. */
+let loadData: () => Promise<BankFile> = () => import('virtual:question-bank').then((m) => m.default);
 
 export class QuestionBank {
   private static instance: QuestionBank | null = null;
+  private static loading: Promise<QuestionBank> | null = null;
 
-  readonly examPoints: readonly ExamPoint[];
+  private points: readonly ExamPoint[] = Object.freeze([]);
+  private repeats: BankDedup | null = null;
+  private loaded = false;
 
-  private constructor(examPoints: ExamPoint[]) {
-    this.examPoints = deepFreeze(examPoints);
-  }
+  private constructor() {}
 
   static getInstance(): QuestionBank {
-    if (!QuestionBank.instance) {
-      QuestionBank.instance = new QuestionBank(EXAM_POINT_CATALOGUE.map(({ type, file }) => ({ type, questions: dataSets[file] as BankQuestion[] })));
-    }
+    if (!QuestionBank.instance) QuestionBank.instance = new QuestionBank();
     return QuestionBank.instance;
   }
+
+  /** Loads the data once; every call gives the same promise, and a failed load is tried again on the next call. */
+  static load(): Promise<QuestionBank> {
+    if (!QuestionBank.loading) {
+      const bank = QuestionBank.getInstance();
+      QuestionBank.loading = loadData()
+        .then((file) => {
+          bank.fill(file);
+          return bank;
+        })
+        .catch((e: unknown) => {
+          QuestionBank.loading = null;
+          throw e;
+        });
+    }
+    return QuestionBank.loading;
+  }
+
+  /** Whether the data is there (`load()` has resolved). */
+  static get isLoaded(): boolean {
+    return QuestionBank.instance?.loaded ?? false;
+  }
+
+  /** The six exam points in catalogue order; empty until loaded. */
+  get examPoints(): readonly ExamPoint[] {
+    return this.points;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Repeated texts as the bank's build found them, or null before loading. */
+  get dedup(): BankDedup | null {
+    return this.repeats;
+  }
+
+  private fill(file: BankFile): void {
+    if (this.loaded) return;
+    const sets = unpackBank(file);
+    if (sets.length !== EXAM_POINT_CATALOGUE.length) throw new Error('题库文件格式不符');
+    this.points = deepFreeze(EXAM_POINT_CATALOGUE.map(({ type }, i) => ({ type, questions: sets[i] })));
+    this.repeats = deepFreeze({ inPoint: file.keptInSet, overall: file.keptOverall });
+    this.loaded = true;
+  }
+}
+
+/** For tests: the data module the bank loads from (a fresh bank module is needed to load again). */
+export function setBankData(load: () => Promise<BankFile>): void {
+  loadData = load;
 }

@@ -10,10 +10,11 @@ import { QuestionSource, SEARCH_INDEX_OPTIONS, type SearchQuestion } from './Que
 let source: QuestionSource;
 let fuse: Fuse<SearchQuestion>;
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   source = QuestionSource.getInstance();
   source.init();
+  await source.ready();
   fuse = new Fuse(source.questions, { ...SEARCH_INDEX_OPTIONS, keys: [...SEARCH_INDEX_OPTIONS.keys] });
 });
 
@@ -48,16 +49,20 @@ function wholeQuestions(list: SearchQuestion[]): SearchQuestion[] {
 }
 
 describe('search agrees with Fuse.js on the shipped bank', () => {
-  it('has the same first result and at least 90 % of the first ten', () => {
+  it('starts with exactly what Fuse.js returns, scores included, and adds only other records after it', () => {
     const cases = queries(source.questions);
     expect(cases.length).toBeGreaterThan(40);
     expect(cases.some(([kind]) => kind === 'mixed Latin/Chinese')).toBe(true);
     for (const [kind, keyword] of cases) {
-      const ours = source.search(keyword, { limit: 10 }).map((h) => h.refIndex);
-      const ref = fuse.search(keyword, { limit: 10 }).map((h) => h.refIndex);
-      const shared = ours.filter((i) => ref.includes(i)).length;
-      expect(ours[0], `${kind}: ${keyword}`).toBe(ref[0]);
-      expect(shared, `${kind}: ${keyword}`).toBeGreaterThanOrEqual(Math.ceil(0.9 * ref.length));
+      const ours = source.search(keyword, { limit: 10 });
+      const ref = fuse.search(keyword, { limit: 10 });
+      expect(
+        ours.slice(0, ref.length).map((h) => [h.refIndex, h.score]),
+        `${kind}: ${keyword}`,
+      ).toEqual(ref.map((h) => [h.refIndex, h.score]));
+      const refs = ours.map((h) => h.refIndex);
+      expect(new Set(refs).size, `${kind}: ${keyword}`).toBe(refs.length);
+      expect(ours.length).toBeLessThanOrEqual(10);
     }
   });
 

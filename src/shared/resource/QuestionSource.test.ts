@@ -109,6 +109,30 @@ describe('search', () => {
     expect(scores.every((x) => x >= 0 && x <= 1)).toBe(true);
   });
 
+  it('keeps the index matches first and unchanged, then adds what stands further in, without repeats', async () => {
+    quiet();
+    const far = `${'飞行前应当查看天气预报并评估风险，'.repeat(4)}遇到积雨云发展迅速时应立即降落。`;
+    const deep = q('雷暴来临前怎样处置？', { id: 'we1', analysis: far });
+    const s = await sourceOver(bankOf(['法规', many('积雨云发展', 3, T.RADIO)], ['气象', [deep, q('山区飞行要注意什么？', { id: 'we2' })]]));
+    const { createSearchIndex } = await import('./QuestionSource');
+    s.init();
+    const alone = createSearchIndex(s.questions).search('积雨云发展', { limit: 10 });
+    expect(alone.map((h) => h.item.id)).not.toContain('we1');
+    const hits = s.search('积雨云发展');
+    expect(hits.slice(0, alone.length).map((h) => [h.refIndex, h.score])).toEqual(alone.map((h) => [h.refIndex, h.score]));
+    expect(hits.slice(alone.length).map((h) => h.question.id)).toEqual(['we1']);
+    const scores = hits.map((h) => h.score);
+    expect(scores).toEqual([...scores].sort((a, b) => a - b));
+    expect(scores.every((x) => x >= 0 && x <= 1)).toBe(true);
+    expect(hits[alone.length].refIndex).toBe(s.questions.indexOf(hits[alone.length].question));
+    // The limit counts both; a full list from the index gets nothing added.
+    expect(s.search('积雨云发展', { limit: 2 }).map((h) => [h.refIndex, h.score])).toEqual(alone.slice(0, 2).map((h) => [h.refIndex, h.score]));
+    // A single character lists the questions that hold it.
+    expect(s.search('降').map((h) => h.question.id)).toEqual(['we1']);
+    expect(s.search('山').map((h) => h.question.id)).toEqual(['we2']);
+    expect(s.search('积雨云', { sourceTypes: ['气象'] }).map((h) => h.question.id)).toEqual(['we1']);
+  });
+
   it('applies the limit before the exam-type and exam-point filters', async () => {
     quiet();
     // Three strong matches in 气象, ten weaker ones in 法规.
@@ -133,6 +157,117 @@ describe('search', () => {
     expect(s.search('雷暴')).toEqual([]);
     expect(error).toHaveBeenCalledWith('搜索题目失败:', expect.any(Error), AT);
     expect(s.search('雷暴').length).toBeGreaterThan(0);
+  });
+});
+
+describe('at launch, before the bank has come', () => {
+  /** A bank whose data comes when `arrive` is called (or fails with `fail`). */
+  function lateBank(points: ReturnType<typeof bankOf>) {
+    let loaded = false;
+    const bank = {
+      get examPoints() {
+        return loaded ? points.examPoints : [];
+      },
+    };
+    let settle: { arrive(): void; fail(e: Error): void } = { arrive() {}, fail() {} };
+    const QuestionBank = {
+      getInstance: () => bank,
+      get isLoaded() {
+        return loaded;
+      },
+      load: vi.fn(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = {
+              arrive: () => {
+                loaded = true;
+                resolve(bank);
+              },
+              fail: reject,
+            };
+          }),
+      ),
+    };
+    return { QuestionBank, settle: () => settle };
+  }
+
+  async function sourceOverLate(points: ReturnType<typeof bankOf>) {
+    const late = lateBank(points);
+    vi.resetModules();
+    vi.doMock('./QuestionBank', () => ({ QuestionBank: late.QuestionBank }));
+    const { QuestionSource } = await import('./QuestionSource');
+    return { s: QuestionSource.getInstance(), late };
+  }
+
+  const bank = bankOf(['法规', many('空域飞行规定', 4, T.RADIO)], ['气象', many('雷暴天气', 2, T.RADIO)]);
+
+  it('asks for the bank only after the first frame, builds when idle, and answers empty until then', async () => {
+    vi.useFakeTimers();
+    try {
+      const { log } = quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      expect([s.isInitializing, s.isInitialized]).toEqual([true, false]);
+      expect(late.QuestionBank.load).not.toHaveBeenCalled();
+      expect([s.search('空域'), s.getTotalCount(), s.getQuestionById('x')]).toEqual([[], 0, undefined]);
+      let ready = false;
+      void s.ready().then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(600);
+      expect(late.QuestionBank.load).toHaveBeenCalledTimes(1);
+      expect(s.isInitializing).toBe(true);
+      late.settle().arrive();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([s.isInitializing, s.isInitialized, ready]).toEqual([false, true, true]);
+      expect(s.getTotalCount()).toBe(6);
+      expect(s.search('雷暴天气第1题')[0].question.question).toBe('雷暴天气第1题');
+      expect(log.mock.calls.map((c) => c[0])).toEqual(['开始初始化题目搜索管理器...', '无人机考试题目加载完成: 6 题', '题目搜索管理器初始化完成，共 6 题']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('finishes at once for a query that comes when the bank is there but the build waits for idle time', async () => {
+    vi.useFakeTimers();
+    try {
+      quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      await vi.advanceTimersByTimeAsync(600);
+      late.settle().arrive();
+      // Only the promise settles; no idle time has come yet.
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(s.isInitialized).toBe(false);
+      expect(s.search('空域飞行规定第2题')[0].question.question).toBe('空域飞行规定第2题');
+      expect(s.isInitialized).toBe(true);
+      await expect(s.ready()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs a bank that does not come, returns to empty and tries again at the next query', async () => {
+    vi.useFakeTimers();
+    try {
+      const { error } = quiet();
+      const { s, late } = await sourceOverLate(bank);
+      s.init();
+      const waiting = s.ready();
+      await vi.advanceTimersByTimeAsync(600);
+      late.settle().fail(new Error('网络中断'));
+      await waiting;
+      expect(error).toHaveBeenCalledWith('初始化题目搜索管理器失败:', expect.objectContaining({ message: '网络中断' }), AT);
+      expect([s.isInitializing, s.isInitialized]).toEqual([false, false]);
+      expect(s.search('空域')).toEqual([]);
+      expect(s.isInitializing).toBe(true);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(late.QuestionBank.load).toHaveBeenCalledTimes(2);
+      late.settle().arrive();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.getTotalCount()).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,16 @@
 /**
  * The search index over the whole built-in bank: built once at launch,
  * queried by the search page. Everything stays in memory.
+ *
+ * At launch the bank's data is still on its way, so `init()` waits for it
+ * (after the first frame is drawn) and then builds in steps, each when the
+ * device is idle, so that neither holds up the home page. A query made
+ * meanwhile finishes the build at once if the data is there, and otherwise
+ * gives the empty answer of the initialising state; a caller that must not
+ * miss (the search page) waits for `ready()` first.
  */
+import { AnywhereIndex } from './AnywhereIndex';
+import { keptByQuestionText } from './bankData';
 import { FuzzyIndex } from './FuzzyIndex';
 import { ClassificationType, QuestionType, type BankQuestion } from './model';
 import { QuestionBank } from './QuestionBank';
@@ -102,15 +111,7 @@ export function collectSearchQuestions(rows: readonly SearchSourceRow[], log?: C
 
 /** Keeps the first record of each trimmed question text; empty and missing texts are dropped. */
 export function dedupeByQuestionText(list: readonly SearchQuestion[]): SearchQuestion[] {
-  const seen = new Set<string>();
-  const kept: SearchQuestion[] = [];
-  for (const q of list) {
-    const text = typeof q.question === 'string' ? q.question.trim() : '';
-    if (!text || seen.has(text)) continue;
-    seen.add(text);
-    kept.push(q);
-  }
-  return kept;
+  return keptByQuestionText(list).map((i) => list[i]);
 }
 
 export function buildFullText(q: SearchQuestion): string {
@@ -119,8 +120,40 @@ export function buildFullText(q: SearchQuestion): string {
   return [text(q.question), text(q.analysis), options, text(q.examType), text(q.sourceType)].filter((s) => s !== '').join(' ');
 }
 
+/** Records in a bank's exam points, as collectSearchQuestions walks them. */
+function bankRecords(bank: { readonly examPoints: unknown }): number {
+  const points = bank.examPoints;
+  if (!Array.isArray(points)) return -1;
+  return points.reduce((n: number, p: { questions?: unknown }) => n + (Array.isArray(p?.questions) ? p.questions.length : 0), 0);
+}
+
 export function createSearchIndex(questions: readonly SearchQuestion[]): FuzzyIndex<SearchQuestion> {
   return new FuzzyIndex(questions, SEARCH_INDEX_OPTIONS);
+}
+
+/** How initialisation at launch waits: for the first frame to be drawn, then for idle time. */
+export interface InitTiming {
+  afterPaint(fn: () => void): void;
+  whenIdle(fn: () => void): void;
+}
+
+// Plain timers until the app sets the platform's (tools and benchmarks run without one).
+let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(fn, 0) };
+
+export function setInitTiming(t: InitTiming): void {
+  timing = t;
+}
+
+/** Whether the bank's data is there (a bank without the flag always is). */
+function bankLoaded(): boolean {
+  return (QuestionBank as { isLoaded?: boolean }).isLoaded !== false;
+}
+
+/** A build under way: the steps left and what the earlier ones made. */
+interface Build {
+  next: 'collect' | 'index' | 'anywhere';
+  list: SearchQuestion[];
+  index: FuzzyIndex<SearchQuestion> | null;
 }
 
 export class QuestionSource {
@@ -130,6 +163,12 @@ export class QuestionSource {
   isInitializing = false;
   isInitialized = false;
   private index: FuzzyIndex<SearchQuestion> | null = null;
+  /** Finds what the index misses further into a text; its matches follow the index's. */
+  private anywhere: AnywhereIndex | null = null;
+  private build: Build | null = null;
+  /** A build step is running: a query from inside it answers as initialising. */
+  private stepping = false;
+  private waiting: (() => void)[] = [];
 
   static getInstance(): QuestionSource {
     if (!QuestionSource.instance) QuestionSource.instance = new QuestionSource();
@@ -146,34 +185,113 @@ export class QuestionSource {
     this.initialize();
   }
 
+  /** Builds the list and the index: at once when the bank's data is there, else once it has come, step by step in idle time. */
   initialize(): void {
     if (this.isInitialized || this.isInitializing) return;
     this.isInitializing = true;
     console.log('开始初始化题目搜索管理器...', AT);
     this.questions = [];
+    this.build = { next: 'collect', list: [], index: null };
+    if (bankLoaded()) {
+      this.finishBuild();
+      return;
+    }
+    const build = this.build;
+    timing.afterPaint(() => {
+      QuestionBank.load().then(
+        () => this.build === build && this.stepWhenIdle(),
+        (e: unknown) => this.build === build && this.fail(e),
+      );
+    });
+  }
+
+  /** Resolves once the index is ready, or once initialising has failed (then queries try again). Finishes a build under way at once. */
+  ready(): Promise<void> {
+    this.ensureInitialized();
+    if (!this.isInitializing) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private stepWhenIdle(): void {
+    timing.whenIdle(() => {
+      if (this.build && !this.step()) this.stepWhenIdle();
+    });
+  }
+
+  private finishBuild(): void {
+    while (this.build && !this.step());
+  }
+
+  /** Runs the next step of the build; true when there is nothing left to do. */
+  private step(): boolean {
+    const build = this.build;
+    if (!build) return true;
+    this.stepping = true;
     try {
-      const all = collectSearchQuestions(this.sourceTable(), {
-        loaded: (label, count) => console.log(`${label}题目加载完成: ${count} 题`, AT),
-        missing: (label) => console.warn(`${label}没有找到题目数据`, AT),
-      });
-      const kept = dedupeByQuestionText(all);
-      if (kept.length !== all.length) console.log(`去重完成：原始 ${all.length} 题，去重后 ${kept.length} 题（基于题目内容）`, AT);
-      for (const q of kept) q.fullText = buildFullText(q);
-      this.questions = kept;
-      this.index = createSearchIndex(kept);
+      if (build.next === 'collect') {
+        build.list = this.collect();
+        build.next = 'index';
+        return false;
+      }
+      if (build.next === 'index') {
+        build.index = createSearchIndex(build.list);
+        build.next = 'anywhere';
+        return false;
+      }
+      const anywhere = new AnywhereIndex(build.list);
+      this.questions = build.list;
+      this.index = build.index;
+      this.anywhere = anywhere;
       this.isInitialized = true;
       this.isInitializing = false;
-      console.log(`题目搜索管理器初始化完成，共 ${kept.length} 题`, AT);
+      this.build = null;
+      console.log(`题目搜索管理器初始化完成，共 ${build.list.length} 题`, AT);
+      this.wakeWaiting();
+      return true;
     } catch (e) {
-      this.questions = [];
-      this.index = null;
-      this.isInitializing = false;
-      console.error('初始化题目搜索管理器失败:', e, AT);
+      this.fail(e);
+      return true;
+    } finally {
+      this.stepping = false;
     }
   }
 
+  /** Steps 2 to 4 of initialisation: flatten, de-duplicate, combined texts. */
+  private collect(): SearchQuestion[] {
+    const rows = this.sourceTable();
+    const all = collectSearchQuestions(rows, {
+      loaded: (label, count) => console.log(`${label}题目加载完成: ${count} 题`, AT),
+      missing: (label) => console.warn(`${label}没有找到题目数据`, AT),
+    });
+    // The bank's build has worked this out already when the built-in bank is all there is.
+    const known = rows.length === 1 ? (rows[0].bank as { dedup?: QuestionBank['dedup'] }).dedup?.overall : undefined;
+    const kept = known && all.length === bankRecords(rows[0].bank) && known.every((i) => i < all.length) ? known.map((i) => all[i]) : dedupeByQuestionText(all);
+    if (kept.length !== all.length) console.log(`去重完成：原始 ${all.length} 题，去重后 ${kept.length} 题（基于题目内容）`, AT);
+    for (const q of kept) q.fullText = buildFullText(q);
+    return kept;
+  }
+
+  private fail(e: unknown): void {
+    this.questions = [];
+    this.index = null;
+    this.anywhere = null;
+    this.build = null;
+    this.isInitializing = false;
+    console.error('初始化题目搜索管理器失败:', e, AT);
+    this.wakeWaiting();
+  }
+
+  private wakeWaiting(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
   private ensureInitialized(): void {
+    if (this.stepping) return;
     if (!this.isInitialized && !this.isInitializing) this.initialize();
+    // The data is there and the steps wait for idle time: finish now rather than answer empty.
+    else if (this.build && bankLoaded()) this.finishBuild();
   }
 
   search(keyword: string, options: SearchOptions = {}): SearchResultEntry[] {
@@ -188,11 +306,18 @@ export class QuestionSource {
       const limit = options?.limit || DEFAULT_LIMIT;
       const examTypes = options?.examTypes ?? [];
       const sourceTypes = options?.sourceTypes ?? [];
-      return this.index
-        .search(keyword, { limit })
-        .filter((h) => examTypes.length === 0 || examTypes.includes(h.item.examType))
-        .filter((h) => sourceTypes.length === 0 || sourceTypes.includes(h.item.sourceType))
-        .map((h) => ({ question: h.item, score: h.score, refIndex: h.refIndex }));
+      const entries: SearchResultEntry[] = this.index.search(keyword, { limit }).map((h) => ({ question: h.item, score: h.score, refIndex: h.refIndex }));
+      if (entries.length < limit && this.anywhere) {
+        // The index's matches stay first and as they are; the rest follow, scored after the last of them.
+        const base = entries.length ? entries[entries.length - 1].score : 0;
+        const exclude = new Set(entries.map((e) => e.refIndex));
+        for (const h of this.anywhere.search(keyword, { limit: limit - entries.length, exclude })) {
+          entries.push({ question: this.questions[h.refIndex], score: base + (1 - base) * h.score, refIndex: h.refIndex });
+        }
+      }
+      return entries
+        .filter((e) => examTypes.length === 0 || examTypes.includes(e.question.examType))
+        .filter((e) => sourceTypes.length === 0 || sourceTypes.includes(e.question.sourceType));
     } catch (e) {
       console.error('搜索题目失败:', e, AT);
       return [];
@@ -220,8 +345,11 @@ export class QuestionSource {
   clear(): void {
     this.questions = [];
     this.index = null;
+    this.anywhere = null;
+    this.build = null;
     this.isInitialized = false;
     this.isInitializing = false;
+    this.wakeWaiting();
   }
 
   reload(): void {

@@ -16,6 +16,11 @@ export type NewsCategory = (typeof NEWS_CATEGORIES)[number];
 /** The tabs of the news list: "全部" shows every article. */
 export const NEWS_TABS = ['全部', ...NEWS_CATEGORIES] as const;
 
+/** Each category's own tint for its tag (list cards and the article badge); "全部" and anything else are neutral. */
+export function newsTint(tags: string): 'exam' | 'filing' | 'faq' | 'neutral' {
+  return tags === '考试动态' ? 'exam' : tags === '备案攻略' ? 'filing' : tags === '常见问题' ? 'faq' : 'neutral';
+}
+
 export interface NewsArticle {
   /** Numbered upward from 101. */
   id: number;

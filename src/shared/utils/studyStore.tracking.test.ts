@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageWriteError } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { addCheckIn, isCalendarDate, readCheckIns, readStudyDays, saveStudyPlan, type StudyPlan } from './studyStore';
+import { addCheckIn, isCalendarDate, readCheckIns, readStudyDays, saveStudyPlan, SignedOutError, type StudyPlan } from './studyStore';
 import { UserManager } from './usermanger';
 
 const plan: StudyPlan = {
@@ -82,8 +82,8 @@ describe('study store: check-ins, plan and day records for the tracking pages', 
     UserManager.getInstance().resetUserInfo();
     expect(readCheckIns()).toEqual([]);
     expect(readStudyDays()).toEqual([]);
-    expect(() => addCheckIn('2025-03-02')).toThrow('nobody is signed in');
-    expect(() => saveStudyPlan(plan)).toThrow('nobody is signed in');
+    expect(() => addCheckIn('2025-03-02')).toThrow(SignedOutError);
+    expect(() => saveStudyPlan(plan)).toThrow(SignedOutError);
     expect(tp.storage.keys().sort()).toEqual(['checkInRecords_', 'studyRecode_', 'userInfoObject']);
   });
 });

@@ -10,6 +10,7 @@
  */
 import {
   appendToList,
+  getStorageInfoSync,
   getStorageSync,
   peekList,
   readList,
@@ -149,16 +150,29 @@ export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan);
 export const checkInRecords = perUserValue<unknown>(P.checkInRecords);
 
 /** Device-wide keys. */
+
+/** One row of the search history: the trimmed keyword and when it was last searched (ms since the epoch). */
+export interface SearchHistoryEntry {
+  keyword: string;
+  time: number;
+}
+
+/** The device's search history, newest first (shared by everyone who signs in here). Entries are as stored: callers skip broken ones. */
 export const searchHistory = {
   key: DEVICE_KEYS.searchHistory,
-  read: () => readList<string>(DEVICE_KEYS.searchHistory),
-  write: (list: string[]) => setStorageSync(DEVICE_KEYS.searchHistory, list),
+  read: () => readList<SearchHistoryEntry>(DEVICE_KEYS.searchHistory),
+  write: (list: SearchHistoryEntry[]) => setStorageSync(DEVICE_KEYS.searchHistory, list),
+  remove: () => removeStorageSync(DEVICE_KEYS.searchHistory),
 };
 // The signed-in user (DEVICE_KEYS.userInfoObject) is the user session's: UserManager.
 export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>(DEVICE_KEYS.lastLogin);
 export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
 export const token = deviceValue<string>(DEVICE_KEYS.token);
 export const isFirstLaunch = deviceValue<boolean>(DEVICE_KEYS.isFirstLaunch);
+/** The first-launch notice still waits for acceptance: anything but a stored false, a missing key included. */
+export function firstLaunchNoticePending(): boolean {
+  return isFirstLaunch.read() !== false;
+}
 
 // ---- dates ----
 
@@ -292,18 +306,191 @@ export function recordStudyRun(run: RunFigures, now: Date = new Date()): void {
   }
 }
 
+// ---- collection pages: error book, favourites, notes and own questions ----
+
+/** Raised instead of writing a per-user record under an empty user id. */
+export class SignedOutError extends Error {
+  constructor() {
+    super('nobody is signed in');
+    this.name = 'SignedOutError';
+  }
+}
+
+function signedInId(userId: string = currentUserId()): string {
+  if (!userId) throw new SignedOutError();
+  return userId;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Where `target` stands in the list: by its id, or (without one) as that very entry or an equal one; -1 when absent. */
+function indexOfEntry(list: readonly unknown[], target: unknown): number {
+  const id = isRecord(target) ? target.id : undefined;
+  if (typeof id === 'string' && id !== '') return list.findIndex((e) => isRecord(e) && e.id === id);
+  const at = list.indexOf(target);
+  if (at >= 0) return at;
+  const text = JSON.stringify(target);
+  return list.findIndex((e) => JSON.stringify(e) === text);
+}
+
+/**
+ * The list without `target`: every entry carrying its id, or, for an entry
+ * without an id, that entry alone. Everything else stays as stored, broken
+ * entries included.
+ */
+export function withoutEntry<T>(list: readonly T[], target: unknown): T[] {
+  const id = isRecord(target) ? target.id : undefined;
+  if (typeof id === 'string' && id !== '') return list.filter((e) => !(isRecord(e) && e.id === id));
+  const at = indexOfEntry(list, target);
+  return at < 0 ? list.slice() : [...list.slice(0, at), ...list.slice(at + 1)];
+}
+
+/**
+ * Takes an entry out of the stored error book or favourites, and returns the
+ * list as written. Throws (nothing changed) when the write fails or nobody is
+ * signed in.
+ */
+export function removeCollectionEntry<T>(list: ListAccessor<T>, target: unknown, userId?: string): readonly DeepReadonly<T>[] {
+  const id = signedInId(userId);
+  const next = withoutEntry(list.peek(id), target);
+  list.write(next as T[], id);
+  return next;
+}
+
+/** Empties the stored error book or favourites. Throws (nothing changed) when it cannot. */
+export function clearCollection<T>(list: ListAccessor<T>, userId?: string): void {
+  list.write([], signedInId(userId));
+}
+
+/** A note as stored; older records may lack fields or carry `title` and `content` instead. */
+export interface StoredNote {
+  id?: string;
+  questionId?: string;
+  question?: string;
+  subjectName?: string;
+  noteContent?: string;
+  tags?: string[];
+  createTime?: string;
+  updateTime?: string;
+  title?: string;
+  content?: string;
+}
+
+/** Keys of the older layout, one note each: the notes key, "_", any suffix. */
+function olderNoteKeys(): string[] {
+  const own = notes.key();
+  return getStorageInfoSync().keys.filter((k) => k.startsWith(own + '_'));
+}
+
+/**
+ * Older notes first, in key order, then the list's; a list note with the id
+ * of an older one replaces it in its place. Entries that are not notes stay
+ * where the list had them.
+ */
+export function mergeNotes(older: readonly unknown[], list: readonly unknown[]): unknown[] {
+  const merged: unknown[] = [];
+  const olderAt = new Map<unknown, number>();
+  for (const n of older) {
+    const id = isRecord(n) ? n.id : undefined;
+    if (id !== undefined && olderAt.has(id)) merged[olderAt.get(id) as number] = n;
+    else {
+      if (id !== undefined) olderAt.set(id, merged.length);
+      merged.push(n);
+    }
+  }
+  for (const n of list) {
+    const id = isRecord(n) ? n.id : undefined;
+    if (id !== undefined && olderAt.has(id)) {
+      merged[olderAt.get(id) as number] = n;
+      // A second list note of that id is its own note.
+      olderAt.delete(id);
+    } else merged.push(n);
+  }
+  return merged;
+}
+
+export interface LoadedNotes {
+  /** The stored list with any older notes merged in, entries as stored. */
+  list: unknown[];
+  /** Older keys still in storage (their notes are in `list`); they go after the next successful save. */
+  pendingKeys: string[];
+  /** Why the merged list could not be stored, when it could not. */
+  error?: unknown;
+}
+
+/**
+ * The notes list, with the notes of the older one-per-key layout merged in.
+ * The merged list is stored first and the older keys go only after that, so
+ * a failed write loses nothing: they are merged again next time. A key whose
+ * value is not one note (another user's list, a text) is left alone.
+ */
+export function loadNotes(): LoadedNotes {
+  const list = notes.read();
+  const older: unknown[] = [];
+  const keys: string[] = [];
+  for (const k of olderNoteKeys()) {
+    const v = getStorageSync<unknown>(k);
+    if (!isRecord(v)) continue;
+    older.push(v);
+    keys.push(k);
+  }
+  if (keys.length === 0) return { list, pendingKeys: [] };
+  const merged = mergeNotes(older, list);
+  try {
+    notes.write(merged as Record<string, unknown>[]);
+  } catch (error) {
+    return { list: merged, pendingKeys: keys, error };
+  }
+  return { list: merged, pendingKeys: removeOlderNotes(keys) };
+}
+
+/** Removes older note keys whose notes are stored in the list; returns those that could not be removed. */
+export function removeOlderNotes(keys: readonly string[]): string[] {
+  return keys.filter((k) => {
+    try {
+      removeStorageSync(k);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** Stores the whole notes list (under "default" when nobody is signed in). Throws, nothing changed, when it cannot. */
+export function saveNotes(list: readonly unknown[]): void {
+  notes.write(list as Record<string, unknown>[]);
+}
+
+/**
+ * Stores an own question: a new one at the end of the list as stored now, an
+ * edited one (`original`, as it was read) in its place, or nowhere when it is
+ * gone. A stored value that is not a list is replaced by a list.
+ */
+export function saveOwnQuestion(record: OwnQuestion, original?: unknown, userId?: string): void {
+  const id = signedInId(userId);
+  const stored: unknown[] = myQuestions.read(id);
+  let next = stored;
+  if (original === undefined) next = [...stored, record];
+  else {
+    const at = indexOfEntry(stored, original);
+    if (at >= 0) next = stored.map((q, i) => (i === at ? record : q));
+  }
+  myQuestions.write(next as OwnQuestion[], id);
+}
+
+/** Removes an own question from the list as stored now, whatever was added meanwhile; a value that is not a list stays. */
+export function deleteOwnQuestion(target: unknown, userId?: string): void {
+  const id = signedInId(userId);
+  const stored = getStorageSync<unknown>(myQuestions.key(id));
+  if (Array.isArray(stored)) myQuestions.write(withoutEntry(stored, target) as OwnQuestion[], id);
+}
+
 /** "…，存储空间不足" when the quota is full, so the user knows why. */
 export function saveFailureText(what: string, e: unknown): string {
   return e instanceof StorageWriteError && e.quota ? `${what}，存储空间不足` : what;
 }
 
 // ---- study tracking: check-ins, the study plan, the day records as the tracking pages show them ----
-
-/** Per-user writes need a user: without one they would land under a key nobody reads. */
-function signedInUser(userId = currentUserId()): string {
-  if (!userId) throw new Error('nobody is signed in');
-  return userId;
-}
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
@@ -360,10 +547,10 @@ export function readCheckIns(userId = currentUserId()): string[] {
 /**
  * Appends a check-in date to the stored list. Entries this app cannot read
  * stay as they were; a stored value that is not a list is replaced. Throws
- * StorageWriteError (old value kept), or an Error when nobody is signed in.
+ * StorageWriteError (old value kept), or SignedOutError.
  */
 export function addCheckIn(date: string): void {
-  const userId = signedInUser();
+  const userId = signedInId();
   const stored = checkInRecords.read(userId);
   checkInRecords.write([...(Array.isArray(stored) ? stored : []), date], userId);
 }
@@ -378,7 +565,7 @@ export interface StudyPlan {
   updateTime: string;
 }
 
-/** Writes the whole plan record. Throws StorageWriteError (old value kept), or an Error when nobody is signed in. */
+/** Writes the whole plan record. Throws StorageWriteError (old value kept), or SignedOutError. */
 export function saveStudyPlan(plan: StudyPlan): void {
-  studyPlan.write(plan as unknown as Record<string, unknown>, signedInUser());
+  studyPlan.write(plan as unknown as Record<string, unknown>, signedInId());
 }

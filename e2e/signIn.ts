@@ -1,14 +1,14 @@
 /**
- * Accounts for end-to-end tests: fresh numbers, the SMS codes the development
- * gateway wrote, registration through the services, and signing in through
- * the login page as a user does.
+ * Accounts for end-to-end flows: fresh numbers, the SMS codes the development
+ * gateway writes to its outbox, registration through the services, and a
+ * password sign-in through the login page as a user does it.
  */
-import type { APIRequestContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, readStorage, topPage, type Server } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, openWith, topPage, type Server } from './fixtures';
 
-const APP_NAME = '青禾无人机考试题库';
+export const APP_NAME = '青禾无人机考试题库';
 
 /** A number no other test in this worker uses. */
 let serial = 0;
@@ -51,19 +51,11 @@ export async function registerByApi(request: APIRequestContext, server: Server, 
   expect(await created.json()).toEqual({ CreateState: 'SUCCESS' });
 }
 
-/**
- * Registers a fresh number, then signs it in on the login page; ends on the
- * mine tab. Returns the number and the user id the session stored.
- */
-export async function signInThroughUi(
-  page: Page,
-  request: APIRequestContext,
-  server: Server,
-  password = 'Fly2024a',
-): Promise<{ phone: string; userId: string }> {
+/** Registers a new account and signs it in on the login page; ends on the mine tab. Returns the phone number. */
+export async function signInNewUser(page: Page, request: APIRequestContext, server: Server, password = 'Fly2024a'): Promise<string> {
   const phone = freshPhone();
   await registerByApi(request, server, phone, password);
-  await page.goto(`${server.url}/pages/login`);
+  await openWith(page, server, '/pages/login');
   const field = (name: string) => topPage(page).locator(`input[name="${name}"]`);
   await field('username').fill(phone);
   await field('password').fill(password);
@@ -71,7 +63,5 @@ export async function signInThroughUi(
   await topPage(page).locator('.login-btn').click();
   await expect(page.getByTestId('toast')).toContainText('登录成功');
   await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
-  const user = (await readStorage(page, 'userInfoObject')) as { userId: string };
-  expect(user.userId).not.toBe('');
-  return { phone, userId: user.userId };
+  return phone;
 }

@@ -1,0 +1,362 @@
+/**
+ * Cold start as on a mid-range phone on a slow network: Chromium at 375×812,
+ * CPU throttled 4× and slow 4G (150 ms round trip, 1.6 Mbit/s down,
+ * 750 kbit/s up) through CDP, a fresh browser cache each run, the production
+ * build served by our server. Built twice: with the shipped bank and with the
+ * 3,000-record benchmark bank dropped in (BANK_DIR). Per build: start-up
+ * JavaScript (raw and gzip, the largest chunks and what is in them), the bank
+ * file, the longest task before first paint, first paint, largest contentful
+ * paint, home counters on screen, long tasks during start-up, and when the
+ * search index was ready.
+ *
+ * The start-up budgets are meant for compressed files. While our server sends
+ * them uncompressed, each build is also measured through a compressing proxy
+ * (brotli or gzip, as the browser asks) and the budgets apply to that run; the
+ * direct run is printed for information.
+ *
+ * STARTUP_DIST="name=dir,name=dir" measures given builds instead of building.
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, request, type Server as HttpServer } from 'node:http';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { build, type Rollup } from 'vite';
+import { findChromium } from '../e2e/chromium.ts';
+import { startServer, type Server } from '../e2e/fixtures.ts';
+import { writeBenchBank } from '../tools/bench-bank.ts';
+import type { BudgetCheck } from './run.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const THROTTLE = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const VIEWPORT = { width: 375, height: 812 };
+const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+
+// Collected in the page from its first script on: paints, long tasks, counters on screen, index ready.
+const PROBE = `
+globalThis.__name = (f) => f;
+(() => {
+  const s = (globalThis.__startup = { lcp: 0, longTasks: [], counters: 0, indexReady: 0 });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) s.lcp = e.renderTime || e.loadTime || e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) s.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
+  const log = console.log;
+  console.log = (...a) => {
+    if (!s.indexReady && typeof a[0] === 'string' && a[0].startsWith('题目搜索管理器初始化完成')) s.indexReady = performance.now();
+    return log.apply(console, a);
+  };
+  const seen = () => {
+    const el = document.querySelector('[data-testid="counter-err"] .counter-count');
+    if (!el) return false;
+    requestAnimationFrame(() => setTimeout(() => (s.counters = performance.now()), 0));
+    return true;
+  };
+  new MutationObserver((_, o) => seen() && o.disconnect()).observe(document, { childList: true, subtree: true });
+})();
+`;
+
+interface Run {
+  fp: number;
+  fcp: number;
+  lcp: number;
+  counters: number;
+  indexReady: number;
+  longTasks: [number, number][];
+  resources: { name: string; transfer: number; body: number; encoding: string }[];
+}
+
+interface Built {
+  name: string;
+  dir: string;
+  /** Rollup's chunks, when we built it here. */
+  chunks?: Rollup.OutputChunk[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const gzipSize = (file: string) => gzipSync(readFileSync(file)).length;
+
+async function buildApp(name: string, bankDir: string | undefined): Promise<Built> {
+  const dir = join(root, '.tmp', `startup-${name}`);
+  const before = process.env.BANK_DIR;
+  if (bankDir) process.env.BANK_DIR = bankDir;
+  else delete process.env.BANK_DIR;
+  try {
+    const out = (await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+    const outputs = Array.isArray(out) ? out : [out];
+    return { name, dir, chunks: outputs.flatMap((o) => o.output.filter((x): x is Rollup.OutputChunk => x.type === 'chunk')) };
+  } finally {
+    if (before === undefined) delete process.env.BANK_DIR;
+    else process.env.BANK_DIR = before;
+  }
+}
+
+/** What a chunk is made of: its largest parts, by package or source folder. */
+function contents(chunk: Rollup.OutputChunk): string {
+  const parts = new Map<string, number>();
+  for (const [id, m] of Object.entries(chunk.modules)) {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
+    const src = /\/src\/(.+?)(?:\/[^/]+)?$/.exec(id.replace(/\?.*$/, ''))?.[1];
+    const key = pkg ?? (src ? `src/${src}` : id.replace(/^\0/, '').replace(root + '/', ''));
+    parts.set(key, (parts.get(key) ?? 0) + m.renderedLength);
+  }
+  return [...parts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([k, v]) => `${k} ${kb(v)}`)
+    .join(', ');
+}
+
+/** A proxy in front of our server that compresses what it passes on, as a production server would. */
+function compressingProxy(target: string): Promise<{ url: string; close(): void }> {
+  const cache = new Map<string, { body: Buffer; headers: Record<string, string> }>();
+  const server: HttpServer = createServer((req, res) => {
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '';
+    const key = `${enc} ${req.url}`;
+    const hit = cache.get(key);
+    if (hit) {
+      res.writeHead(200, hit.headers);
+      res.end(hit.body);
+      return;
+    }
+    const up = request(
+      target + req.url,
+      { method: req.method, headers: { ...req.headers, 'accept-encoding': 'identity', host: new URL(target).host } },
+      (r) => {
+        const body: Buffer[] = [];
+        r.on('data', (b: Buffer) => body.push(b));
+        r.on('end', () => {
+          const raw = Buffer.concat(body);
+          const type = String(r.headers['content-type'] ?? '');
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(r.headers))
+            if (typeof v === 'string' && k !== 'content-length' && k !== 'transfer-encoding' && k !== 'connection') headers[k] = v;
+          let out = raw;
+          if (enc && r.statusCode === 200 && /javascript|json|html|css|svg|text/.test(type) && raw.length > 1024) {
+            out = enc === 'br' ? brotliCompressSync(raw) : gzipSync(raw);
+            headers['content-encoding'] = enc;
+            headers.vary = 'Accept-Encoding';
+          }
+          headers['content-length'] = String(out.length);
+          if (r.statusCode === 200 && req.method === 'GET') cache.set(key, { body: out, headers });
+          res.writeHead(r.statusCode ?? 502, headers);
+          res.end(out);
+        });
+      },
+    );
+    up.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(up);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as { port: number };
+      ok({ url: `http://127.0.0.1:${address.port}`, close: () => server.close() });
+    }),
+  );
+}
+
+async function coldStart(browser: Browser, url: string): Promise<Run> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    // A returning signed-in user (the first-launch notice long accepted), with nothing of the app in the browser cache.
+    await page.goto(`${url}/healthz`);
+    await page.evaluate((u) => {
+      localStorage.clear();
+      localStorage.setItem('is_first_launch', 'false');
+      localStorage.setItem('userInfoObject', JSON.stringify(u));
+    }, pilot);
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as unknown as { __startup: { counters: number } }).__startup.counters > 0, undefined, { timeout: 60_000 });
+    // The search index is built after the first paint; wait for it, and for any late paint.
+    await page
+      .waitForFunction(() => (globalThis as unknown as { __startup: { indexReady: number } }).__startup.indexReady > 0, undefined, { timeout: 60_000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(1000);
+    return await page.evaluate(() => {
+      const s = (globalThis as unknown as { __startup: Omit<Run, 'fp' | 'fcp' | 'resources'> }).__startup;
+      const paint = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? 0;
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+        name: new URL(r.name).pathname,
+        transfer: r.transferSize,
+        body: r.decodedBodySize,
+        encoding: r.encodedBodySize < r.decodedBodySize ? 'compressed' : '',
+      }));
+      return { ...s, fp: paint('first-paint'), fcp: paint('first-contentful-paint'), resources };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The longest main-thread task that ended before the first contentful paint, from a trace of one more cold start. */
+async function taskBeforeFirstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    // The notice accepted, so the launch goes to the home page.
+    await page.goto(`${url}/healthz`);
+    await page.evaluate(() => localStorage.setItem('is_first_launch', 'false'));
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'loading'] });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as unknown as { __startup: { counters: number } }).__startup.counters > 0, undefined, { timeout: 60_000 });
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }[];
+    };
+    const events = trace.traceEvents;
+    const main = events.find(
+      (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'firstContentfulPaint'),
+    );
+    const paintAt = events.find((e) => e.name === 'firstContentfulPaint' && (!main || e.pid === main.pid))?.ts ?? Infinity;
+    let longest = 0;
+    for (const e of events) {
+      if (e.name !== 'RunTask' || e.ph !== 'X' || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+      if (e.ts + e.dur <= paintAt) longest = Math.max(longest, e.dur / 1000);
+    }
+    return longest;
+  } finally {
+    await context.close();
+  }
+}
+
+interface Figures {
+  label: string;
+  /** Whether the server sent the files compressed. */
+  compressed: boolean;
+  /** Shown, but not held against the budgets. */
+  informative?: boolean;
+  startupJs: { raw: number; gzip: number; files: string[] };
+  runs: Run[];
+  beforePaint: number;
+}
+
+async function measure(browser: Browser, built: Built, server: Server, compressed: boolean): Promise<Figures> {
+  const proxy = compressed ? await compressingProxy(server.url) : null;
+  const url = proxy?.url ?? server.url;
+  try {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url));
+    const beforePaint = await taskBeforeFirstPaint(browser, url);
+    // Start-up JavaScript: every script fetched by the time the counters were on screen, but the bank.
+    const first = runs[0];
+    const scripts = first.resources.filter((r) => r.name.endsWith('.js') && !isBankFile(r.name));
+    const files = scripts.map((r) => join(built.dir, r.name)).filter((f) => existsSync(f));
+    const raw = files.reduce((n, f) => n + statSync(f).size, 0);
+    const gzip = files.reduce((n, f) => n + gzipSize(f), 0);
+    return {
+      label: `${built.name}${compressed ? ', compressed' : ''}`,
+      compressed: first.resources.some((r) => r.encoding),
+      startupJs: { raw, gzip, files },
+      runs,
+      beforePaint,
+    };
+  } finally {
+    proxy?.close();
+  }
+}
+
+const isBankFile = (name: string) => /\/assets\/question-bank[-.]/.test(name);
+
+function report(built: Built, figures: Figures[]): BudgetCheck[] {
+  const checks: BudgetCheck[] = [];
+  const assets = join(built.dir, 'assets');
+  const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+  const bank = readdirSync(assets).filter((f) => isBankFile(`/assets/${f}`));
+  const html = readFileSync(join(built.dir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/assets\/([^"]+)"/.exec(html)?.[1];
+  console.log(`\n${built.name} (${built.dir.replace(root + '/', '')})`);
+  if (entry) console.log(`  entry script ${entry}: ${kb(statSync(join(assets, entry)).size)} raw, ${kb(gzipSize(join(assets, entry)))} gzip`);
+  for (const b of bank)
+    console.log(`  bank file ${b}: ${kb(statSync(join(assets, b)).size)} raw, ${kb(gzipSize(join(assets, b)))} gzip${html.includes(b) ? ', preloaded' : ''}`);
+  const largest = js
+    .map((f) => ({ f, size: statSync(join(assets, f)).size }))
+    .sort((a, b) => b.size - a.size)
+    .slice(0, 5);
+  console.log('  largest chunks:');
+  for (const { f, size } of largest) {
+    const chunk = built.chunks?.find((c) => c.fileName === `assets/${f}`);
+    console.log(`    ${f}: ${kb(size)} raw, ${kb(gzipSize(join(assets, f)))} gzip${chunk ? ` — ${contents(chunk)}` : ''}`);
+  }
+  for (const fig of figures) {
+    const r = fig.runs;
+    const lcp = r.map((x) => x.lcp);
+    const counters = r.map((x) => x.counters);
+    const longest = Math.max(...r.map((x) => Math.max(0, ...x.longTasks.map(([, d]) => d))));
+    const ready = r.map((x) => x.indexReady).filter((x) => x > 0);
+    console.log(`  ${fig.label}${fig.compressed ? '' : ' (sent uncompressed)'}${fig.informative ? ', for information' : ''}:`);
+    console.log(
+      `    start-up JavaScript fetched before the counters: ${kb(fig.startupJs.raw)} raw, ${kb(fig.startupJs.gzip)} gzip (${fig.startupJs.files.map((f) => f.replace(/^.*\//, '')).join(', ')})`,
+    );
+    console.log(
+      `    first paint ${median(r.map((x) => x.fp)).toFixed(0)} ms, first contentful paint ${median(r.map((x) => x.fcp)).toFixed(0)} ms, LCP median ${median(lcp).toFixed(0)} ms (${lcp.map((x) => x.toFixed(0)).join(', ')}), counters on screen median ${median(counters).toFixed(0)} ms`,
+    );
+    console.log(
+      `    longest task before the first contentful paint ${fig.beforePaint.toFixed(0)} ms; longest task during start-up ${longest} ms; search index ready median ${ready.length ? median(ready).toFixed(0) + ' ms' : 'not seen'}`,
+    );
+    console.log(`    long tasks (start ms, duration ms) of the first run: ${r[0].longTasks.map(([s, d]) => `${s}+${d}`).join(', ') || 'none'}`);
+    if (fig.informative) continue;
+    checks.push(
+      { name: `${fig.label}: cold start → home counters on screen (median)`, value: median(counters), unit: 'ms', budget: 1200, kind: 'max' },
+      { name: `${fig.label}: largest contentful paint (median)`, value: median(lcp), unit: 'ms', budget: 1200, kind: 'max' },
+      { name: `${fig.label}: longest task during start-up`, value: longest, unit: 'ms', budget: 200, kind: 'max' },
+    );
+  }
+  checks.push({ name: `${built.name}: start-up JavaScript, gzip`, value: figures[0].startupJs.gzip / 1024, unit: 'KB', budget: 120, kind: 'max' });
+  return checks;
+}
+
+export default async function startupBench(): Promise<BudgetCheck[]> {
+  let builds: Built[];
+  if (process.env.STARTUP_DIST) {
+    builds = process.env.STARTUP_DIST.split(',').map((pair) => {
+      const [name, dir] = pair.split('=');
+      return { name, dir: resolve(dir) };
+    });
+  } else {
+    const bankDir = join(root, '.tmp', 'startup-bench-bank');
+    rmSync(bankDir, { recursive: true, force: true });
+    writeBenchBank(bankDir);
+    builds = [await buildApp('shipped bank', undefined), await buildApp('benchmark bank (3,001 records)', bankDir)];
+  }
+  console.log(`Chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${THROTTLE}× slower, 150 ms round trip, 1.6 Mbit/s down; ${RUNS} cold starts each`);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const checks: BudgetCheck[] = [];
+  try {
+    for (const built of builds) {
+      const server = await startServer({ DIST_DIR: built.dir });
+      try {
+        // The budgets are meant for compressed files: when our server sends them as they are, they apply to the
+        // run through the compressing proxy, and the direct run is shown for information.
+        const direct = await measure(browser, built, server, false);
+        const figures = direct.compressed ? [direct] : [{ ...direct, informative: true }, await measure(browser, built, server, true)];
+        checks.push(...report(built, figures));
+      } finally {
+        await server.stop();
+        rmSync(server.dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('');
+  return checks;
+}

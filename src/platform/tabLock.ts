@@ -1,0 +1,291 @@
+/**
+ * One tab at a time writes the study data. Local storage is shared by every
+ * tab of the origin but passed between them asynchronously, with nothing like
+ * a compare-and-swap, so two tabs writing the same list would overwrite each
+ * other's changes. A Web Lock names the active tab; a second tab shows that
+ * the app is open elsewhere, with a control that takes it over ("steal"). The
+ * tab that loses the lock stops writing at once and says so.
+ *
+ * Hand-over: the losing tab closes its storage gate, then records in local
+ * storage that it has stopped. The taking tab starts writing only once it sees
+ * that record: local storage delivers one tab's writes to another in the order
+ * they were made, so by then it has every write of the old tab. Only then does
+ * it claim the old tab's segments, and a while later sweep those no head names.
+ * A tab whose document is gone (closed, crashed) is known by its liveness lock
+ * being free, and is not waited for.
+ */
+import { reactive } from 'vue';
+import type { RawStorage } from './backend';
+import type { ChunkedStorage } from './chunkedStorage';
+
+/** starting: not yet known; active: this tab writes; elsewhere: another tab does; switching: taking over. */
+export type TabStatus = 'starting' | 'active' | 'elsewhere' | 'switching';
+
+export interface TabState {
+  status: TabStatus;
+}
+
+/** This tab's state, as the app shell shows it. */
+export const tabState = reactive<TabState>({ status: 'starting' });
+
+const ACTIVE_LOCK = 'qinghe-active';
+const aliveLock = (tab: string) => `qinghe-tab:${tab}`;
+/** Which tab writes, and whether it has stopped (local storage; hidden from the app's keys). */
+const MARKER = '\u0000tab';
+/** Session keys: this browser tab's last document, and a take-over asked for before a reload. */
+const LAST_DOCUMENT = 'qinghe-tab';
+const TAKE_OVER = 'qinghe-take-over';
+
+/** Raised by writes from a tab that is not the active one. */
+export class InactiveTabError extends Error {
+  constructor() {
+    super('应用已在另一个窗口中使用，此窗口不再保存数据');
+    this.name = 'InactiveTabError';
+  }
+}
+
+/** Passes reads through; refuses writes while closed. */
+export class StorageGate implements RawStorage {
+  open = true;
+  /** Runs after a clear() went through (the active tab's record went with it). */
+  afterClear: (() => void) | null = null;
+  constructor(private readonly inner: RawStorage) {}
+  private check(): void {
+    if (!this.open) throw new InactiveTabError();
+  }
+  getItem(key: string): string | null {
+    return this.inner.getItem(key);
+  }
+  setItem(key: string, value: string): void {
+    this.check();
+    this.inner.setItem(key, value);
+  }
+  removeItem(key: string): void {
+    this.check();
+    this.inner.removeItem(key);
+  }
+  keys(): string[] {
+    return this.inner.keys();
+  }
+  clear(): void {
+    this.check();
+    this.inner.clear();
+    this.afterClear?.();
+  }
+  usage(): { used: number; limit: number } {
+    return this.inner.usage();
+  }
+}
+
+export interface TabLockOptions {
+  /** The browser's lock manager; without one this tab acts as the only one. */
+  locks: LockManager | undefined;
+  /** Local storage itself, for the hand-over record (not through the gate). */
+  raw: RawStorage;
+  storage: ChunkedStorage;
+  gate: StorageGate;
+  /** Survives a reload of this browser tab. */
+  session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  reload(): void;
+  /** Calls back when another tab changed local storage; returns the stop handle. */
+  onStorageChange(callback: () => void): () => void;
+  /** Milliseconds after becoming active before orphan segments are swept. */
+  sweepDelay?: number;
+  log?: (message: string, ...values: unknown[]) => void;
+  /** Where the status is kept (the app's tabState by default). */
+  state?: TabState;
+}
+
+interface Marker {
+  tab: string;
+  /** 1 once that tab has stopped writing for good. */
+  stopped: 0 | 1;
+}
+
+const never = () => new Promise<void>(() => {});
+
+function randomId(): string {
+  const bytes = new Uint8Array(5);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class TabLock {
+  readonly id = randomId();
+  /** Resolves when this tab first becomes the active one. */
+  readonly active: Promise<void>;
+  private markActive!: () => void;
+  /** Bumped whenever a hold on the lock begins or ends; stale hand-overs check it. */
+  private generation = 0;
+  private wasActive = false;
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly log: (message: string, ...values: unknown[]) => void;
+  readonly state: TabState;
+
+  constructor(private readonly o: TabLockOptions) {
+    this.active = new Promise((ok) => (this.markActive = ok));
+    this.log = o.log ?? ((m, ...v) => console.info(m, ...v));
+    this.state = o.state ?? tabState;
+    o.gate.afterClear = () => {
+      if (this.state.status === 'active') this.writeMarker({ tab: this.id, stopped: 0 });
+    };
+  }
+
+  /** Resolves true when this tab is active right away, false when another one has the app. */
+  async start(): Promise<boolean> {
+    this.o.gate.open = false;
+    this.state.status = 'starting';
+    if (this.o.locks) {
+      try {
+        return await this.startWithLocks(this.o.locks);
+      } catch (e) {
+        // e.g. a sandboxed frame: locks refused
+        this.log('窗口锁不可用，按单窗口使用:', e);
+      }
+    } else this.log('此浏览器不支持 Web Locks，按单窗口使用');
+    this.generation++;
+    await this.becomeActive(this.generation);
+    return true;
+  }
+
+  private async startWithLocks(locks: LockManager): Promise<boolean> {
+    const { session } = this.o;
+    // This tab's liveness, for as long as the document lives.
+    await new Promise<void>((held, fail) => {
+      locks
+        .request(aliveLock(this.id), () => {
+          held();
+          return never();
+        })
+        .catch(fail);
+    });
+    const previous = session?.getItem(LAST_DOCUMENT) ?? null;
+    session?.setItem(LAST_DOCUMENT, this.id);
+    if (session?.getItem(TAKE_OVER)) {
+      session.removeItem(TAKE_OVER);
+      return this.take('steal');
+    }
+    if (await this.take('try')) return true;
+    // A reload: this tab's previous document may still be letting go of the lock.
+    if (previous && (await locks.query()).held?.some((l) => l.name === aliveLock(previous))) {
+      if (await this.take('wait', 2000)) return true;
+    }
+    this.state.status = 'elsewhere';
+    return false;
+  }
+
+  /** "在此处使用": takes the app over from the tab that has it. */
+  async takeOver(): Promise<void> {
+    if (this.state.status !== 'elsewhere') return;
+    if (this.wasActive) {
+      // Pages here hold what they read before the other tab wrote: start them afresh.
+      this.o.session?.setItem(TAKE_OVER, '1');
+      this.o.reload();
+      return;
+    }
+    this.state.status = 'switching';
+    if (!(await this.take('steal')) && this.state.status === 'switching') this.state.status = 'elsewhere';
+  }
+
+  /**
+   * Asks for the active lock and, once held, waits for the previous tab to
+   * stop. Resolves true when this tab became active.
+   */
+  private async take(mode: 'try' | 'steal' | 'wait', waitMs = 0): Promise<boolean> {
+    const locks = this.o.locks as LockManager;
+    const gen = ++this.generation;
+    const abort = new AbortController();
+    const timer = mode === 'wait' ? setTimeout(() => abort.abort(), waitMs) : null;
+    const options: LockOptions = mode === 'try' ? { ifAvailable: true } : mode === 'steal' ? { steal: true } : { signal: abort.signal };
+    const granted = await new Promise<boolean>((answer) => {
+      let held = false;
+      locks
+        .request(ACTIVE_LOCK, options, (lock) => {
+          if (!lock) return answer(false);
+          held = true;
+          answer(true);
+          return never();
+        })
+        .catch(() => {
+          // Before the grant: the wait was given up. After it: another tab took the app.
+          if (held) this.lose(gen);
+          else answer(false);
+        });
+    });
+    if (timer) clearTimeout(timer);
+    if (!granted || gen !== this.generation) return false;
+    await this.previousStopped(gen);
+    if (gen !== this.generation) return false;
+    await this.becomeActive(gen);
+    return true;
+  }
+
+  /** Waits until the tab named in the record has stopped writing, or is gone. */
+  private async previousStopped(gen: number): Promise<void> {
+    const locks = this.o.locks as LockManager;
+    while (gen === this.generation) {
+      const m = this.readMarker();
+      if (!m || m.tab === this.id || m.stopped) return;
+      const alive = await locks.request(aliveLock(m.tab), { ifAvailable: true }, (lock) => lock === null);
+      if (!alive) return;
+      await new Promise<void>((ok) => {
+        const stop = this.o.onStorageChange(done);
+        const timer = setTimeout(done, 250);
+        function done() {
+          stop();
+          clearTimeout(timer);
+          ok();
+        }
+      });
+    }
+  }
+
+  private async becomeActive(gen: number): Promise<void> {
+    if (gen !== this.generation) return;
+    this.writeMarker({ tab: this.id, stopped: 0 });
+    // Every earlier writer has stopped and its writes have reached this tab: its segments are this tab's now.
+    this.o.storage.claim();
+    this.o.gate.open = true;
+    this.wasActive = true;
+    this.state.status = 'active';
+    this.markActive();
+    this.sweepTimer = setTimeout(() => this.sweep(), this.o.sweepDelay ?? 2000);
+  }
+
+  private sweep(): void {
+    this.sweepTimer = null;
+    if (this.state.status !== 'active') return;
+    const { segments, chars } = this.o.storage.sweep();
+    if (segments > 0) this.log('已清理无用的存储分段:', segments, `${chars} 个字符`);
+  }
+
+  /** Another tab took the app: stop writing now, then tell it so. */
+  private lose(gen: number): void {
+    if (gen !== this.generation) return;
+    this.generation++;
+    const wasOpen = this.o.gate.open;
+    this.o.gate.open = false;
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.state.status = 'elsewhere';
+    if (wasOpen && this.readMarker()?.tab === this.id) this.writeMarker({ tab: this.id, stopped: 1 });
+    this.log('应用已在另一个窗口中打开，此窗口停止保存');
+  }
+
+  private readMarker(): Marker | null {
+    try {
+      const m = JSON.parse(this.o.raw.getItem(MARKER) ?? 'null') as Marker | null;
+      return m && typeof m.tab === 'string' ? m : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeMarker(m: Marker): void {
+    try {
+      // Same length in both states, so that rewriting it never needs room.
+      this.o.raw.setItem(MARKER, JSON.stringify({ tab: m.tab, stopped: m.stopped }));
+    } catch (e) {
+      this.log('记录窗口状态失败:', e);
+    }
+  }
+}
