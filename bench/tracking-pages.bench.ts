@@ -22,7 +22,9 @@ const THROTTLE = 4;
 const RUNS = 5;
 const SWITCHES = 10;
 const READ_MS = 1000;
+const SETTLE_MS = 2500;
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+const INDEX_READY = '题目搜索管理器初始化完成';
 const CHART_CHUNK = /\/assets\/chart-[^/]*\.js$/;
 
 // Bundlers may wrap named functions in __name(); the page has no such helper.
@@ -58,11 +60,18 @@ async function openHome(page: Page, cdp: CDPSession, url: string, storage: Recor
   await page.goto(`${url}/healthz`);
   await page.evaluate((entries) => {
     localStorage.clear();
+    // The first-launch notice was accepted long ago.
+    localStorage.setItem('is_first_launch', 'false');
     for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v));
   }, Object.entries(storage));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // Start-up goes on after home shows (the bank arrives, the search index is built): the pages are measured on a settled app.
+  const indexReady = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(INDEX_READY), timeout: 60_000 });
   await page.goto(`${url}/pages/home`);
   await page.locator('section.page-frame[data-page="/pages/home"] .greeting').waitFor();
+  await indexReady;
+  // The storage sweep a little after start-up, too.
+  await page.waitForTimeout(SETTLE_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   // A person looks at the home page for a moment before tapping.
   await page.waitForTimeout(READ_MS);

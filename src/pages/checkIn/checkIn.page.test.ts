@@ -20,8 +20,8 @@ const figures = () => ['total', 'streak', 'month', 'previous'].map((f) => text(`
 const checkedDays = () =>
   app
     .page()
-    .findAll('.cell.checked .cell-day')
-    .map((c) => Number(c.text()));
+    .findAll('.cell.checked')
+    .map((c) => Number(c.text().replace('已打卡', '')));
 const canvases = () => app.page().findAll('canvas');
 const ops = (i: number) => app.tp.drawing(canvases()[i].element);
 const calls = (list: DrawOp[], op: string) => list.filter((o) => o.op === op).map((o) => o.args);
