@@ -2,10 +2,12 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
 import { questionBank } from './tools/bank-module.ts';
+import { entryPagePreload } from './tools/entry-page-preload.ts';
 
 const root = import.meta.dirname;
 const staticDir = resolve(root, 'static');
@@ -50,9 +52,67 @@ function staticFolder(): Plugin {
   };
 }
 
+/** Paths the app opens itself; every other address (services, agreement pages) goes to the server. */
+const APP_ROUTES = [/^\/$/, /^\/pages\//];
+
+/**
+ * Installable and offline: the web app manifest, and a service worker that
+ * keeps the whole app (shell, every page's code, the pictures, the question
+ * bank) on the device. A new version waits until the app's next start, or
+ * until the user accepts "新版本可用" (src/platform/appWorker.ts).
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: '青禾无人机考试题库',
+      short_name: '青禾题库',
+      description: '无人机驾驶执照考试练习：模拟考试、专项训练、错题本与收藏',
+      lang: 'zh-Hans',
+      start_url: '/pages/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#2f7d57',
+      background_color: '#f5f7f6',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // The icons are among the pictures below already.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webp,webmanifest}'],
+      // index.html names the favicon and touch icon by their hashed copies.
+      globIgnores: ['static/icons/favicon-32.png', 'static/icons/apple-touch-icon.png'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: APP_ROUTES,
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      cleanupOutdatedCaches: true,
+      // The first install takes the open page at once, so that it too finds every page's code offline.
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
-  plugins: [layoutUnits(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), questionBank()],
+  plugins: [
+    layoutUnits(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    questionBank(),
+    // The page that opens first comes with the start-up script.
+    entryPagePreload('src/pages/home/index.vue'),
+    offlineApp(),
+  ],
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },

@@ -7,7 +7,12 @@
  * JavaScript (raw and gzip, the largest chunks and what is in them), the bank
  * file, the longest task before first paint, first paint, largest contentful
  * paint, home counters on screen, long tasks during start-up, and when the
- * search index was ready.
+ * search index was ready. Then, per build: the same cold start with a full
+ * store (error book and favourites of every bank question, a year of study
+ * records, 2,000 history entries), once as this build writes it and once as
+ * an older build left it (no noted list lengths); a warm start (a new tab
+ * after one visit: HTTP cache and service worker); and a reload of home with
+ * the network off.
  *
  * The start-up budgets are meant for compressed files. While our server sends
  * them uncompressed, each build is also measured through a compressing proxy
@@ -24,8 +29,12 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
 import { startServer, type Server } from '../e2e/fixtures.ts';
+import { installBackend, type Backend } from '../src/platform/backend.ts';
+import { ChunkedStorage } from '../src/platform/chunkedStorage.ts';
+import { appendToList, MemoryStorage, setStorageSync } from '../src/platform/storage.ts';
 import { writeBenchBank } from '../tools/bench-bank.ts';
 import type { BudgetCheck } from './run.ts';
+import { benchBank, entry } from './storage.bench.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -38,7 +47,7 @@ const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800
 const PROBE = `
 globalThis.__name = (f) => f;
 (() => {
-  const s = (globalThis.__startup = { lcp: 0, longTasks: [], counters: 0, indexReady: 0 });
+  const s = (globalThis.__startup = { lcp: 0, longTasks: [], counters: 0, indexReady: 0, heap: 0 });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) s.lcp = e.renderTime || e.loadTime || e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) s.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });
   const log = console.log;
@@ -49,7 +58,7 @@ globalThis.__name = (f) => f;
   const seen = () => {
     const el = document.querySelector('[data-testid="counter-err"] .counter-count');
     if (!el) return false;
-    requestAnimationFrame(() => setTimeout(() => (s.counters = performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => ((s.counters = performance.now()), (s.heap = performance.memory ? performance.memory.usedJSHeapSize : 0)), 0));
     return true;
   };
   new MutationObserver((_, o) => seen() && o.disconnect()).observe(document, { childList: true, subtree: true });
@@ -57,6 +66,7 @@ globalThis.__name = (f) => f;
 `;
 
 interface Run {
+  heap: number;
   fp: number;
   fcp: number;
   lcp: number;
@@ -163,19 +173,27 @@ function compressingProxy(target: string): Promise<{ url: string; close(): void 
   );
 }
 
-async function coldStart(browser: Browser, url: string): Promise<Run> {
+/** What local storage holds before a start: the signed-in user, and their study data for the full-store runs. */
+type Seed = [string, string][];
+const signedIn: Seed = [
+  ['is_first_launch', 'false'],
+  ['userInfoObject', JSON.stringify(pilot)],
+];
+
+async function coldStart(browser: Browser, url: string, seed: Seed = signedIn): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
     // A returning signed-in user (the first-launch notice long accepted), with nothing of the app in the browser cache.
     await page.goto(`${url}/healthz`);
-    await page.evaluate((u) => {
+    await page.evaluate((entries) => {
       localStorage.clear();
-      localStorage.setItem('is_first_launch', 'false');
-      localStorage.setItem('userInfoObject', JSON.stringify(u));
-    }, pilot);
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, seed);
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
+    // The seeding's own strings would otherwise count in the next page's heap (same process).
+    await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -198,6 +216,92 @@ async function coldStart(browser: Browser, url: string): Promise<Run> {
       }));
       return { ...s, fp: paint('first-paint'), fcp: paint('first-contentful-paint'), resources };
     });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Local storage of a user who has studied for a year, as the app writes it (long lists in segments, appends one by one). */
+async function fullStore(): Promise<{ seed: Seed; older: Seed; chars: number; lists: string }> {
+  const { records } = await benchBank();
+  const raw = new MemoryStorage(64 * 1024 * 1024);
+  // The storage layers only: nothing here sends requests or asks the device.
+  installBackend({ storage: new ChunkedStorage(raw) } as unknown as Backend);
+  records.forEach((q, i) => appendToList('errText_u1', entry(q, i, { errTextDate: '2025-3-5 9:7', ...(i % 3 === 0 ? { isReviewed: true } : {}) })));
+  setStorageSync(
+    'collect_u1',
+    records.map((q, i) => entry(q, i + records.length, { isCorrect: i % 2 === 0 })),
+  );
+  const notes = records
+    .slice(0, 300)
+    .map((q, i) => ({ id: `note_${i}`, question: q.question, content: '起飞前检查螺旋桨、电池和遥控器信号。'.repeat(3), time: '2025-6-1 10:0' }));
+  setStorageSync('note_u1', notes);
+  const day0 = Date.UTC(2025, 0, 1);
+  setStorageSync(
+    'studyRecode_u1',
+    Array.from({ length: 365 }, (_, d) => ({
+      date: new Date(day0 + d * 86_400_000).toISOString().slice(0, 10),
+      studyTime: 95,
+      totalQuestions: 180,
+      accuracyNumber: 150,
+      accuracy: 83,
+    })),
+  );
+  for (let i = 0; i < 2000; i++)
+    appendToList('studyHistory_u1', {
+      id: `studyHistory_${day0 + i * 15_768_000}`,
+      examTitle: '模拟考试',
+      examDate: new Date(day0 + i * 15_768_000).toISOString(),
+      answeredQuestions: 100,
+      correctQuestions: 83,
+      errorQuestions: 17,
+      score: 83,
+      accuracy: 83,
+      duration: 87,
+      timeLimit: 120,
+    });
+  const seed: Seed = [...signedIn, ...raw.keys().map((k): [string, string] => [k, raw.getItem(k) as string])];
+  const chars = seed.reduce((n, [k, v]) => n + k.length + v.length, 0);
+  return {
+    seed,
+    older: seed.filter(([k]) => !k.startsWith('\u0000count\u0000')),
+    chars,
+    lists: `error book ${records.length}, favourites ${records.length}, notes ${notes.length}, 365 daily records, 2,000 history entries`,
+  };
+}
+
+/** A start after one visit, in a new tab (HTTP cache and service worker warm), then a reload of it with the network off. */
+async function warmAndOffline(browser: Browser, url: string): Promise<{ warm: number; offline: number }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const first = await context.newPage();
+    await first.goto(`${url}/healthz`);
+    await first.evaluate((entries) => {
+      localStorage.clear();
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, signedIn);
+    // The visit: the app registers its service worker once start-up is over, which then keeps the whole app.
+    await first.goto(`${url}/`);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.close();
+
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const counters = async () => {
+      await page.waitForFunction(() => (globalThis as unknown as { __startup: { counters: number } }).__startup.counters > 0, undefined, { timeout: 60_000 });
+      return page.evaluate(() => (globalThis as unknown as { __startup: { counters: number } }).__startup.counters);
+    };
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    const warm = await counters();
+    await page.waitForTimeout(500);
+    await cdp.send('Network.emulateNetworkConditions', { ...NETWORK, offline: true });
+    await page.reload({ waitUntil: 'commit' });
+    const offline = await counters();
+    return { warm, offline };
   } finally {
     await context.close();
   }
@@ -247,15 +351,33 @@ interface Figures {
   startupJs: { raw: number; gzip: number; files: string[] };
   runs: Run[];
   beforePaint: number;
+  /** Cold starts with a full store: as this build writes it, and as an older build left it. */
+  full: Run[];
+  older: Run[];
+  warm: number[];
+  offline: number[];
 }
 
-async function measure(browser: Browser, built: Built, server: Server, compressed: boolean): Promise<Figures> {
+type Store = Awaited<ReturnType<typeof fullStore>>;
+
+async function measure(browser: Browser, built: Built, server: Server, compressed: boolean, store: Store): Promise<Figures> {
   const proxy = compressed ? await compressingProxy(server.url) : null;
   const url = proxy?.url ?? server.url;
   try {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url));
     const beforePaint = await taskBeforeFirstPaint(browser, url);
+    const full: Run[] = [];
+    const older: Run[] = [];
+    const warm: number[] = [];
+    const offline: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      full.push(await coldStart(browser, url, store.seed));
+      older.push(await coldStart(browser, url, store.older));
+      const w = await warmAndOffline(browser, url);
+      warm.push(w.warm);
+      offline.push(w.offline);
+    }
     // Start-up JavaScript: every script fetched by the time the counters were on screen, but the bank.
     const first = runs[0];
     const scripts = first.resources.filter((r) => r.name.endsWith('.js') && !isBankFile(r.name));
@@ -268,6 +390,10 @@ async function measure(browser: Browser, built: Built, server: Server, compresse
       startupJs: { raw, gzip, files },
       runs,
       beforePaint,
+      full,
+      older,
+      warm,
+      offline,
     };
   } finally {
     proxy?.close();
@@ -276,7 +402,9 @@ async function measure(browser: Browser, built: Built, server: Server, compresse
 
 const isBankFile = (name: string) => /\/assets\/question-bank[-.]/.test(name);
 
-function report(built: Built, figures: Figures[]): BudgetCheck[] {
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+
+function report(built: Built, figures: Figures[], store: Store): BudgetCheck[] {
   const checks: BudgetCheck[] = [];
   const assets = join(built.dir, 'assets');
   const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
@@ -313,7 +441,27 @@ function report(built: Built, figures: Figures[]): BudgetCheck[] {
       `    longest task before the first contentful paint ${fig.beforePaint.toFixed(0)} ms; longest task during start-up ${longest} ms; search index ready median ${ready.length ? median(ready).toFixed(0) + ' ms' : 'not seen'}`,
     );
     console.log(`    long tasks (start ms, duration ms) of the first run: ${r[0].longTasks.map(([s, d]) => `${s}+${d}`).join(', ') || 'none'}`);
+    const icons = r[0].resources.filter((x) => /\.(png|ico|svg)$/.test(x.name));
+    console.log(`    pictures fetched by the start: ${icons.map((x) => `${x.name.replace(/^.*\//, '')} ${kb(x.transfer)}`).join(', ') || 'none'}`);
+    const fullCounters = median(fig.full.map((x) => x.counters));
+    const olderCounters = median(fig.older.map((x) => x.counters));
+    const fullLongest = Math.max(...fig.full.map((x) => Math.max(0, ...x.longTasks.map(([, d]) => d))));
+    console.log(
+      `    full store (${store.lists}; ${mb(store.chars * 2)} of local storage): counters on screen median ${fullCounters.toFixed(0)} ms, JS heap then ${mb(median(fig.full.map((x) => x.heap)))}, longest task ${fullLongest} ms`,
+    );
+    console.log(
+      `    the same store as an older build left it (list lengths not noted): counters median ${olderCounters.toFixed(0)} ms, JS heap then ${mb(median(fig.older.map((x) => x.heap)))}; empty store: JS heap then ${mb(median(r.map((x) => x.heap)))}`,
+    );
+    console.log(
+      `    warm start (new tab after a visit: HTTP cache, service worker) → counters median ${median(fig.warm).toFixed(0)} ms (${fig.warm.map((x) => x.toFixed(0)).join(', ')}); reload with the network off → counters median ${median(fig.offline).toFixed(0)} ms (${fig.offline.map((x) => x.toFixed(0)).join(', ')})`,
+    );
     if (fig.informative) continue;
+    checks.push(
+      { name: `${fig.label}: cold start with a full store → counters on screen (median)`, value: fullCounters, unit: 'ms', budget: 1200, kind: 'max' },
+      { name: `${fig.label}: longest task during start-up, full store`, value: fullLongest, unit: 'ms', budget: 200, kind: 'max' },
+      { name: `${fig.label}: warm start → counters on screen (median)`, value: median(fig.warm), unit: 'ms', budget: 500, kind: 'max' },
+      { name: `${fig.label}: offline reload of home → counters on screen (median)`, value: median(fig.offline), unit: 'ms', budget: 800, kind: 'max' },
+    );
     checks.push(
       { name: `${fig.label}: cold start → home counters on screen (median)`, value: median(counters), unit: 'ms', budget: 1200, kind: 'max' },
       { name: `${fig.label}: largest contentful paint (median)`, value: median(lcp), unit: 'ms', budget: 1200, kind: 'max' },
@@ -338,7 +486,8 @@ export default async function startupBench(): Promise<BudgetCheck[]> {
     builds = [await buildApp('shipped bank', undefined), await buildApp('benchmark bank (3,001 records)', bankDir)];
   }
   console.log(`Chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${THROTTLE}× slower, 150 ms round trip, 1.6 Mbit/s down; ${RUNS} cold starts each`);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const store = await fullStore();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--enable-precise-memory-info'] });
   const checks: BudgetCheck[] = [];
   try {
     for (const built of builds) {
@@ -346,9 +495,9 @@ export default async function startupBench(): Promise<BudgetCheck[]> {
       try {
         // The budgets are meant for compressed files: when our server sends them as they are, they apply to the
         // run through the compressing proxy, and the direct run is shown for information.
-        const direct = await measure(browser, built, server, false);
-        const figures = direct.compressed ? [direct] : [{ ...direct, informative: true }, await measure(browser, built, server, true)];
-        checks.push(...report(built, figures));
+        const direct = await measure(browser, built, server, false, store);
+        const figures = direct.compressed ? [direct] : [{ ...direct, informative: true }, await measure(browser, built, server, true, store)];
+        checks.push(...report(built, figures, store));
       } finally {
         await server.stop();
         rmSync(server.dataDir, { recursive: true, force: true });

@@ -37,7 +37,7 @@ async function smsLoginUpToCode(page: Page, server: Server, phone: string) {
 }
 
 test.describe('accounts against the real services', () => {
-  test('register → password login → profile → security answer → new password → sign out → sign in again', async ({ page, server }) => {
+  test('register (signed in at once) → profile → security answer → new password → sign out → password login', async ({ page, server }) => {
     test.setTimeout(120_000);
     const phone = freshPhone();
     // The app runs under the server's Content-Security-Policy: nothing it does may be refused.
@@ -57,15 +57,8 @@ test.describe('accounts against the real services', () => {
     await field(page, 'verifyCode').fill(await codeFromOutbox(server, phone, 'register'));
     await topPage(page).locator('.agree-box').click();
     await topPage(page).locator('.register-btn').click();
-    await expect(toast(page)).toContainText('注册成功');
-    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
-
-    // Password login; the account is remembered.
-    await field(page, 'username').fill(phone);
-    await field(page, 'password').fill('Fly2024a');
-    await topPage(page).locator('.agree .acc-check').click();
-    await topPage(page).locator('.login-btn').click();
-    await expect(toast(page)).toContainText('登录成功');
+    // Registering signs the new user in; the number is remembered for the next sign-in.
+    await expect(toast(page)).toContainText('注册成功，已登录');
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
     await expect(topPage(page).locator('.profile-name')).toHaveText('飞手' + phone.slice(-4));
     expect(await readStorage(page, 'rememberedAccount')).toBe(phone);

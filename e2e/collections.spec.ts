@@ -1,19 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { answerQuestion, bankAnswers as bank, examProgress as progress, examSlide as slide } from './bank';
 import { expect, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
 
 const SUBJECT = '无人机驾驶执照';
-
-// The answers of the shipped bank, by question text, so a test can answer right or wrong on purpose.
-const dataDir = resolve(import.meta.dirname, '../src/shared/resource/data');
-const bank = new Map<string, { answer: string[]; options: string[]; multi: boolean }>();
-for (const f of readdirSync(dataDir).filter((n) => n.endsWith('.json'))) {
-  for (const q of JSON.parse(readFileSync(join(dataDir, f), 'utf8')) as { question: string; options: string[]; answer: string[]; questionType: number }[]) {
-    if (!bank.has(q.question)) bank.set(q.question, { answer: q.answer, options: q.options, multi: q.questionType === 1 });
-  }
-}
 
 /** A new account signed in on the login page, landing on the home tab. */
 async function signIn(page: Page, request: APIRequestContext, server: Server) {
@@ -22,27 +12,9 @@ async function signIn(page: Page, request: APIRequestContext, server: Server) {
   await expect(topPage(page).locator('.greeting')).toContainText('准备起飞');
 }
 
-const progress = (page: Page) => topPage(page).locator('.progress-text');
-const slide = (page: Page, i: number) => topPage(page).locator(`.slide[data-index="${i}"]`);
 const toast = (page: Page) => page.getByTestId('toast');
 
-/** Answers question i right or wrong; returns its text. */
-async function answer(page: Page, i: number, right: boolean): Promise<string> {
-  await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 1} / `));
-  const s = slide(page, i);
-  const text = (await s.locator('.q-text').textContent())!.trim();
-  const q = bank.get(text);
-  expect(q, `question "${text}" is in the bank`).toBeTruthy();
-  const picks = right ? q!.answer : [q!.options.find((o) => !q!.answer.includes(o))!];
-  for (const p of picks)
-    await s
-      .locator('.option', { has: page.locator('.opt-text', { hasText: p }) })
-      .first()
-      .click();
-  if (q!.multi) await s.locator('.submit-one').click();
-  await expect(s.locator('.feedback')).toHaveText(right ? '✓ 回答正确' : '✗ 回答错误');
-  return text;
-}
+const answer = answerQuestion;
 
 async function startDrill(page: Page, label = '单选题') {
   await topPage(page).locator('button', { hasText: label }).click();

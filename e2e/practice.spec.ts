@@ -1,38 +1,16 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { answerQuestion, examProgress, examSlide } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const SUBJECT = '无人机驾驶执照';
 
-// The answers of the shipped bank, by question text, so the test can answer right or wrong on purpose.
-const dataDir = resolve(import.meta.dirname, '../src/shared/resource/data');
-const answers = new Map<string, { answer: string[]; options: string[]; multi: boolean }>();
-for (const f of readdirSync(dataDir).filter((n) => n.endsWith('.json'))) {
-  for (const q of JSON.parse(readFileSync(join(dataDir, f), 'utf8')) as { question: string; options: string[]; answer: string[]; questionType: number }[]) {
-    if (!answers.has(q.question)) answers.set(q.question, { answer: q.answer, options: q.options, multi: q.questionType === 1 });
-  }
-}
-
-const progress = (page: Page) => topPage(page).locator('.progress-text');
-const slide = (page: Page, i: number) => topPage(page).locator(`.slide[data-index="${i}"]`);
+const progress = examProgress;
+const slide = examSlide;
 
 /** Answers question i (0-based) right or wrong and waits for the move to the next one. */
 async function answer(page: Page, i: number, right: boolean) {
-  await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 1} / `));
-  const s = slide(page, i);
-  const text = (await s.locator('.q-text').textContent())!.trim();
-  const q = answers.get(text);
-  expect(q, `question "${text}" is in the bank`).toBeTruthy();
-  const picks = right ? q!.answer : [q!.options.find((o) => !q!.answer.includes(o))!];
-  for (const p of picks)
-    await s
-      .locator('.option', { has: page.locator('.opt-text', { hasText: p }) })
-      .first()
-      .click();
-  if (q!.multi) await s.locator('.submit-one').click();
-  await expect(s.locator('.feedback')).toHaveText(right ? '✓ 回答正确' : '✗ 回答错误');
+  await answerQuestion(page, i, right);
   await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 2} / `));
 }
 

@@ -35,7 +35,8 @@ test.describe('start-up with the bank as a file of its own', () => {
   test('the start-up script carries no questions; the bank file, named by its content, does', async ({ page, server }) => {
     const scripts = new Map<string, string>();
     page.on('response', async (r) => {
-      if (r.url().endsWith('.js')) scripts.set(new URL(r.url()).pathname, await r.text());
+      // The service worker's precaching fetches every script too; one still arriving when the test ends is not needed.
+      if (r.url().endsWith('.js')) scripts.set(new URL(r.url()).pathname, await r.text().catch(() => ''));
     });
     await openWith(page, server, '/pages/home', { userInfoObject: pilot });
     await expect.poll(() => [...scripts.keys()].some((p) => /^\/assets\/question-bank-[\w-]+\.js$/.test(p))).toBe(true);

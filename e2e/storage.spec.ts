@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, topPage, type Server } from './fixtures';
+import { knownAnswer, optionOf, wrongChoice } from './bank';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const KEY = 'collect_u1';
@@ -42,7 +43,6 @@ const favourite = (i: number) => {
   };
 };
 const FAVOURITES = Array.from({ length: 300 }, (_, i) => favourite(i));
-const answers = new Map(bank.map((q) => [q.question, q]));
 
 interface Hooks {
   store: {
@@ -272,13 +272,9 @@ test.describe('study data in local storage', () => {
     for (let i = 0; i < 5; i++) {
       await expect(progress).toHaveText(new RegExp(`^第 ${i + 1} / `));
       const s = topPage(page).locator(`.slide[data-index="${i}"]`);
-      const q = answers.get((await s.locator('.q-text').textContent())!.trim())!;
-      const wrong = q.options.find((o) => !q.answer.includes(o))!;
-      await s
-        .locator('.option', { has: page.locator('.opt-text', { hasText: wrong }) })
-        .first()
-        .click();
-      if (q.questionType === 1) await s.locator('.submit-one').click();
+      const text = (await s.locator('.q-text').textContent())!.trim();
+      for (const choice of wrongChoice(text)) await optionOf(page, s, choice).click();
+      if (knownAnswer(text).multi) await s.locator('.submit-one').click();
       await expect(s.locator('.feedback')).toHaveText('✗ 回答错误');
     }
     // Every one stored (a refused one would have shown "错题保存失败，存储空间不足").

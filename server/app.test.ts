@@ -12,6 +12,8 @@ const dist = mkdtempSync(join(tmpdir(), 'qh-dist-'));
 const script = `export const greeting = ${JSON.stringify('青禾 '.repeat(400))};\n`.repeat(4);
 const page = '<!doctype html><html><head><script type="module" src="/assets/index-AbC123.js"></script></head><body><div id="app"></div></body></html>\n';
 const picture = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const worker = `self.addEventListener('fetch', () => {});\n`.repeat(20);
+const manifest = JSON.stringify({ name: '青禾无人机考试题库', icons: [] }).repeat(8);
 
 let k: Kit;
 beforeAll(() => {
@@ -21,6 +23,8 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'index-AbC123.js'), script);
   writeFileSync(join(dist, 'assets', 'index-Q9z.css'), 'body{margin:0}\n'.repeat(40));
   writeFileSync(join(dist, 'static', 'icon.png'), picture);
+  writeFileSync(join(dist, 'sw.js'), worker);
+  writeFileSync(join(dist, 'manifest.webmanifest'), manifest);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 afterEach(() => k.close());
@@ -42,6 +46,11 @@ describe('the built app', () => {
     ['/assets/index-AbC123.js', '', undefined, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8', script],
     ['/assets/index-Q9z.css', 'identity', undefined, 'public, max-age=31536000, immutable', 'text/css; charset=utf-8', 'body{margin:0}\n'.repeat(40)],
     ['/static/icon.png', 'br', undefined, 'no-cache', 'image/png', picture.toString()],
+    // The service worker and the manifest are checked at every start, so that a new version is found.
+    ['/sw.js', 'br', 'br', 'no-cache', 'text/javascript; charset=utf-8', worker],
+    ['/manifest.webmanifest', 'gzip', 'gzip', 'no-cache', 'application/manifest+json; charset=utf-8', manifest],
+    // The app asks for its page afresh to learn which build the server has.
+    ['/index.html?build-probe', 'gzip', 'gzip', 'no-cache', 'text/html; charset=utf-8', page.repeat(3)],
   ])('%s with Accept-Encoding "%s": %s, %s', async (url, accept, coding, cache, type, content) => {
     k = await startKit({ distDir: dist });
     const r = await get(url, accept ? { 'accept-encoding': accept } : {});

@@ -3,7 +3,7 @@
  * and writes them under static/. Run: npx tsx tools/make-pictures.ts
  * Every shape is a signed distance field, so edges come out anti-aliased.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -65,13 +65,30 @@ class Canvas {
     this.paint(c, (x, y) => Math.min(1, Math.max(0, 0.5 - sdf(x, y))) * opacity, box);
   }
 
-  save(path: string): void {
+  /** Paints another canvas over this one with its top-left corner at (x, y). */
+  blit(other: Canvas, x: number, y: number): void {
+    const d = other.data;
+    this.paint(
+      (px, py) => {
+        const i = (Math.floor(py - y) * other.width + Math.floor(px - x)) * 4;
+        return [d[i], d[i + 1], d[i + 2]];
+      },
+      (px, py) => d[(Math.floor(py - y) * other.width + Math.floor(px - x)) * 4 + 3],
+      [x, y, x + other.width, y + other.height],
+    );
+  }
+
+  /** Writes a PNG; `opaque` drops the alpha channel (over white where anything is see-through). */
+  save(path: string, { opaque = false }: { opaque?: boolean } = {}): void {
     const png = new PNG({ width: this.width, height: this.height });
-    for (let i = 0; i < this.width * this.height * 4; i++)
-      png.data[i] = Math.round(Math.min(255, Math.max(0, i % 4 === 3 ? this.data[i] * 255 : this.data[i])));
+    for (let i = 0; i < this.width * this.height * 4; i++) {
+      const a = this.data[i - (i % 4) + 3];
+      const v = i % 4 === 3 ? (opaque ? 1 : this.data[i]) * 255 : opaque ? this.data[i] * a + 255 * (1 - a) : this.data[i];
+      png.data[i] = Math.round(Math.min(255, Math.max(0, v)));
+    }
     const file = resolve(root, path);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, PNG.sync.write(png));
+    writeFileSync(file, PNG.sync.write(png, opaque ? { colorType: 2 } : {}));
     console.log(`wrote ${path} (${this.width}×${this.height})`);
   }
 }
@@ -337,17 +354,87 @@ function avatar(): void {
   c.save('static/home/touxiang.png');
 }
 
-function appIcon(): void {
-  const size = 512;
+/** How an icon is cut: a rounded tile, a disc, the whole square (the platform masks it) or no tile (art only, over a separate background). */
+type Tile = 'rounded' | 'circle' | 'full' | 'none';
+
+/** Icon art is laid out on a 512-unit square; `art` shrinks it about the centre into a platform's safe zone. */
+function iconCanvas(size: number, tile: Tile, art = 1): Canvas {
   const c = new Canvas(size, size);
-  const tile = roundBox(256, 256, 256, 256, 112);
-  c.shape(tile, (x, y) => mix(hex('#4aa97a'), hex('#25684a'), (x * 0.4 + y) / (1.4 * size)));
-  // a pale rising hill and a sun behind the drone
-  c.shape(circle(356, 170, 58), hex('#f7e7a1'), 0.9);
-  c.shape(intersect(ellipse(256, 560, 330, 200), tile), [255, 255, 255], 0.16);
-  c.shape((x, y) => Math.max(tile(x, y), 420 - y + 18 * Math.sin(x / 60)), [255, 255, 255], 0.12);
-  drone(c, 256, 300, 0.98, [255, 255, 255], hex('#2f7d57'));
-  c.save('static/icon.png');
+  const k = size / 512;
+  const m = size / 2;
+  const toArt = (v: number) => (v / k - 256) / art + 256;
+  const scaled =
+    (f: Sdf): Sdf =>
+    (x, y) =>
+      f(toArt(x), toArt(y)) * k * art;
+  const tileSdf: Sdf = tile === 'rounded' ? roundBox(m, m, m, m, 112 * k) : tile === 'circle' ? circle(m, m, m) : roundBox(m, m, m + 2, m + 2, 0);
+  if (tile !== 'none') {
+    c.shape(tileSdf, (x, y) => mix(hex('#4aa97a'), hex('#25684a'), (x * 0.4 + y) / (1.4 * size)));
+    // a pale rising hill and a sun behind the drone
+    c.shape(scaled(circle(356, 170, 58)), hex('#f7e7a1'), 0.9);
+    c.shape(intersect(scaled(ellipse(256, 560, 330, 200)), tileSdf), [255, 255, 255], 0.16);
+    c.shape(
+      intersect(
+        tileSdf,
+        scaled((x, y) => 420 - y + 18 * Math.sin(x / 60)),
+      ),
+      [255, 255, 255],
+      0.12,
+    );
+  } else {
+    c.shape(scaled(circle(356, 170, 58)), hex('#f7e7a1'), 0.9);
+  }
+  drone(c, m + (256 - 256) * art * k, m + (300 - 256) * art * k, 0.98 * art * k, [255, 255, 255], hex('#2f7d57'));
+  return c;
+}
+
+/** The app icon's sizes: the web app (favicon, touch icon, manifest icons with a maskable one) and the phone projects. */
+function appIcons(): void {
+  iconCanvas(32, 'rounded').save('static/icons/favicon-32.png');
+  iconCanvas(180, 'full', 0.9).save('static/icons/apple-touch-icon.png');
+  for (const size of [192, 512]) {
+    iconCanvas(size, 'rounded').save(`static/icons/icon-${size}.png`);
+    // Maskable: the platform cuts any shape out of the middle 80 %, so the art keeps inside it.
+    iconCanvas(size, 'full', 0.8).save(`static/icons/maskable-${size}.png`);
+  }
+
+  const android = 'android/app/src/main/res';
+  if (existsSync(resolve(root, android))) {
+    const densities: [string, number][] = [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ];
+    for (const [d, f] of densities) {
+      iconCanvas(48 * f, 'rounded').save(`${android}/mipmap-${d}/ic_launcher.png`);
+      iconCanvas(48 * f, 'circle').save(`${android}/mipmap-${d}/ic_launcher_round.png`);
+      // Adaptive icons: 108 dp of art over the background, of which the launcher shows a 66 dp circle for sure.
+      iconCanvas(108 * f, 'none', 0.68).save(`${android}/mipmap-${d}/ic_launcher_foreground.png`);
+      splash(320 * f, 480 * f, 0.24).save(`${android}/drawable-port-${d}/splash.png`);
+      splash(480 * f, 320 * f, 0.24).save(`${android}/drawable-land-${d}/splash.png`);
+    }
+    splash(480, 320, 0.24).save(`${android}/drawable/splash.png`);
+  }
+  const ios = 'ios/App/App/Assets.xcassets';
+  if (existsSync(resolve(root, ios))) {
+    // The store refuses icons with an alpha channel.
+    iconCanvas(1024, 'full', 0.9).save(`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, { opaque: true });
+    // Drawn to fill the screen (the launch screen crops the square), so the icon is small on it.
+    const launch = splash(2732, 2732, 0.16);
+    for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
+      launch.save(`${ios}/Splash.imageset/${name}`, { opaque: true });
+  }
+}
+
+/** The phone's launch screen: the app's page colour with the icon in the middle, `share` of the shorter side wide. */
+function splash(width: number, height: number, share: number): Canvas {
+  const c = new Canvas(width, height);
+  c.paint(() => hex('#f5f7f6'));
+  const size = Math.round(Math.min(width, height) * share);
+  c.blit(iconCanvas(size, 'rounded'), Math.round((width - size) / 2), Math.round((height - size) / 2));
+  return c;
 }
 
 function startPicture(): void {
@@ -370,5 +457,5 @@ function startPicture(): void {
 for (let n = 1; n <= 5; n++) puzzlePicture(n);
 knob();
 avatar();
-appIcon();
+appIcons();
 startPicture();

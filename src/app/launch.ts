@@ -2,9 +2,10 @@ import { afterPaint, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
-import { firstLaunchNoticePending } from '../shared/utils/studyStore';
+import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/utils/studyStore';
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
+import { installLoginGate } from './loginGate';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -21,6 +22,14 @@ export function onLaunch(): void {
   } catch (e) {
     console.error('恢复用户会话失败:', e);
   }
+  try {
+    // A submission a kill cut short is finished before any page reads the records.
+    finishInterruptedSubmission();
+  } catch (e) {
+    console.error('完成中断的交卷记录失败:', e);
+  }
+  // Before the first page opens, which may be one asked for by its address.
+  installLoginGate();
 }
 
 export function onAppShow(): void {

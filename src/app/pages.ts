@@ -34,13 +34,13 @@ export const pageEntries: Entry[] = [
   { path: 'pages/mine', isTabBar: true, tabBarIndex: 3, isQuit: true, navigationStyle: 'custom', title: '个人中心' },
   { path: 'pages/login', navigationStyle: 'custom', title: '账号登录' },
   { path: 'pages/register', navigationStyle: 'custom', title: '创建账号' },
-  { path: 'pages/forgetPassword', navigationStyle: 'custom', title: '找回密码' },
+  { path: 'pages/forgetPassword', navigationStyle: 'custom', title: '找回密码', requiresLogin: true },
   { path: 'pages/UserAgreement', navigationStyle: 'default', title: '用户协议' },
   { path: 'pages/privacyPolicy', navigationStyle: 'default', title: '隐私政策' },
   { path: 'pages/aboutUs', navigationStyle: 'custom', title: '关于我们' },
   { path: 'pages/newDatails', navigationStyle: 'custom', title: '资讯详情' },
   { path: 'pages/searchResult', navigationStyle: 'custom', title: '搜索结果', enablePullDownRefresh: true },
-  { path: 'pages/exam', navigationStyle: 'custom', title: '练习' },
+  { path: 'pages/exam', navigationStyle: 'custom', title: '练习', requiresLogin: true, deferUpdates: true },
   { path: 'pages/errText', navigationStyle: 'custom', title: '错题记录', requiresLogin: true },
   { path: 'pages/errTextDetails', navigationStyle: 'custom', title: '题目解析' },
   { path: 'pages/collect', navigationStyle: 'custom', title: '我的收藏', requiresLogin: true },
@@ -51,14 +51,27 @@ export const pageEntries: Entry[] = [
   { path: 'pages/collectDetails', navigationStyle: 'custom', title: '题目解析' },
   { path: 'pages/Feedback', navigationStyle: 'custom', title: '意见反馈' },
   { path: 'pages/messageLogin', navigationStyle: 'custom', title: '短信登录' },
-  { path: 'pages/userInfo', navigationStyle: 'custom', title: '个人信息' },
+  { path: 'pages/userInfo', navigationStyle: 'custom', title: '个人信息', requiresLogin: true },
 ];
 
 // The end-to-end build carries one extra page for testing the page stack itself.
 if (import.meta.env.MODE === 'e2e') pageEntries.push({ path: 'pages/__probe', navigationStyle: 'custom', title: 'probe' });
 const probe = import.meta.env.MODE === 'e2e' ? { 'pages/__probe': () => import('./ProbePage.vue') } : {};
 
+/** Pages whose work is a service call (sign-in, registration, profile, feedback, the agreements): offline they say so. */
+const SERVICE_PAGES = new Set([
+  'pages/login',
+  'pages/messageLogin',
+  'pages/register',
+  'pages/forgetPassword',
+  'pages/userInfo',
+  'pages/Feedback',
+  'pages/UserAgreement',
+  'pages/privacyPolicy',
+]);
+
 export const pageTable: PageDef[] = pageEntries.map((e) => ({
+  ...(SERVICE_PAGES.has(e.path) ? { usesService: true } : {}),
   ...e,
   path: `/${e.path}`,
   component: (probe as Record<string, Loader>)[e.path] ?? componentOf(e.path),

@@ -12,6 +12,12 @@ export interface RawStorage {
   clear(): void;
   /** Bytes in use and the limit, when known. */
   usage(): { used: number; limit: number };
+  /**
+   * A short text that changes whenever the value under the key does, when one
+   * is cheaper to read than the value (a long value kept in segments); null
+   * otherwise.
+   */
+  stamp?(key: string): string | null;
 }
 
 export interface HttpRequest {

@@ -4,6 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Backend, DeviceBackend, HttpTransport, RawStorage, SavedFile, SystemInfo } from './backend';
 import { installBackend } from './backend';
@@ -12,6 +13,7 @@ import { MirrorStorage, moveFromLocalStorage, type NativeStore } from './durable
 import { decodeBody, encodeForWire } from './http';
 import { router, type PageInstance } from './router';
 import { StorageGate, TabLock } from './tabLock';
+import { installUpdateHost, networkState, type UpdateHost } from './update';
 
 /** The widest the app's column gets on a desktop screen; on a phone it is the screen. */
 export const MAX_COLUMN_WIDTH = 480;
@@ -233,6 +235,7 @@ export interface BrowserHooks {
 export function installBrowserPlatform(): BrowserStorage {
   const storage = localStorageBackend();
   installBackend(browserBackend(storage));
+  installUpdateHost(browserUpdateHost);
   applyLayoutUnit();
   window.addEventListener('resize', applyLayoutUnit);
   return storage;
@@ -275,6 +278,7 @@ export async function installNativePlatform(): Promise<void> {
     storage = fallback.gate;
   }
   installBackend({ storage, http: fetchTransport, device });
+  installUpdateHost(browserUpdateHost);
   applyLayoutUnit();
   window.addEventListener('resize', applyLayoutUnit);
 }
@@ -314,11 +318,101 @@ export async function requestPersistentStorage(): Promise<'persisted' | 'granted
 
 export const isNativeApp = native;
 
+/** The build's own entry script, as this document loaded it. */
+function runningEntry(): string | null {
+  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  return script ? new URL(script.src, window.location.href).pathname : null;
+}
+
+const RELOADED_FOR = 'qh-reloaded-for-build';
+
+/**
+ * A build is named by its entry script, whose hashed name changes whenever any
+ * of its chunks does. The probe asks the server for its page afresh (the query
+ * keeps the service worker's copy out of it).
+ */
+export const browserUpdateHost: UpdateHost = {
+  async probe() {
+    if (navigator.onLine === false) return { outcome: 'offline' };
+    let page: string;
+    try {
+      const res = await fetch(`${import.meta.env.BASE_URL}index.html?build-probe`, { cache: 'no-store' });
+      if (!res.ok) return { outcome: 'same' };
+      page = await res.text();
+    } catch {
+      return { outcome: 'offline' };
+    }
+    const served = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(page)?.[1];
+    const running = runningEntry();
+    if (!served || !running) return { outcome: 'same' };
+    const build = new URL(served, window.location.href).pathname;
+    return build === running ? { outcome: 'same' } : { outcome: 'new', build };
+  },
+  reloadOnce(build) {
+    try {
+      if (window.sessionStorage.getItem(RELOADED_FOR) === build) return false;
+      window.sessionStorage.setItem(RELOADED_FOR, build);
+    } catch {
+      return false; // without a note of it, a reload could repeat
+    }
+    console.info('新版本已发布，重新载入:', build);
+    window.location.reload();
+    return true;
+  },
+  offline: () => navigator.onLine === false,
+};
+
+/** Longest the launch screen stays when the first page cannot render (its code failed): the page's own message shows then. */
+const SPLASH_MAX_MS = 5000;
+
+/** The phone's launch screen stays until the first page has rendered. */
+function hideSplashAfterFirstRender(): void {
+  let hidden = false;
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    void SplashScreen.hide();
+  };
+  const first = router.top();
+  if (first && !first.readied) first.hooks.ready.push(hide);
+  else hide();
+  setTimeout(hide, SPLASH_MAX_MS);
+}
+
+/** How long after the page has loaded the service worker is registered. */
+const OFFLINE_AFTER_MS = 2500;
+
+/** Keeps networkState in step with what the browser reports. */
+function watchNetwork(): void {
+  const update = () => (networkState.online = navigator.onLine !== false);
+  update();
+  window.addEventListener('online', update);
+  window.addEventListener('offline', update);
+}
+
+/**
+ * In a browser the app keeps itself on the device through a service worker
+ * (not on a phone, whose package holds the app: a worker there would keep
+ * serving an old version after the package was updated). Its code and the
+ * precaching that fetches the whole app wait until the page has loaded.
+ */
+function keepAppOffline(): void {
+  if (native() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const start = () => void import('./appWorker').then((m) => m.registerAppWorker()).catch((e: unknown) => console.warn('离线缓存不可用:', e));
+  // After the start-up work (the bank, the search index): on a slow network the precaching would share the line with it.
+  const later = () => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 3000 }) : start()), OFFLINE_AFTER_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
 /** Call once the first page is on the stack. */
 export function startBrowserBindings(hooks: BrowserHooks): void {
   bindHistory();
   router.onQuit = () => device.quit();
+  watchNetwork();
+  keepAppOffline();
   if (native()) {
+    hideSplashAfterFirstRender();
     void CapApp.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));
   } else {
     document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? hooks.onShow() : hooks.onHide()));

@@ -78,6 +78,13 @@ interface Plan {
   inPlace?: string;
 }
 
+/** FNV-1a over the UTF-16 units: a cheap check that a text is still the one seen. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
 function commonPrefix(a: string, b: string, from: number): number {
   const n = Math.min(a.length, b.length - from);
   let i = 0;
@@ -325,6 +332,20 @@ export class ChunkedStorage implements RawStorage {
       this.base.removeItem(k);
     }
     return { segments: orphans.length, chars };
+  }
+
+  /**
+   * For a split value: the length and digest of its head and of its last segment.
+   * Fresh segments always come with a new head and only the last segment is
+   * rewritten in place, so this changes whenever the value does, at the cost
+   * of reading one segment instead of all of them.
+   */
+  stamp(key: string): string | null {
+    const head = this.base.getItem(key);
+    const record = head === null ? null : parseHead(head);
+    if (head === null || !record || record.ids.length === 0) return null;
+    const last = this.base.getItem(segmentKey(key, record.ids[record.ids.length - 1]));
+    return last === null ? null : `${head.length}.${digest(head)}.${last.length}.${digest(last)}`;
   }
 
   keys(): string[] {

@@ -67,6 +67,14 @@ describe('page stack', () => {
     expect(rec.log).toContain('/pages/a:unload');
   });
 
+  it('replace on a tab page keeps the tab page below the new one, so that back leads to it', () => {
+    open(() => r.replace('/pages/a'));
+    expect(routes()).toEqual(['/pages/home', '/pages/a']);
+    r.back();
+    expect(routes()).toEqual(['/pages/home']);
+    expect(rec.log.filter((l) => l === '/pages/home:load')).toHaveLength(1);
+  });
+
   it('switchTab closes every non-tab page and keeps tab pages alive; relaunch closes them all', () => {
     const home = r.top() as PageInstance;
     open(() => r.push('/pages/a'));
@@ -161,6 +169,57 @@ describe('gate', () => {
     r.relaunch('/pages/home');
     r.push('/pages/b');
     expect(routes()).toEqual(['/pages/home', '/pages/b']);
+  });
+});
+
+describe('a guard on opening pages', () => {
+  const guarded: PageDef[] = [
+    ...defs,
+    { path: '/pages/login', navigationStyle: 'custom', title: '登录', component: Blank },
+    { path: '/pages/secret', navigationStyle: 'custom', title: '秘密', component: Blank, requiresLogin: true },
+    { path: '/pages/vault', isTabBar: true, tabBarIndex: 1, isQuit: true, navigationStyle: 'custom', title: '保险箱', component: Blank, requiresLogin: true },
+  ];
+  let r: Router;
+  let asked: string[];
+  beforeEach(() => {
+    r = new Router();
+    r.register(guarded);
+    r.relaunch('/pages/home');
+    r.push('/pages/a');
+    asked = [];
+    r.guard = (def) => {
+      asked.push(def.path);
+      return def.requiresLogin ? '/pages/login' : null;
+    };
+  });
+  const routes = () => r.stack.map((p) => p.route);
+
+  it.each([
+    ['push', () => r.push('/pages/secret?x=1'), ['/pages/home', '/pages/a', '/pages/login']],
+    ['replace', () => r.replace('/pages/secret'), ['/pages/home', '/pages/login']],
+    ['relaunch', () => r.relaunch('/pages/secret'), ['/pages/home', '/pages/login']],
+    ['switchTab', () => r.switchTab('/pages/vault'), ['/pages/home', '/pages/a', '/pages/login']],
+  ])('%s of a refused page opens the page the guard names instead; the page asked for never exists', (_op, op, after) => {
+    const opened = op();
+    expect(opened.route).toBe('/pages/login');
+    expect(routes()).toEqual(after);
+    expect(r.alive().map((p) => p.route)).not.toContain('/pages/secret');
+    expect(r.alive().map((p) => p.route)).not.toContain('/pages/vault');
+    expect(r.history.map((h) => h.url).filter((u) => u?.includes('secret') || u?.includes('vault'))).toEqual([]);
+  });
+
+  it('lets every other page open, asking once per opening', () => {
+    r.push('/pages/b');
+    r.replace('/pages/a');
+    r.switchTab('/pages/mine');
+    expect(routes()).toEqual(['/pages/mine']);
+    expect(asked).toEqual(['/pages/b', '/pages/a', '/pages/mine']);
+  });
+
+  it('refuses a guard that names a refused page, instead of going round in circles', () => {
+    r.guard = (def) => (def.requiresLogin ? '/pages/secret' : null);
+    expect(() => r.push('/pages/secret')).toThrow(NavigationError);
+    expect(routes()).toEqual(['/pages/home', '/pages/a']);
   });
 });
 

@@ -17,6 +17,10 @@ export interface PageDef {
   enablePullDownRefresh?: boolean;
   /** The page shows a signed-in user's data: opened signed out, the shell sends the user to sign in instead. */
   requiresLogin?: boolean;
+  /** While this page is open the app never reloads itself (a new build, code gone missing): an exam run would be lost. */
+  deferUpdates?: boolean;
+  /** The page's work needs a service: while the device is offline the frame says so. */
+  usesService?: boolean;
 }
 
 export type BackSource = 'backbutton' | 'navigateBack';
@@ -119,6 +123,13 @@ export class Router {
    * first-launch notice keeps every other page closed this way).
    */
   gate: ((path: string) => string | null) | null = null;
+  /**
+   * Asked next, before any page opens (push, replace, relaunch, switch tab): null
+   * lets it open; a URL is the page to open instead, over the current one (a
+   * relaunch keeps the entry page below it). The app refuses signed-in pages
+   * to a signed-out user this way.
+   */
+  guard: ((def: PageDef) => string | null) | null = null;
 
   register(defs: PageDef[]): void {
     for (const d of defs) this.pages.set(d.path, markRaw({ ...d }));
@@ -156,6 +167,14 @@ export class Router {
     const instead = this.gate?.(asked) ?? null;
     if (instead === null || splitUrl(instead).path === asked) return null;
     return this.relaunch(instead);
+  }
+
+  /** The page to open instead of `url`, or null when `url` may open. */
+  private refusal(url: string): string | null {
+    if (!this.guard) return null;
+    const instead = this.guard(this.resolve(url).def);
+    if (instead !== null && this.guard(this.resolve(instead).def) !== null) throw new NavigationError(`"${instead}" is refused too`);
+    return instead;
   }
 
   private create(url: string, events?: Record<string, (...args: unknown[]) => void>): PageInstance {
@@ -205,8 +224,10 @@ export class Router {
   }
 
   push(url: string, events?: Record<string, (...args: unknown[]) => void>): PageInstance {
-    const instead = this.diverted(url);
-    if (instead) return instead;
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
+    const instead = this.refusal(url);
+    if (instead !== null) return this.push(instead);
     const inst = this.create(url, events);
     if (inst.def.isTabBar) throw new NavigationError(`"${inst.route}" is a tab page; use switchTab`);
     const prev = this.top();
@@ -218,16 +239,21 @@ export class Router {
   }
 
   replace(url: string): PageInstance {
-    const instead = this.diverted(url);
-    if (instead) return instead;
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
+    const instead = this.refusal(url);
+    if (instead !== null) return this.replace(instead);
     const inst = this.create(url);
     if (inst.def.isTabBar) throw new NavigationError(`"${inst.route}" is a tab page; use switchTab`);
-    const prev = this.stack.pop();
+    const prev = this.top();
     if (prev) {
       if (prev.def.isTabBar) {
-        // A tab page stays alive below; only its place on the stack is taken.
+        // A tab page is never closed but by a relaunch: it stays below the new page, so that back leads to it.
         this.hideTopIf(prev);
-      } else this.unload(prev);
+      } else {
+        this.stack.pop();
+        this.unload(prev);
+      }
     }
     this.stack.push(inst);
     this.history.push({ op: 'replace', url });
@@ -243,8 +269,16 @@ export class Router {
   }
 
   relaunch(url: string): PageInstance {
-    const instead = this.diverted(url);
-    if (instead) return instead;
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
+    const instead = this.refusal(url);
+    if (instead !== null) {
+      // The page asked for is replaced by `instead` over the entry page, which stays below so that back leads somewhere.
+      const entry = this.entry;
+      if (!entry || this.refusal(entry.path) !== null) return this.relaunch(instead);
+      this.relaunch(entry.path);
+      return this.push(instead);
+    }
     const inst = this.create(url);
     for (const p of [...this.stack].reverse()) this.unload(p);
     for (const p of this.tabs.values()) this.unload(p);
@@ -259,10 +293,12 @@ export class Router {
   }
 
   switchTab(url: string): PageInstance {
-    const instead = this.diverted(url);
-    if (instead) return instead;
+    const diverted = this.diverted(url);
+    if (diverted) return diverted;
     const { def } = this.resolve(url);
     if (!def.isTabBar) throw new NavigationError(`"${def.path}" is not a tab page`);
+    const instead = this.refusal(url);
+    if (instead !== null) return this.top() ? this.push(instead) : this.relaunch(instead);
     const prev = this.top();
     for (const p of [...this.stack].reverse()) if (!p.def.isTabBar) this.unload(p);
     let inst = this.tabs.get(def.path);

@@ -39,11 +39,14 @@ export function setStorageSync(key: string, value: unknown): void {
   } catch (e) {
     throw new StorageWriteError(key, e);
   }
+  if (Array.isArray(value)) noteLength(key, value.length);
 }
 
 export function removeStorageSync(key: string): void {
-  backend().storage.removeItem(key);
+  const storage = backend().storage;
+  storage.removeItem(key);
   lists.delete(key);
+  if (storage.stamp) storage.removeItem(COUNT + key);
 }
 
 export function clearStorageSync(): void {
@@ -109,8 +112,51 @@ export function peekList<T = unknown>(key: string): readonly DeepReadonly<T>[] {
   return parsedList(key, backend().storage.getItem(key)).list as readonly DeepReadonly<T>[];
 }
 
+// ---- list lengths without reading the list
+
+/**
+ * Where the length of a long list is noted, with the stamp of the value it was
+ * counted on (keys of the storage layers start with U+0000 and are not the
+ * app's). Home counts three lists at every start: with a full store, parsing
+ * them would be most of its start-up work.
+ */
+const COUNT = '\u0000count\u0000';
+const SEP = '\u0001';
+
+function noteLength(key: string, length: number): void {
+  const storage = backend().storage;
+  if (!storage.stamp) return;
+  const stamp = storage.stamp(key);
+  if (!stamp) {
+    // Short again (or gone): a note left from when it was long goes.
+    try {
+      if (storage.getItem(COUNT + key) !== null) storage.removeItem(COUNT + key);
+    } catch {
+      // a stale note never matches a stamp
+    }
+    return;
+  }
+  try {
+    storage.setItem(COUNT + key, `${stamp}${SEP}${length}`);
+  } catch {
+    // Only a shortcut: without it the next count parses the list.
+  }
+}
+
+/** How many entries readList would give; a long list is counted from its noted length while its stamp still matches. */
 export function readListLength(key: string): number {
-  return peekList(key).length;
+  const storage = backend().storage;
+  const stamp = storage.stamp?.(key);
+  if (stamp) {
+    const noted = storage.getItem(COUNT + key);
+    if (noted !== null && noted.length > stamp.length && noted.startsWith(stamp) && noted[stamp.length] === SEP) {
+      const n = Number(noted.slice(stamp.length + 1));
+      if (Number.isInteger(n) && n >= 0) return n;
+    }
+  }
+  const n = peekList(key).length;
+  if (stamp) noteLength(key, n);
+  return n;
 }
 
 /**
@@ -131,7 +177,9 @@ export function appendToList(key: string, item: unknown): void {
   } catch (e) {
     throw new StorageWriteError(key, e);
   }
-  lists.set(key, { raw: next, list: Object.freeze([...current.list, freeze(JSON.parse(itemText) as unknown)]), isList: true });
+  const list = Object.freeze([...current.list, freeze(JSON.parse(itemText) as unknown)]);
+  lists.set(key, { raw: next, list, isList: true });
+  noteLength(key, list.length);
 }
 
 /** In-memory storage with a byte quota, counted like browsers do (UTF-16 units of key and value). */

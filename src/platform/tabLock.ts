@@ -75,6 +75,9 @@ export class StorageGate implements RawStorage {
   usage(): { used: number; limit: number } {
     return this.inner.usage();
   }
+  stamp(key: string): string | null {
+    return this.inner.stamp?.(key) ?? null;
+  }
 }
 
 export interface TabLockOptions {

@@ -231,6 +231,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
   router.history.splice(0);
   router.state.quit = false;
   router.onTopChange = null;
+  router.guard = null;
   router.gate = null;
   router.onQuit = () => backend.device.quit();
   if (opts.pages) {

@@ -1,4 +1,3 @@
-import { afterPaint } from '../../platform';
 import { ExamQuestionManager } from '../../shared/resource/ExamQuestionManager';
 import { Exam } from '../../shared/resource/model';
 import type { Run, SessionDeps } from './session';
@@ -7,6 +6,4 @@ import type { Run, SessionDeps } from './session';
 export const examDeps: SessionDeps = {
   generator: () => ExamQuestionManager.getInstance(),
   createExam: (name, questions, timeLimit): Run => new Exam(name, questions, 0, 0, 0, timeLimit),
-  // The frame with the marks is drawn before the error book is written.
-  afterPaint,
 };

@@ -279,6 +279,57 @@ describe('a full quota on the exam page', () => {
   });
 });
 
+describe('a wrong answer in a page that draws no frames (hidden, or about to be killed)', () => {
+  it('is in the error book as soon as the tap has run, before any frame or timer', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    await options(0)[1].trigger('click');
+    expect(stored('errText_u1')).toEqual([expect.objectContaining({ question: '单1', selected: ['乙'], type: SUBJECT })]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('for a screen reader, and once the run is over', () => {
+  it('says the judgement politely after each answer, with the correct answer when wrong; the bar says the run is over', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT, timeLimit: '30' }, pool('单', 10));
+    const said = () => app.page().find('[data-testid="announcement"]');
+    expect(said().attributes()).toMatchObject({ role: 'status', 'aria-live': 'polite' });
+    await options(0)[1].trigger('click');
+    expect(said().text()).toBe('回答错误，正确答案：A 甲');
+    await app.advance(800);
+    await options(1)[0].trigger('click');
+    expect(said().text()).toBe('回答正确');
+    await app.advance(800);
+    await options(2)[0].trigger('click');
+    // The same words again are still a change the reader hears.
+    expect(said().element.textContent).not.toBe('回答正确');
+    expect(
+      said()
+        .text()
+        .replace(/\u200b/g, ''),
+    ).toBe('回答正确');
+    await app.advance(60_000);
+    await app.tap('.submit-run');
+    app.tp.modals()[0].confirm();
+    await app.advance(500);
+    const bar = app.page().find('[data-testid="countdown"]');
+    expect(bar.text()).toBe('✅ 已交卷用时 01:01');
+    await app.advance(5000);
+    expect(bar.text()).toBe('✅ 已交卷用时 01:01');
+  });
+});
+
+describe('after the device clock was set back', () => {
+  it('a tap on an option still answers it, at once', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT }, pool('单', 10));
+    vi.setSystemTime(Date.now() - 3_600_000);
+    (options(0)[0].element as HTMLButtonElement).click();
+    await app.settle();
+    expect(options(0)[0].classes()).toEqual(expect.arrayContaining(['selected', 'correct']));
+    expect(slide(0).find('.feedback').text()).toBe('✓ 回答正确');
+  });
+});
+
 describe('question types from the bank model', () => {
   it('shows "未知题型" for a value outside the enumeration', async () => {
     await openExam({}, [{ ...question('怪'), questionType: 7 as QuestionType }, ...pool('单', 9)]);

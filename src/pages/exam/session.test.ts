@@ -21,7 +21,12 @@ let tp: TestPlatform;
 let gen: ReturnType<typeof recordingGenerator>;
 let session: ExamSession;
 
+/** A new run; the one before it (if any) was left, so it is not offered to be continued. */
 function start(query: Record<string, string>, questions: StoredQuestion[] = bank): ExamSession {
+  if (session) {
+    session.dispose();
+    tp.storage.removeItem('examRun_u1');
+  }
   gen = recordingGenerator(questions);
   session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam });
   session.load(query);
@@ -57,6 +62,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   session?.dispose();
+  session = undefined as unknown as ExamSession;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -209,6 +215,36 @@ describe('parameters and modes', () => {
     expect(stored(key)).toEqual(entries);
   });
 
+  const garbage = [{}, null, 7, '题', [], { question: '无选项', answer: ['甲'], type: SUBJECT }, { ...question('空选项'), options: [], type: SUBJECT }];
+  const garbageToo = [
+    { ...question('选项不是列表'), options: '甲乙', type: SUBJECT },
+    { ...question(''), type: SUBJECT },
+    { ...question('无答案'), answer: [], type: SUBJECT },
+    { ...question('答案不是文字'), answer: [1], type: SUBJECT },
+  ];
+  it.each([
+    ['errtext', 'errText_u1', { type: 'errtext', subject: SUBJECT }],
+    ['collect', 'collect_u1', { type: 'collect', subject: '全部' }],
+    ['custom', 'myQuestion_u1', { type: 'custom', subject: SUBJECT, count: '0', count2: '20' }],
+  ])('%s skips stored entries that are not questions instead of showing them blank', (_m, key, query) => {
+    seed(key, [...garbage, { ...question('真题1'), type: SUBJECT }, ...garbageToo, { ...question('真题2'), type: SUBJECT }]);
+    start(query, pool('单', 10));
+    expect(
+      qs()
+        .filter((q) => q.question.startsWith('真题'))
+        .map((q) => q.question),
+    ).toEqual(['真题1', '真题2']);
+    expect(qs().every((q) => q.question && q.options.length > 0 && q.answer.length > 0)).toBe(true);
+    expect(qs()).toHaveLength(query.type === 'custom' ? 12 : 2);
+  });
+
+  it('fails to load an error book holding nothing but entries that are not questions', async () => {
+    seed('errText_u1', garbage);
+    start({ type: 'errtext', subject: '全部' });
+    expect(session.state.run).toBeNull();
+    expect(tp.lastToast()?.title).toBe('初始化失败，请重试');
+  });
+
   it.each([
     [{ type: 'difficulty', classification: 'extreme' }, []],
     [{ type: 'errtext', subject: SUBJECT }, []],
@@ -345,33 +381,15 @@ describe('error book', () => {
     expect(book()[0].isRepeatedError).toBeUndefined();
   });
 
-  it('writes a tapped answer after its marks are drawn, and before the run is starred, submitted or left', async () => {
-    const painted: (() => void)[] = [];
-    const later = (query: Record<string, string>) => {
-      gen = recordingGenerator(pool('单', 10));
-      session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam, afterPaint: (fn) => painted.push(fn) });
-      session.load(query);
-    };
-    later({ type: 'radio', subject: SUBJECT });
+  it('stores a wrong answer within the tap itself, before anything else runs', () => {
+    start({ type: 'radio', subject: SUBJECT }, pool('单', 10));
     session.tapOption(0, '乙');
     expect(qs()[0].isCorrect).toBe(false);
-    expect(tp.storage.getItem('errText_u1')).toBeNull();
-    painted.splice(0).forEach((fn) => fn());
     expect(book().map((e) => [e.question, e.isSubmitted, e.selected, e.type])).toEqual([['单1', false, ['乙'], SUBJECT]]);
     expect(qs()[0]).toMatchObject({ isSubmitted: true, type: SUBJECT });
     session.tapOption(1, '乙');
-    session.toggleFavourite();
-    expect(book()).toHaveLength(2);
-    session.tapOption(2, '乙');
-    void session.submit();
-    expect(book()).toHaveLength(3);
-    await flush(500);
-    later({ type: 'radio', subject: SUBJECT });
-    session.tapOption(3, '乙');
     session.dispose();
-    expect(book()).toHaveLength(4);
-    painted.splice(0).forEach((fn) => fn());
-    expect(book()).toHaveLength(4);
+    expect(book()).toHaveLength(2);
   });
 
   it('marks entries reviewed or repeated only in an error-book practice', () => {
@@ -772,5 +790,201 @@ describe('a full quota', () => {
     await flush(500);
     expect(session.state.resultOpen).toBe(true);
     expect(toastTitles().filter((t) => t.startsWith('错题保存失败'))).toEqual(['错题保存失败，存储空间不足']);
+  });
+});
+
+describe('an unfinished run kept on the device', () => {
+  const MOCK = { type: 'simulation', subject: SUBJECT, count: '100', timeLimit: '120' };
+  const savedRecord = () => stored('examRun_u1');
+  /** The page opened again (a reload, a discarded tab): a new session over the same storage. */
+  function reopen(query: Record<string, string> = MOCK) {
+    session?.dispose();
+    session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam });
+    session.load(query);
+  }
+
+  it('is stored as it changes: the questions, each answer, the place and the time left', async () => {
+    start(MOCK, pool('单', 100));
+    expect(savedRecord()).toMatchObject({ v: 1, title: '模拟考试', mode: 'simulation', timeLimit: 7200, remaining: 7200, current: 0, query: MOCK });
+    expect(savedRecord().questions.map((q: RunQuestion) => q.question)).toEqual(qs().map((q) => q.question));
+    answer(0, true);
+    expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isSubmitted: true, isCorrect: true });
+    await flush(800);
+    expect(savedRecord().current).toBe(1);
+    await flush(9200);
+    answer(1, false);
+    expect(savedRecord()).toMatchObject({ remaining: 7190, savedAt: Date.now() });
+  });
+
+  it('is offered on reopening; continuing brings back the same questions, answers and place, and the time left less the time away', async () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    answer(1, false);
+    session.goTo(2);
+    await flush(20_000);
+    const questions = qs().map((q) => q.question);
+    answer(2, false);
+    const remainingThen = session.state.remaining;
+    const place = session.state.current;
+    // Ten minutes away, with the app closed.
+    session.dispose();
+    vi.setSystemTime(Date.now() + 600_000);
+    gen = recordingGenerator(pool('新', 100));
+    reopen();
+    expect(session.state.loading).toBe(true);
+    const [offer] = tp.modals();
+    expect(offer).toMatchObject({ title: '继续上次的考试', confirmText: '继续', cancelText: '放弃', showCancel: true });
+    expect(offer.content).toContain(`模拟考试：已答 3/100 题，剩余 ${formatRemaining(remainingThen - 600)}`);
+    offer.confirm();
+    await flush(0);
+    expect(session.state.loading).toBe(false);
+    expect(qs().map((q) => q.question)).toEqual(questions);
+    expect(
+      qs()
+        .slice(0, 3)
+        .map((q) => [q.selected, q.isCorrect, q.isSubmitted]),
+    ).toEqual([
+      [['甲'], true, true],
+      [['乙'], false, true],
+      [['乙'], false, true],
+    ]);
+    expect(session.state).toMatchObject({ current: place, title: '模拟考试', timeLimit: 7200, remaining: remainingThen - 600 });
+    expect(run()).toMatchObject({ correctNumber: 1, errorNumber: 2 });
+    expect(gen.calls).toEqual([]);
+    await flush(1000);
+    expect(session.state.remaining).toBe(remainingThen - 601);
+    // Submitting it counts the time used before and after the reload.
+    for (let i = 3; i < 100; i++) answer(i, true);
+    void session.submit();
+    await flush(500);
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ correctQuestions: 98, errorQuestions: 2, duration: Math.floor((7200 - (remainingThen - 601)) / 60) });
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it('"放弃" lets it go and draws a new run; opened to continue (from home) it is restored without asking', async () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    const firstId = savedRecord().id;
+    reopen({ ...MOCK, resume: '1' });
+    expect(tp.modals()).toEqual([]);
+    expect(qs()[0].isCorrect).toBe(true);
+    reopen({ type: 'radio', subject: SUBJECT });
+    tp.modals()[0].cancel();
+    await flush(0);
+    expect(session.state.title).toBe('单选题练习');
+    expect(qs()[0].isCorrect).toBe(null);
+    expect(savedRecord()).toMatchObject({ mode: 'radio' });
+    expect(savedRecord().id).not.toBe(firstId);
+  });
+
+  it.each([
+    [
+      'submitted',
+      async () => {
+        void session.submit();
+        await flush(500);
+      },
+    ],
+    ['left by "←"', async () => session.leave()],
+    [
+      'left by the system back, confirmed',
+      async () => {
+        session.onSystemBack();
+        tp.modals()[0].confirm();
+        await flush(0);
+      },
+    ],
+  ])('is removed once %s', async (_n, end) => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    await end();
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+    session.goTo(5);
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it('stays when the page is closed any other way, and belongs to its user', () => {
+    start(MOCK, pool('单', 100));
+    session.dispose();
+    expect(savedRecord()).toMatchObject({ mode: 'simulation' });
+    UserManager.getInstance().setUserInfo('u2', '', '另一位', '13900000000', '账号');
+    reopen();
+    expect(tp.modals()).toEqual([]);
+    expect(tp.storage.getItem('examRun_u2')).not.toBeNull();
+  });
+
+  const valid = () => {
+    start(MOCK, pool('单', 10));
+    session.dispose();
+    return savedRecord();
+  };
+  it.each([
+    ['not JSON', () => '{"v":1,"questions":[{"quest'],
+    ['not a record', () => '[1,2]'],
+    ['another version', () => JSON.stringify({ ...valid(), v: 2 })],
+    ['no questions', () => JSON.stringify({ ...valid(), questions: [] })],
+    ['a question that is not one', () => JSON.stringify({ ...valid(), questions: [{}, ...valid().questions] })],
+    ['an answer of the wrong kind', () => JSON.stringify({ ...valid(), questions: valid().questions.map((q: RunQuestion) => ({ ...q, selected: '甲' })) })],
+    ['a place past the end', () => JSON.stringify({ ...valid(), current: 10 })],
+    ['more time than the limit', () => JSON.stringify({ ...valid(), remaining: 99_999 })],
+    ['a negative time', () => JSON.stringify({ ...valid(), savedAt: -5 })],
+  ])('a saved run that is %s is dropped with a log line, and a new run starts without asking', (_n, raw) => {
+    const text = raw();
+    tp.storage.removeItem('examRun_u1');
+    tp.storage.setItem('examRun_u1', text);
+    gen = recordingGenerator(pool('新', 100));
+    reopen();
+    expect(tp.modals()).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('丢弃损坏的考试进度:', expect.any(String));
+    expect(qs()[0].question).toBe('新1');
+    expect(savedRecord().questions[0].question).toBe('新1');
+  });
+
+  it('a run whose time ran out while away is scored: time-up comes at the first tick', async () => {
+    start({ ...MOCK, timeLimit: '1' }, pool('单', 10));
+    answer(0, true);
+    session.dispose();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    reopen({ ...MOCK, timeLimit: '1', resume: '1' });
+    expect(session.state.remaining).toBe(0);
+    await flush(1000);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(session.state.results).toMatchObject({ correct: 1 });
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ duration: 1, correctQuestions: 1 });
+  });
+
+  it('counts wall-clock time: a clock set back gives no time back, time a hidden page missed is taken', async () => {
+    start(MOCK, pool('单', 100));
+    await flush(2000);
+    expect(session.state.remaining).toBe(7198);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await flush(1000);
+    expect(session.state.remaining).toBe(7197);
+    await flush(1000);
+    expect(session.state.remaining).toBe(7196);
+    // Timers of a hidden page are slowed: the next tick comes 30 s late.
+    vi.setSystemTime(Date.now() + 30_000);
+    await flush(1000);
+    expect(session.state.remaining).toBe(7165);
+    // Saved before the clock was set back, the run loses no time on reopening.
+    answer(0, true);
+    session.dispose();
+    vi.setSystemTime(Date.now() - 600_000);
+    reopen({ ...MOCK, resume: '1' });
+    expect(session.state.remaining).toBe(7165);
+  });
+
+  it('a save that storage refuses is told once; the run goes on', () => {
+    start(MOCK, pool('单', 100));
+    const real = tp.storage.setItem.bind(tp.storage);
+    vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
+      if (k.startsWith('examRun_')) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      real(k, v);
+    });
+    answer(0, true);
+    answer(1, true);
+    expect(toastTitles().filter((t) => t.startsWith('答题进度保存失败'))).toEqual(['答题进度保存失败，存储空间不足']);
+    expect(run().correctNumber).toBe(2);
   });
 });

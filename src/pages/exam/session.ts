@@ -8,6 +8,7 @@
 import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showModal, showToast, type Query } from '../../platform';
 import { QuestionType, type Exam } from '../../shared/resource/model';
+import { formatRemaining, isUnanswered, savedRunSummary } from '../../shared/utils/examRun';
 import { LogModule, Logger } from '../../shared/utils/log';
 import {
   addErrorBookEntry,
@@ -17,12 +18,16 @@ import {
   favourites as storedFavourites,
   findErrorBookEntry,
   flagErrorBookEntry,
+  isQuestionEntry,
   myQuestions,
   recordStudyRun,
   removeFavourite,
   saveFailureText,
+  savedRun,
+  savedRunRemaining,
   type ErrorBookEntry,
   type FavouriteEntry,
+  type SavedRun,
   type StoredQuestion,
 } from '../../shared/utils/studyStore';
 
@@ -56,8 +61,6 @@ export interface QuestionGenerator {
 export interface SessionDeps {
   generator(): QuestionGenerator;
   createExam(name: string, questions: RunQuestion[], timeLimitMinutes: number): Run;
-  /** Runs `fn` once the current changes are on screen (the error book is written after the marks show). */
-  afterPaint?(fn: () => void): void;
 }
 
 export const MODE_TITLES: Record<string, string> = {
@@ -129,24 +132,11 @@ export function accuracyOf(correct: number, total: number): number {
   return Math.floor((200 * correct + total) / (2 * total));
 }
 
-/** "00:00" below zero; "h:mm:ss" style from an hour up, else "mm:ss"; every part two digits. */
-export function formatRemaining(seconds: number): string {
-  if (seconds < 0) return '00:00';
-  const p = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return h > 0 ? `${p(h)}:${p(m)}:${p(s)}` : `${p(m)}:${p(s)}`;
-}
-
 export function optionLabel(i: number): string {
   return i < 8 ? 'ABCDEFGH'[i] : String(i + 1);
 }
 
-/** Unanswered: multiple choice not yet submitted (even with choices), other types with nothing chosen. */
-export function isUnanswered(q: RunQuestion): boolean {
-  return q.questionType === QuestionType.CHECK_BOX ? !q.isSubmitted : q.selected.length === 0;
-}
+export { formatRemaining, isUnanswered };
 
 const copyOf = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T;
 
@@ -190,9 +180,18 @@ export class ExamSession {
     cardOpen: false,
     resultOpen: false,
     results: null as Results | null,
+    /** What a screen reader says after a judged answer ("回答正确", or "回答错误" with the correct answer). */
+    announcement: '',
   });
 
   private countdown: ReturnType<typeof setInterval> | null = null;
+  /** When the countdown reaches 0 by the wall clock, ms. */
+  private deadline = 0;
+  /** The query the page was opened with: the saved run keeps it, to be opened again. */
+  private query: Query = {};
+  /** Submitted or left: the run is no longer kept for later. */
+  private ended = false;
+  private saveFailureTold = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private minutesUsed = 0;
   private disposed = false;
@@ -219,7 +218,34 @@ export class ExamSession {
 
   load(query: Query): void {
     console.log('考试参数:', JSON.stringify(query));
-    // A run drawn from the bank waits for the bank's data; the page shows its loading state meanwhile.
+    let saved: SavedRun | null = null;
+    try {
+      saved = savedRun.read();
+    } catch (e) {
+      console.error('读取考试进度失败:', e);
+    }
+    if (saved && query.resume === '1') this.restore(saved);
+    else if (saved) void this.offer(saved, query);
+    else this.startNew(query);
+  }
+
+  /** A run left unfinished (a reload, a tab the system discarded, an app killed): continue it, or let it go for a new one. */
+  private async offer(saved: SavedRun, query: Query): Promise<void> {
+    const r = await showModal({
+      title: '继续上次的考试',
+      content: `${savedRunSummary(saved)}。继续答题，还是放弃它开始新的练习？`,
+      showCancel: true,
+      confirmText: '继续',
+      cancelText: '放弃',
+    });
+    if (this.disposed) return;
+    if (r.confirm) return this.restore(saved);
+    savedRun.remove();
+    this.startNew(query);
+  }
+
+  /** A new run. One drawn from the bank waits for the bank's data; the page shows its loading state meanwhile. */
+  private startNew(query: Query): void {
     const mode = typeof query.type === 'string' ? query.type : '';
     if (mode !== 'errtext' && mode !== 'collect') {
       const g = this.deps.generator();
@@ -237,6 +263,7 @@ export class ExamSession {
 
   private begin(query: Query): void {
     const s = this.state;
+    this.query = { ...query };
     try {
       const p = parseParams(query);
       s.subject = p.subject;
@@ -250,9 +277,6 @@ export class ExamSession {
         q.isSubmitted = false;
         q.isCorrect = null;
         q.selected = [];
-        // A malformed stored entry must not break the page.
-        if (!Array.isArray(q.options)) q.options = [];
-        if (!Array.isArray(q.answer)) q.answer = [];
       }
       s.run = this.deps.createExam(p.title, list, p.timeLimitMinutes);
       s.current = 0;
@@ -262,16 +286,91 @@ export class ExamSession {
         s.remaining = 60 * p.timeLimitMinutes;
         this.startCountdown();
       }
-      nav.setTitle(p.title);
-      try {
-        s.favourites = storedFavourites.read();
-      } catch (e) {
-        console.error('加载收藏失败:', e);
-        s.favourites = [];
-      }
-      s.loading = false;
+      this.ready();
     } catch (e) {
       this.fail(e);
+    }
+  }
+
+  /** The saved run as it was: its questions, answers, place and time left (less the time away). */
+  private restore(saved: SavedRun): void {
+    const s = this.state;
+    this.query = { ...saved.query };
+    s.subject = saved.subject;
+    s.mode = saved.mode;
+    s.requestedCount = saved.requestedCount;
+    s.timeLimit = saved.timeLimit;
+    s.title = saved.title;
+    const questions: RunQuestion[] = saved.questions.map((q) => ({ ...q }));
+    const run = this.deps.createExam(saved.title, questions, Math.floor(saved.timeLimit / 60));
+    run.id = saved.id;
+    run.correctNumber = questions.filter((q) => q.isCorrect === true).length;
+    run.errorNumber = questions.filter((q) => q.isCorrect === false).length;
+    s.run = run;
+    s.current = saved.current;
+    run.currentQuestionId = saved.current;
+    if (saved.timeLimit > 0) {
+      // At 0 the first tick raises time-up: the answers given are scored.
+      s.remaining = savedRunRemaining(saved);
+      this.startCountdown();
+    }
+    console.info('继续上次的考试:', saved.title);
+    this.ready();
+  }
+
+  private ready(): void {
+    const s = this.state;
+    nav.setTitle(s.title);
+    try {
+      s.favourites = storedFavourites.read();
+    } catch (e) {
+      console.error('加载收藏失败:', e);
+      s.favourites = [];
+    }
+    // The error book's parse is shared and kept: the first wrong answer only appends.
+    errorBook.peek();
+    s.loading = false;
+    this.persist();
+  }
+
+  /**
+   * Keeps the run on the device as it changes (one record per user), so a
+   * reload or a kill loses nothing: see `load`. Submitted or left runs are
+   * not kept. A failure is logged and told once; the run itself goes on.
+   */
+  private persist(): void {
+    const s = this.state;
+    const run = s.run ? toRaw(s.run) : null;
+    if (!run || this.ended || this.disposed || s.submitted) return;
+    try {
+      savedRun.write({
+        v: 1,
+        id: run.id,
+        query: this.query,
+        mode: s.mode,
+        subject: s.subject,
+        title: s.title,
+        requestedCount: s.requestedCount,
+        timeLimit: s.timeLimit,
+        remaining: Math.max(0, Math.min(s.remaining, s.timeLimit)),
+        savedAt: Date.now(),
+        current: s.current,
+        questions: run.examDetails,
+      });
+    } catch (e) {
+      console.error('保存答题进度失败:', e);
+      if (!this.saveFailureTold) showToast({ title: saveFailureText('答题进度保存失败', e), icon: 'none', duration: 2000 });
+      this.saveFailureTold = true;
+    }
+  }
+
+  /** The run is over for good (submitted or left): it is no longer offered to be continued. */
+  private endRun(): void {
+    this.ended = true;
+    try {
+      savedRun.remove();
+    } catch (e) {
+      console.error('移除考试进度失败:', e);
     }
   }
 
@@ -286,8 +385,9 @@ export class ExamSession {
   private questionsFor(p: ExamParams): RunQuestion[] {
     if (p.mode === 'errtext' || p.mode === 'collect') {
       const stored: (ErrorBookEntry | FavouriteEntry)[] = p.mode === 'errtext' ? errorBook.read() : storedFavourites.read();
+      // Entries that are not questions ({}, no options) are skipped, not shown as blank questions.
       return stored
-        .filter((e) => e && typeof e === 'object' && (p.subject === ALL_SUBJECTS || e.type === p.subject))
+        .filter((e) => isQuestionEntry(e) && (p.subject === ALL_SUBJECTS || e.type === p.subject))
         .map((e) => ({ ...copyOf(e), isSubmitted: false, isCorrect: null, selected: [] }));
     }
     const g = this.deps.generator();
@@ -324,7 +424,7 @@ export class ExamSession {
     if (p.mode === 'custom' && p.ownCount > 0) {
       const own = myQuestions
         .read()
-        .filter((q) => q && typeof q === 'object' && q.type === p.subject)
+        .filter((q) => isQuestionEntry(q) && q.type === p.subject)
         .slice(0, p.ownCount);
       list.push(...own.map((q): RunQuestion => ({ ...copyOf(q), isSubmitted: false })));
     }
@@ -344,11 +444,14 @@ export class ExamSession {
       const at = q.selected.indexOf(option);
       if (at >= 0) q.selected.splice(at, 1);
       else q.selected.push(option);
+      this.persist();
       return;
     }
     q.selected = [option];
-    this.judge(q, true);
+    this.judge(q);
     q.isSubmitted = true;
+    this.announce(q);
+    this.persist();
     this.autoAdvance(index);
   }
 
@@ -361,12 +464,15 @@ export class ExamSession {
       return;
     }
     q.isSubmitted = true;
-    this.judge(q, true);
+    this.judge(q);
+    this.announce(q);
+    this.persist();
     showToast({ title: '答案已提交', icon: 'success' });
     this.autoAdvance(index);
   }
 
-  judge(q: RunQuestion, deferRecord = false): void {
+  /** Judges the question and records the outcome in the error book at once, in the same task as the tap: it is stored before anything is drawn, in a hidden page too. */
+  judge(q: RunQuestion): void {
     const run = this.state.run;
     if (!run) return;
     if (q.selected.length === 0) {
@@ -379,26 +485,15 @@ export class ExamSession {
     q.isCorrect = outcome;
     if (outcome) run.correctNumber++;
     else run.errorNumber++;
-    if (deferRecord) {
-      // The entry is the question as it stands now, not after the tap marks it submitted.
-      const asJudged = copyOf(q);
-      this.deferRecord(() => this.recordError(q, outcome, asJudged));
-    } else this.recordError(q, outcome);
+    this.recordError(q, outcome);
   }
 
-  private pendingRecords: (() => void)[] = [];
-
-  /** A big error book takes a while to write; the marks of a tap go on screen first. */
-  private deferRecord(fn: () => void): void {
-    this.pendingRecords.push(fn);
-    if (this.pendingRecords.length > 1) return;
-    const schedule = this.deps.afterPaint ?? ((f: () => void) => f());
-    schedule(() => this.flushRecords());
-  }
-
-  /** Writes what taps left to write; also before anything that reads or ends the run. */
-  flushRecords(): void {
-    for (const fn of this.pendingRecords.splice(0)) fn();
+  /** Told politely after an answer is judged; a repeat of the same words still changes the text, so it is read again. */
+  private announce(q: RunQuestion): void {
+    const said = q.isCorrect
+      ? '回答正确'
+      : `回答错误，正确答案：${q.answer.map((a) => (q.options.includes(a) ? `${optionLabel(q.options.indexOf(a))} ${a}` : a)).join('；')}`;
+    this.state.announcement = this.state.announcement === said ? `${said}\u200b` : said;
   }
 
   private takeBack(outcome: boolean) {
@@ -453,9 +548,10 @@ export class ExamSession {
 
   goTo(index: number): void {
     const run = this.state.run;
-    if (!run || index < 0 || index >= run.examDetails.length) return;
+    if (!run || index < 0 || index >= run.examDetails.length || index === this.state.current) return;
     this.state.current = index;
     run.currentQuestionId = index;
+    this.persist();
   }
 
   openCard(open = !this.state.cardOpen): void {
@@ -472,7 +568,6 @@ export class ExamSession {
   toggleFavourite(): void {
     const q = this.currentQuestion;
     if (!q) return;
-    this.flushRecords();
     const s = this.state;
     const at = s.favourites.findIndex((f) => f?.question === q.question);
     if (at < 0) {
@@ -513,13 +608,20 @@ export class ExamSession {
   private startCountdown(): void {
     this.stopCountdown();
     if (this.state.remaining === 300) showToast({ title: '剩余5分钟', icon: 'none', duration: 3000 });
+    this.deadline = Date.now() + this.state.remaining * 1000;
     this.countdown = setInterval(() => this.tick(), 1000);
   }
 
   private tick(): void {
     const s = this.state;
     if (s.remaining > 0) {
-      s.remaining--;
+      // One second a tick, by the wall clock: time a hidden page's slowed timers missed still counts; a clock set back gives none back.
+      const byClock = Math.ceil((this.deadline - Date.now()) / 1000);
+      if (byClock < s.remaining - 1) s.remaining = Math.max(0, byClock);
+      else {
+        s.remaining--;
+        if (byClock > s.remaining) this.deadline = Date.now() + s.remaining * 1000;
+      }
       if (s.remaining === 60) showToast({ title: '剩余1分钟', icon: 'none', duration: 3000 });
       return;
     }
@@ -561,7 +663,6 @@ export class ExamSession {
     const run = s.run;
     // Submitted once: a time-up dialog still open after a submission does not submit again.
     if (s.submitting || s.submitted || !run || this.disposed) return;
-    this.flushRecords();
     s.submitting = true;
     const wasCounting = this.countdown !== null;
     this.stopCountdown();
@@ -578,14 +679,20 @@ export class ExamSession {
       if (this.disposed) return;
       const results = resultsOf(run);
       // Stored before anything is shown: a run whose records failed can be submitted again.
-      recordStudyRun({
-        minutes: this.minutesUsed,
-        correct: results.correct,
-        wrong: results.wrong,
-        requestedCount: s.requestedCount,
-        title: s.title,
-        timeLimit: Math.floor(s.timeLimit / 60),
-      });
+      // The saved run goes with the records, as one unit: a recorded run is never offered to be continued.
+      recordStudyRun(
+        {
+          minutes: this.minutesUsed,
+          correct: results.correct,
+          wrong: results.wrong,
+          requestedCount: s.requestedCount,
+          title: s.title,
+          timeLimit: Math.floor(s.timeLimit / 60),
+        },
+        new Date(),
+        toRaw(run).id,
+      );
+      this.ended = true;
       s.results = results;
       s.revealed = true;
       s.resultOpen = true;
@@ -616,6 +723,12 @@ export class ExamSession {
 
   // ---- leaving ----
 
+  /** "←": leaves at once; the run is over and no longer kept. */
+  leave(): void {
+    this.endRun();
+    void nav.back();
+  }
+
   /** The system back action: always vetoed; asks first unless the result panel shows. */
   onSystemBack(): true {
     const s = this.state;
@@ -623,14 +736,14 @@ export class ExamSession {
     this.leaveAsked = true;
     void showModal({ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true }).then((r) => {
       this.leaveAsked = false;
-      if (r.confirm && !this.disposed) void nav.back();
+      if (r.confirm && !this.disposed) this.leave();
     });
     return true;
   }
 
+  /** The page closes. The run stays saved unless it was submitted or left: a page closed by anything else can be continued. */
   dispose(): void {
     if (this.disposed) return;
-    this.flushRecords();
     this.disposed = true;
     this.stopCountdown();
     for (const t of this.timers) clearTimeout(t);

@@ -45,13 +45,17 @@ describe('forgotten-password page', () => {
     await app.tap('.verify-btn');
   }
 
-  it.each([
-    ['signed out', { signedIn: false }, '请先登录', 0],
-    ['no answer set', { record: record(false) }, '您还未设置密保，请先设置', 1],
-  ])('%s: toasts and closes itself 1500 ms later', async (_n, opts, title, requests) => {
-    await open(opts);
-    expect(app.tp.lastToast()).toMatchObject({ title, icon: 'none' });
-    expect(app.tp.requests).toHaveLength(requests);
+  it('signed out: the shell opens the login page instead, and nothing is asked of the service', async () => {
+    await open({ signedIn: false });
+    expect(app.tp.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
+    expect(app.top()?.route).toBe('/pages/login');
+    expect(app.tp.requests).toHaveLength(0);
+  });
+
+  it('no answer set: toasts and closes itself 1500 ms later', async () => {
+    await open({ record: record(false) });
+    expect(app.tp.lastToast()).toMatchObject({ title: '您还未设置密保，请先设置', icon: 'none' });
+    expect(app.tp.requests).toHaveLength(1);
     await app.advance(1499);
     expect(app.top()?.route).toBe('/pages/forgetPassword');
     await app.advance(1);

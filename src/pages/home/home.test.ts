@@ -263,3 +263,37 @@ describe('custom practice dialog', () => {
     expect(value('.bank-input')).toBe('');
   });
 });
+
+describe('a run left unfinished', () => {
+  it('is offered on home with its progress and time left, and opens where it stopped, without asking again', async () => {
+    app = await mount({ storage: { userInfoObject: pilot }, url: `/pages/exam?subject=${S}&type=random&count=10&timeLimit=30&level=${L}` });
+    // The bank's data comes after the first page is on screen.
+    await vi.waitFor(
+      async () => {
+        await app.settle();
+        expect(app.page().find('.slide[data-index="0"] .option').exists()).toBe(true);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
+    await app.tap('.slide[data-index="0"] .option');
+    // The app is closed and started again over what it stored.
+    const stored = Object.fromEntries(app.tp.storage.keys().map((k) => [k, JSON.parse(app.tp.storage.getItem(k) as string)]));
+    app.unmount();
+    app = await mount({ storage: stored });
+    const banner = app.page().find('[data-testid="resume-run"]');
+    expect(banner.text()).toMatch(/^⏯️\s*继续上次的考试\s*随机练习：已答 1\/10 题，剩余 (29:5\d|30:00)\s*›$/);
+    await banner.trigger('click');
+    await app.settle();
+    expect(app.top()?.route).toBe('/pages/exam');
+    expect(app.tp.modals()).toEqual([]);
+    await app.tap('.list-btn');
+    const cells = app.page().findAll('[data-testid="answer-card"] .cell');
+    expect(cells[0].classes()).toContain('answered');
+    expect(cells.slice(1).filter((c) => c.classes().includes('answered'))).toHaveLength(0);
+  }, 20_000);
+
+  it('is not offered when there is none, or to anyone signed out', async () => {
+    await open({ userInfoObject: pilot });
+    expect(app.page().find('[data-testid="resume-run"]').exists()).toBe(false);
+  });
+});

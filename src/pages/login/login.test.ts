@@ -162,9 +162,50 @@ describe('login page', () => {
     expect(app.field('password').classes()).not.toContain('error');
   });
 
+  it('"注册" opens the registration page, and its "←" comes back to this same login page', async () => {
+    await open();
+    const login = app.top();
+    await app.tap('.register-link');
+    expect(app.top()?.route).toBe('/pages/register');
+    await app.tap('.nav-back');
+    expect(app.top()).toBe(login);
+  });
+
   it('the eye control reads eye and speech bubble (no joiner) while masked, the eye alone while the password shows', async () => {
     await open();
     await expectEyeToggles(app, 'password');
+  });
+});
+
+describe('full storage at sign-in', () => {
+  const full = () => Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+  // Each key the sign-in writes, refused in turn; 记住账号 ticked writes the account before the request goes.
+  it.each([
+    ['rememberedAccount', 0],
+    ['token', 1],
+    ['userInfo', 1],
+    ['userInfoObject', 1],
+  ])('a refused "%s" says "登录失败，存储空间不足", never a network message, and leaves the user signed out', async (key, requests) => {
+    await open({ token: 'old-token' });
+    await fillAndAgree();
+    const setItem = app.tp.storage.setItem.bind(app.tp.storage);
+    vi.spyOn(app.tp.storage, 'setItem').mockImplementation((k, v) => {
+      if (k === key) throw full();
+      setItem(k, v);
+    });
+    app.tp.reply('user_login', { body: { issucc: true, msg: 'ok', data: { user_id: 1042, nickname: '飞手小王', token: 'tok-abc' } } });
+    await app.tap('.login-btn');
+    await app.advance(500);
+    await arrive();
+    await app.advance(2000);
+    expect(app.tp.requests).toHaveLength(requests);
+    expect(app.page().find('.acc-error').text()).toContain('登录失败，存储空间不足');
+    expect(app.tp.toasts.map((t) => t.title)).toEqual(['登录失败，存储空间不足']);
+    expect(UserManager.getInstance().getState().userId).toBe('');
+    expect(JSON.parse(app.tp.storage.getItem('userInfoObject') ?? '{"userId":""}').userId).toBe('');
+    expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('old-token');
+    expect(app.top()?.route).toBe('/pages/login');
+    expect(app.page().find('.login-btn').attributes('disabled')).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import { upx2px } from '../../platform';
 import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
+import { router } from '../../platform/router';
 import { UserManager } from '../../shared/utils/usermanger';
 import { checkSmsField } from './form';
 
@@ -134,7 +135,7 @@ describe('SMS login page', () => {
   });
 
   it.each([
-    ['a refusal with a message', '该手机号未注册，请先注册', { body: { issucc: false, msg: '该手机号未注册，请先注册' } }],
+    ['a refusal with a message', '操作过于频繁', { body: { issucc: false, msg: '操作过于频繁' } }],
     ['a refusal without one', '验证码发送失败', { body: { issucc: false } }],
     ['a failed request', '网络异常，请重试', { fail: 'request:fail network error' }],
   ])('%s resets the countdown and toasts "%s"', async (_n, title, reply) => {
@@ -207,6 +208,52 @@ describe('SMS login page', () => {
     expect(app.tp.lastToast()).toMatchObject({ title: message, icon: 'none', duration: 3000 });
     expect(app.page().find('.login-btn').attributes('disabled')).toBeUndefined();
     expect(UserManager.getInstance().getState().userId).toBe('');
+  });
+
+  it.each([
+    ['asking for a code', async () => solvePuzzle({ status: 404, body: { issucc: false, msg: '该手机号未注册，请先注册' } })],
+    [
+      'signing in',
+      async () => {
+        await solvePuzzle();
+        await fillAndAgree();
+        app.tp.reply('phone_login', { status: 404, body: { issucc: false, msg: '该手机号未注册，请先注册' } });
+        await app.tap('.login-btn');
+        await app.advance(501);
+      },
+    ],
+  ])('a number without an account, refused when %s, is offered registration with that number', async (_n, act) => {
+    await open();
+    await app.input('phone').setValue('13800138000');
+    await act();
+    const [dialog] = app.tp.modals();
+    expect(dialog).toMatchObject({ content: '该手机号未注册，请先注册', confirmText: '去注册', showCancel: true });
+    dialog.confirm();
+    await app.settle();
+    expect(app.top()?.route).toBe('/pages/register');
+    expect(app.input('username').element.value).toBe('13800138000');
+  });
+
+  it('"注册" opens the registration page; "密码登录" returns to the login page underneath instead of stacking a second one', async () => {
+    app = await mount({ url: '/pages/login' });
+    const login = app.top();
+    await app.input('username').setValue('早先输入');
+    await app.tap('.sms-link');
+    await app.tap('.register-link');
+    expect(app.top()?.route).toBe('/pages/register');
+    await app.tap('.nav-back');
+    expect(app.top()?.route).toBe('/pages/messageLogin');
+    await app.tap('.password-link');
+    expect(router.stack.map((p) => p.route)).toEqual(['/pages/home', '/pages/login']);
+    expect(app.top()).toBe(login);
+    await app.tap('.nav-back');
+    expect(app.top()?.route).toBe('/pages/home');
+  });
+
+  it('"密码登录" on an SMS page opened by its address puts a login page in its place, over home', async () => {
+    await open();
+    await app.tap('.password-link');
+    expect(router.stack.map((p) => p.route)).toEqual(['/pages/home', '/pages/login']);
   });
 
   it('stops its timers when closed', async () => {

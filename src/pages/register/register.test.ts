@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MountedApp } from '../../testing/app';
 import { expectEyeToggles, OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
+import { router } from '../../platform/router';
+import { UserManager } from '../../shared/utils/usermanger';
 import { checkRegisterForm } from './form';
 
 let app: MountedApp;
@@ -140,13 +142,14 @@ describe('registration page', () => {
     if (wait) expect(app.tp.toasts.map((t) => t.title)).toContain('验证码已过期，请重新获取');
   });
 
-  it('registers with the typed code after 500 ms and goes to the login page 1500 ms after the toast', async () => {
+  async function registerAndSignIn(login: unknown) {
     await open();
     await fill({ username: '13800138000' });
     await sendCode();
     await fill(full);
     await app.tap('.agree-box');
     app.tp.reply('Create.aspx', { body: { CreateState: 'SUCCESS' } });
+    app.tp.reply('user_login', login as never);
     await app.tap('.register-btn');
     expect(app.page().find('.register-btn').text()).toContain('注册中...');
     await app.advance(500);
@@ -162,11 +165,34 @@ describe('registration page', () => {
       ['APP_Name', '青禾无人机考试题库'],
       ['Code', '482913'],
     ]);
-    expect(app.tp.lastToast()).toMatchObject({ title: '注册成功', icon: 'success', duration: 1500 });
+    await app.advance(1);
+  }
+
+  it('registers with the typed code after 500 ms, then signs in with the same number and password and opens the mine tab', async () => {
+    await registerAndSignIn({ body: { issucc: true, msg: '登录成功', data: { user_id: 501, nickname: '飞手8000', token: 'tok-new' } } });
+    const login = Object.fromEntries(new URLSearchParams(String(app.tp.requests[2].data)));
+    expect(login).toMatchObject({ username: '13800138000' });
+    expect(app.tp.lastToast()).toMatchObject({ title: '注册成功，已登录', icon: 'success', duration: 1500 });
+    expect(UserManager.getInstance().getState()).toMatchObject({ userId: '501', userName: '飞手8000', tel: '13800138000', loginType: '账号' });
+    expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('tok-new');
+    expect(JSON.parse(app.tp.storage.getItem('rememberedAccount') as string)).toBe('13800138000');
     await app.advance(1499);
     expect(app.top()?.route).toBe('/pages/register');
     await app.advance(1);
-    expect(app.top()?.route).toBe('/pages/login');
+    expect(app.top()?.route).toBe('/pages/mine');
+  });
+
+  it.each([
+    ['refused', { body: { issucc: false, msg: '服务繁忙，请稍后再试' } }],
+    ['failed', { fail: 'request:fail network error' }],
+  ])('when the sign-in after registering is %s, opens the login page with the number filled in', async (_n, login) => {
+    await registerAndSignIn(login);
+    expect(app.tp.lastToast()).toMatchObject({ title: '注册成功', icon: 'success', duration: 1500 });
+    expect(UserManager.getInstance().getState().userId).toBe('');
+    await app.advance(1500);
+    expect(router.stack.map((p) => p.route)).toEqual(['/pages/home', '/pages/login']);
+    expect(app.input('username').element.value).toBe('13800138000');
+    expect(app.input('password').element.value).toBe('');
   });
 
   it.each([
@@ -189,11 +215,32 @@ describe('registration page', () => {
     expect(app.page().find('.register-btn').attributes('disabled')).toBeUndefined();
   });
 
-  it('立即登录 goes back, then puts the login page in place of the one showing 300 ms later', async () => {
-    await open();
-    await app.tap('.login-link');
-    expect(app.top()?.route).toBe('/pages/home');
+  // Where "←" and "立即登录" end, by what lies below the registration page; every login page reached can itself be left.
+  it.each([
+    ['opened by its address, over home', [], '.nav-back', ['/pages/home', '/pages/login']],
+    ['opened by its address, over home', [], '.login-link', ['/pages/home', '/pages/login']],
+    ['opened from the login page', ['/pages/login'], '.nav-back', ['/pages/home', '/pages/login']],
+    ['opened from the login page', ['/pages/login'], '.login-link', ['/pages/home', '/pages/login']],
+    ['opened from the SMS page', ['/pages/login', '/pages/messageLogin'], '.nav-back', ['/pages/home', '/pages/login', '/pages/messageLogin']],
+    ['opened from the SMS page', ['/pages/login', '/pages/messageLogin'], '.login-link', ['/pages/home', '/pages/login']],
+  ])('%s: %s ends on %j', async (_n, below, control, after) => {
+    app = await mount();
+    for (const url of below) await app.open(url);
+    const belowPages = [...router.stack];
+    await app.open('/pages/register');
+    await fill({ username: '13800138000' });
+    await app.tap(control);
     await app.advance(300);
-    expect(app.top()?.route).toBe('/pages/login');
+    expect(router.stack.map((p) => p.route)).toEqual(after);
+    // A login page that was there already is the same page, not a second one.
+    for (const p of router.stack.slice(0, belowPages.length)) expect(belowPages).toContain(p);
+    if (control === '.login-link') expect(app.input('username').element.value).toBe('13800138000');
+    await app.tap('.nav-back');
+    expect(router.stack.map((p) => p.route)).toEqual(after.slice(0, -1));
+  });
+
+  it('takes the number it is opened with', async () => {
+    app = await mount({ url: '/pages/register?phone=13800138000' });
+    expect(app.input('username').element.value).toBe('13800138000');
   });
 });

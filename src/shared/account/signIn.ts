@@ -1,5 +1,5 @@
 import { nav, showToast } from '../../platform';
-import { lastLogin, token } from '../utils/studyStore';
+import { lastLogin, saveFailureText, token } from '../utils/studyStore';
 import { UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 
@@ -9,20 +9,51 @@ export function agreementMissing(agreed: boolean): boolean {
   return !agreed;
 }
 
+/** What a sign-in that could not be stored on the device says ("登录失败，存储空间不足" when storage is full). */
+export const signInStorageFailure = (e: unknown) => saveFailureText('登录失败', e);
+
 /**
- * Ends a sign-in the same way on both login pages: the token and the session
- * stored, the last sign-in noted, the toast, and the mine tab once it has
- * been read (`later` is the page's own timer).
+ * Ends a sign-in the same way on every page that signs in: the token and the
+ * session stored, the last sign-in noted, the toast, and the mine tab once it
+ * has been read (`later` is the page's own timer). Nothing of it stays when
+ * storage refuses a part: the user is told by `report` and stays signed out,
+ * and the function returns false.
  */
 export function completeSignIn(
   account: SignIn,
   user: Omit<UserInfo, 'userId' | 'imgHead'>,
   last: { username: string } | { phone: string },
   later: (ms: number, fn: () => void) => void,
-): void {
-  if (account.token) token.write(account.token);
-  UserManager.getInstance().setUserInfo(account.userId, '', user.userName, user.tel, user.loginType);
-  lastLogin.write({ ...last, loginTime: Date.now() });
-  showToast({ title: '登录成功', icon: 'success', duration: 1500 });
+  report: (message: string) => void,
+  toast = '登录成功',
+): boolean {
+  const session = UserManager.getInstance();
+  const before = { ...session.getState() };
+  const previousToken = token.read();
+  try {
+    if (account.token) token.write(account.token);
+    lastLogin.write({ ...last, loginTime: Date.now() });
+    const failure = session.setUserInfo(account.userId, '', user.userName, user.tel, user.loginType);
+    if (failure) throw failure;
+  } catch (e) {
+    console.error('保存登录信息失败:', e);
+    // Back to who was signed in before, on the device and in memory.
+    if (before.userId) session.setUserInfo(before.userId, before.imgHead, before.userName, before.tel, before.loginType);
+    else session.resetUserInfo();
+    if (previousToken === undefined) token.remove();
+    else if (account.token) restore(() => token.write(previousToken));
+    report(signInStorageFailure(e));
+    return false;
+  }
+  showToast({ title: toast, icon: 'success', duration: 1500 });
   later(1500, () => void nav.switchTab('/pages/mine'));
+  return true;
+}
+
+function restore(write: () => void) {
+  try {
+    write();
+  } catch (e) {
+    console.error('恢复登录信息失败:', e);
+  }
 }

@@ -8,9 +8,10 @@ import { useCountdown, useLiveCode } from './timers';
  * The SMS code of a form whose number `phone` gives: the button's countdown,
  * whether a code is live, and the request. `send` starts the countdown and shows the loading
  * indicator; on success the one-minute window opens. A refusal or failure
- * resets the countdown so the user can ask again at once.
+ * resets the countdown so the user can ask again at once; a refusal with a
+ * message goes to `refused` when the page gives one, else to a toast.
  */
-export function useSmsCode(purpose: CodePurpose, phone: () => string) {
+export function useSmsCode(purpose: CodePurpose, phone: () => string, opts: { refused?: (message: string) => void } = {}) {
   const countdown = useCountdown();
   const liveCode = useLiveCode();
 
@@ -26,8 +27,10 @@ export function useSmsCode(purpose: CodePurpose, phone: () => string) {
             showToast({ title: '验证码已发送', icon: 'success' });
             liveCode.sent();
           } else {
-            showToast({ title: messageOr(reply, '验证码发送失败'), icon: 'none' });
             countdown.reset();
+            // The page may have a better answer to a refusal than a toast (a number without an account: a way to register).
+            if (opts.refused && reply.msg) opts.refused(reply.msg);
+            else showToast({ title: messageOr(reply, '验证码发送失败'), icon: 'none' });
           }
         },
         failed: (failure) => {

@@ -14,6 +14,8 @@ export const DEVICE_KEYS = {
   token: 'token',
   isFirstLaunch: 'is_first_launch',
   searchHistory: 'search_history',
+  /** A submission being written (its study records), until both are stored; finished at start-up when a kill cut it short. */
+  pendingSubmission: 'pendingSubmission',
 } as const;
 
 /** Per-user key prefixes. Owner: the study store (studyStore.ts). */
@@ -26,4 +28,6 @@ export const USER_KEY_PREFIXES = {
   myQuestions: 'myQuestion_',
   studyPlan: 'studyPlan_',
   checkInRecords: 'checkInRecords_',
+  /** The exam run left unfinished (questions, answers, time left), to continue after a reload. */
+  savedRun: 'examRun_',
 } as const;

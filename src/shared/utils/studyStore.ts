@@ -32,6 +32,21 @@ export type StoredQuestion = Pick<ExamDetail, keyof ExamDetail> & {
   isSubmitted?: boolean;
 };
 
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === 'string');
+
+/**
+ * Whether a stored entry is a question one can answer: a text, options and an
+ * answer. Anything else ({}, null, no options) is skipped where runs are built,
+ * never shown as a blank question.
+ */
+export function isQuestionEntry(e: unknown): e is StoredQuestion {
+  if (!e || typeof e !== 'object') return false;
+  const q = e as Partial<Record<keyof StoredQuestion, unknown>>;
+  return (
+    typeof q.question === 'string' && q.question.trim() !== '' && isTextList(q.options) && q.options.length > 0 && isTextList(q.answer) && q.answer.length > 0
+  );
+}
+
 export interface ErrorBookEntry extends StoredQuestion {
   isCorrect: false;
   isSubmitted: boolean;
@@ -138,6 +153,30 @@ function perUserValue<T>(prefix: string) {
   };
 }
 
+/** A question of a saved run: the stored question with the run's answer state. */
+export type SavedRunQuestion = StoredQuestion & { isSubmitted: boolean; errTextDate?: string; type?: string };
+
+/** The exam run left unfinished on this device, per user (one at a time). */
+export interface SavedRun {
+  v: 1;
+  /** Tells this run from a later one of the same mode. */
+  id: string;
+  /** The query the exam page was opened with, to open it again. */
+  query: Record<string, string>;
+  mode: string;
+  subject: string;
+  title: string;
+  requestedCount: number;
+  /** Seconds; 0 without a time limit. */
+  timeLimit: number;
+  /** Seconds left at `savedAt`. */
+  remaining: number;
+  /** Wall-clock time of the save, ms. */
+  savedAt: number;
+  current: number;
+  questions: SavedRunQuestion[];
+}
+
 /** Per-user records. */
 export const errorBook = perUserList<ErrorBookEntry>(P.errorBook);
 export const favourites = perUserList<FavouriteEntry>(P.favourites);
@@ -148,6 +187,62 @@ export const notes = perUserList<Record<string, unknown>>(P.notes, 'default');
 export const myQuestions = perUserList<OwnQuestion>(P.myQuestions);
 export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan);
 export const checkInRecords = perUserValue<unknown>(P.checkInRecords);
+
+// ---- the unfinished exam run ----
+
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** Why a stored value is not a run one can continue, or null when it is one. */
+export function savedRunFault(v: unknown): string | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not a record';
+  const r = v as Partial<Record<keyof SavedRun, unknown>>;
+  if (r.v !== 1) return `unknown version ${String(r.v)}`;
+  for (const k of ['id', 'mode', 'subject', 'title'] as const) if (typeof r[k] !== 'string') return `${k} is not text`;
+  for (const k of ['requestedCount', 'timeLimit', 'remaining', 'savedAt', 'current'] as const) if (!whole(r[k])) return `${k} is not a whole number`;
+  if (!r.query || typeof r.query !== 'object' || Object.values(r.query).some((x) => typeof x !== 'string')) return 'query is not a map of texts';
+  if (!Array.isArray(r.questions) || r.questions.length === 0) return 'no questions';
+  const bad = r.questions.findIndex(
+    (q) => !isQuestionEntry(q) || !isTextList(q.selected) || typeof q.isSubmitted !== 'boolean' || ![true, false, null].includes(q.isCorrect as boolean | null),
+  );
+  if (bad >= 0) return `question ${bad} is broken`;
+  if ((r.current as number) >= r.questions.length) return 'current question out of range';
+  if ((r.remaining as number) > (r.timeLimit as number)) return 'more time left than the limit';
+  return null;
+}
+
+export const savedRun = {
+  key: (userId = currentUserId()) => P.savedRun + userId,
+  /**
+   * The signed-in user's unfinished run, or null. A stored value that is not
+   * one (cut short, edited, from another version) is removed, with a log line.
+   */
+  read(userId = currentUserId()): SavedRun | null {
+    if (!userId) return null;
+    const key = savedRun.key(userId);
+    const v = getStorageSync<unknown>(key);
+    if (v === '') return null;
+    const fault = savedRunFault(v);
+    if (fault === null) return v as SavedRun;
+    console.warn('丢弃损坏的考试进度:', fault);
+    removeStorageSync(key);
+    return null;
+  },
+  /** Refuses to store anything while nobody is signed in. */
+  write(run: SavedRun, userId = currentUserId()): void {
+    if (!userId) return;
+    setStorageSync(savedRun.key(userId), run);
+  },
+  remove(userId = currentUserId()): void {
+    if (userId) removeStorageSync(savedRun.key(userId));
+  },
+};
+
+/** Seconds left of a saved run now: the time away counts; a clock set back gives none back. */
+export function savedRunRemaining(run: Pick<SavedRun, 'remaining' | 'savedAt' | 'timeLimit'>, now = Date.now()): number {
+  if (run.timeLimit <= 0) return 0;
+  const away = Math.max(0, Math.floor((now - run.savedAt) / 1000));
+  return Math.max(0, run.remaining - away);
+}
 
 /** Device-wide keys. */
 
@@ -284,26 +379,105 @@ export function historyEntry(run: RunFigures, now: Date): StudyHistoryEntry {
   };
 }
 
+interface PendingSubmission {
+  userId: string;
+  date: string;
+  /** The history as long as it was before; the entry goes at that place. */
+  historyLength: number;
+  entry: StudyHistoryEntry;
+  /** The day's record before and after the run (before: null when the day had none). */
+  before: DailyStudyRecord | null;
+  after: DailyStudyRecord;
+  /** The saved run this submission ends, removed with it. */
+  runId: string;
+}
+
+const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 /**
  * Adds a submitted run to the day's record and appends its history entry, as
- * one unit: either both are stored or neither is, so a retry after a failure
- * never counts the run twice. The history goes first; if the daily record then
- * fails, the history is put back as it was (a smaller value always fits).
+ * one unit, also across a kill: a note of the whole submission is written
+ * first and removed last, and a start-up that finds it finishes the
+ * submission (finishInterruptedSubmission). Either both records count the run
+ * or neither does; the saved unfinished run (`runId`) goes with them, so a
+ * recorded run is never offered to be continued. On a failed write nothing
+ * stays: the history is put back as it was (a smaller value always fits) and
+ * the error is thrown, so a retry counts the run once.
  */
-export function recordStudyRun(run: RunFigures, now: Date = new Date()): void {
+export function recordStudyRun(run: RunFigures, now: Date = new Date(), runId = ''): void {
   const userId = currentUserId();
   const historyKey = studyHistory.key(userId);
   const previousHistory = getStorageSync<unknown>(historyKey);
   const history = Array.isArray(previousHistory) ? (previousHistory as StudyHistoryEntry[]) : [];
-  const daily = withRunAdded(studyRecords.read(userId), utcDate(now), run.minutes, run.correct + run.wrong, run.correct);
-  studyHistory.write([...history, historyEntry(run, now)], userId);
+  const date = utcDate(now);
+  const days = studyRecords.read(userId);
+  const daily = withRunAdded(days, date, run.minutes, run.correct + run.wrong, run.correct);
+  const entry = historyEntry(run, now);
+  const pending: PendingSubmission = {
+    userId,
+    date,
+    historyLength: history.length,
+    entry,
+    before: days.find((r) => r && r.date === date) ?? null,
+    after: daily.find((r) => r && r.date === date) as DailyStudyRecord,
+    runId,
+  };
+  setStorageSync(DEVICE_KEYS.pendingSubmission, pending);
   try {
-    studyRecords.write(daily, userId);
+    studyHistory.write([...history, entry], userId);
+    try {
+      studyRecords.write(daily, userId);
+    } catch (e) {
+      if (previousHistory === '') removeStorageSync(historyKey);
+      else setStorageSync(historyKey, previousHistory);
+      throw e;
+    }
   } catch (e) {
-    if (previousHistory === '') removeStorageSync(historyKey);
-    else setStorageSync(historyKey, previousHistory);
+    removeStorageSync(DEVICE_KEYS.pendingSubmission);
     throw e;
   }
+  if (runId && savedRun.read(userId)?.id === runId) savedRun.remove(userId);
+  removeStorageSync(DEVICE_KEYS.pendingSubmission);
+}
+
+/**
+ * At start-up: a submission that a kill cut short is finished, so that the
+ * history and the day's record agree. Each step looks before it writes, so
+ * running this again after another kill does no step twice.
+ */
+export function finishInterruptedSubmission(): void {
+  const p = getStorageSync<PendingSubmission>(DEVICE_KEYS.pendingSubmission);
+  if (p === '') return;
+  const ok =
+    p &&
+    typeof p === 'object' &&
+    typeof p.userId === 'string' &&
+    p.userId !== '' &&
+    typeof p.date === 'string' &&
+    whole(p.historyLength) &&
+    p.entry &&
+    typeof p.entry === 'object' &&
+    p.after &&
+    typeof p.after === 'object' &&
+    p.after.date === p.date;
+  if (!ok) {
+    console.warn('丢弃无法完成的交卷记录');
+    removeStorageSync(DEVICE_KEYS.pendingSubmission);
+    return;
+  }
+  const history = studyHistory.read(p.userId);
+  if (history.length === p.historyLength) studyHistory.write([...history, p.entry], p.userId);
+  else if (!sameRecord(history[p.historyLength], p.entry)) console.warn('交卷记录与学习历史不符，未改动历史');
+  const days = studyRecords.read(p.userId);
+  const i = days.findIndex((r) => r && r.date === p.date);
+  const current = i < 0 ? null : days[i];
+  if (!sameRecord(current, p.after)) {
+    if (sameRecord(current, p.before)) studyRecords.write(i < 0 ? [...days, p.after] : days.map((r, k) => (k === i ? p.after : r)), p.userId);
+    else console.warn('交卷记录与当日记录不符，未改动当日记录');
+  }
+  if (p.runId && savedRun.read(p.userId)?.id === p.runId) savedRun.remove(p.userId);
+  removeStorageSync(DEVICE_KEYS.pendingSubmission);
+  console.info('已完成中断的交卷记录:', p.entry.examTitle);
 }
 
 // ---- collection pages: error book, favourites, notes and own questions ----

@@ -52,11 +52,13 @@ export class UserManager {
     return this.view;
   }
 
-  setUserInfo(userId: string, imgHead: string | null, userName: string, tel: string, loginType: string): void {
+  /** The session in memory changes either way; returns the failure when the record could not be stored, else null. */
+  setUserInfo(userId: string, imgHead: string | null, userName: string, tel: string, loginType: string): unknown {
     const notify = this.apply({ userId: text(userId), imgHead, userName: text(userName), tel: text(tel), loginType: text(loginType) });
-    this.saveToStorage();
+    const failure = this.saveToStorage();
     notify();
     Logger.warn(LogModule.userCenter, ACTION, '登录验证成功-开始进行登录操作');
+    return failure;
   }
 
   setUserInfoObject(info: Partial<Record<UserField, unknown>>): void {
@@ -106,15 +108,18 @@ export class UserManager {
     notify();
   }
 
-  saveToStorage(): void {
+  /** Returns the failure (a StorageWriteError) when the record could not be stored, else null. */
+  saveToStorage(): unknown {
     Logger.info(LogModule.userCenter, ACTION, '进行登录数据保存到本地存储操作');
     const record = this.snapshot();
     Logger.info(LogModule.userCenter, ACTION, `保存到本地存储 userInfo ${JSON.stringify(record)}`);
     try {
       setStorageSync(STORAGE_KEY, record);
+      return null;
     } catch (e) {
       // The in-memory session stands; the previous stored record stays in place.
       Logger.error(LogModule.userCenter, ACTION, `保存用户信息失败:${e instanceof Error ? e.message : String(e)}`);
+      return e;
     }
   }
 

@@ -1,0 +1,42 @@
+import { nav } from '../../platform';
+
+export const LOGIN_PAGE = '/pages/login';
+export const SMS_LOGIN_PAGE = '/pages/messageLogin';
+export const REGISTER_PAGE = '/pages/register';
+
+/** The account the login page shows the next time it is shown (a number just registered). */
+let handedAccount = '';
+
+export function handAccountToLogin(account: string): void {
+  handedAccount = account;
+}
+
+/** The handed account, once; '' when there is none. */
+export function takeHandedAccount(): string {
+  const account = handedAccount;
+  handedAccount = '';
+  return account;
+}
+
+/**
+ * Ends on a password login page that can itself be left: the one below this
+ * page when there is one (closing what lies above it), else a new one in this
+ * page's place, over the page below.
+ */
+export function toLoginPage(): Promise<void> {
+  const routes = nav.pages().map((p) => p.route);
+  const at = routes.slice(0, -1).lastIndexOf(LOGIN_PAGE);
+  if (at >= 0) return nav.back(routes.length - 1 - at);
+  return nav.replace(LOGIN_PAGE);
+}
+
+/** Back from an account page: to the login page it was opened from (password or SMS), else to the password login page. */
+export function backToLogin(): Promise<void> {
+  const routes = nav.pages().map((p) => p.route);
+  const below = routes[routes.length - 2];
+  if (below === LOGIN_PAGE || below === SMS_LOGIN_PAGE) return nav.back();
+  return toLoginPage();
+}
+
+/** The service's refusal of a number that has no account yet. */
+export const isNotRegistered = (message: string) => message.includes('未注册');
