@@ -10,7 +10,9 @@
  *    the chart's first frame of it;
  *  - whether the ECharts chunk was fetched before the statistics page opened,
  *    and its size as the server sends it with gzip.
- * Needs a build (`npx vite build`).
+ * Each opening is in a fresh browser context, measured once the app has
+ * settled (search index built, service worker in charge, start-up sweep
+ * done). Needs a build (`npx vite build`).
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
@@ -70,6 +72,8 @@ async function openHome(page: Page, cdp: CDPSession, url: string, storage: Recor
   await page.goto(`${url}/pages/home`);
   await page.locator('section.page-frame[data-page="/pages/home"] .greeting').waitFor();
   await indexReady;
+  // The service worker that keeps the app installs once start-up is over and takes the page when it has every file.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
   // The storage sweep a little after start-up, too.
   await page.waitForTimeout(SETTLE_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
