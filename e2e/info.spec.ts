@@ -195,7 +195,7 @@ test.describe('about', () => {
 const PAGE_PATHS = [...readFileSync(join(root, 'src', 'app', 'pages.ts'), 'utf8').matchAll(/\{\s*path: '(pages\/[A-Za-z/]+)'/g)].map((m) => '/' + m[1]);
 
 /** Built in other branches at the time of writing; remove a path here once its page lands. */
-const NOT_YET_BUILT = new Set(['/pages/checkIn', '/pages/StudyStatistics', '/pages/studyPlan']);
+const NOT_YET_BUILT = new Set<string>([]);
 
 test.describe('every page has its content', () => {
   test('the page table has the 26 pages', () => {

@@ -85,6 +85,10 @@ export interface DeviceBackend {
   reachable(url: string, timeout: number): Promise<boolean>;
   /** Opens the phone's in-app browser over the app; `closed` runs once the user closes it. */
   openInAppBrowser(url: string, closed: () => void): Promise<void>;
+  /** The canvas's 2D drawing context, or null where there is none. */
+  canvas2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null;
+  /** Device pixels per px, read without laying the page out (systemInfo() measures it). */
+  pixelRatio(): number;
 }
 
 export interface Backend {

@@ -187,6 +187,12 @@ const device: DeviceBackend = {
     });
     await Browser.open({ url, presentationStyle: 'fullscreen' });
   },
+  canvas2d(canvas) {
+    return canvas.getContext('2d');
+  },
+  pixelRatio() {
+    return window.devicePixelRatio || 1;
+  },
 };
 
 export function browserBackend(storage: BrowserStorage = localStorageBackend()): Backend {

@@ -41,6 +41,7 @@ export {
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
+export { drawingSurface, pixelRatio, type DrawingSurface } from './canvas';
 export { deepFreeze } from './freeze';
 export { whenIdle } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';

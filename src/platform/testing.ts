@@ -57,7 +57,46 @@ export interface TestPlatform {
   inAppBrowser: { url: string; close(): void }[];
   /** Navigation operations performed, in order. */
   nav(): { op: string; url?: string }[];
+  /** What was drawn on a canvas since it was last sized (see RecordedDrawing). */
+  drawing(canvas: Element): DrawOp[];
   dispose(): void;
+}
+
+/** One call on a recorded 2D context ("arc", "stroke"…), or a property set ("set lineWidth"), in order. */
+export interface DrawOp {
+  op: string;
+  args: unknown[];
+}
+
+/**
+ * A 2D context that records what is done to it: method calls with their
+ * arguments and property sets, a gradient as { gradient: [x0, y0, x1, y1],
+ * stops: [[offset, colour]…] }. Sizing the canvas again starts a new record,
+ * as it clears a real canvas.
+ */
+function recordingContext(ops: DrawOp[]): CanvasRenderingContext2D {
+  const state: Record<string, unknown> = {};
+  const gradient = (args: unknown[]) => {
+    const g = { gradient: args, stops: [] as unknown[][], addColorStop: (o: number, c: string) => g.stops.push([o, c]) };
+    return g;
+  };
+  return new Proxy(state, {
+    get(target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name in target) return target[name];
+      return (...args: unknown[]) => {
+        ops.push({ op: name, args });
+        return name === 'createLinearGradient' || name === 'createRadialGradient' ? gradient(args) : undefined;
+      };
+    },
+    set(target, name, value) {
+      if (typeof name === 'string') {
+        target[name] = value;
+        ops.push({ op: `set ${name}`, args: [value] });
+      }
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
 }
 
 let disposePrevious: (() => void) | null = null;
@@ -68,6 +107,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
   const queue: { match: string; r: Responder }[] = [];
   const requests: HttpRequest[] = [];
   const toasts: TestPlatform['toasts'] = [];
+  const drawings = new WeakMap<Element, DrawOp[]>();
   const system: SystemInfo = {
     statusBarHeight: 24,
     screenWidth: 375,
@@ -111,6 +151,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
     reachChecks: [],
     inAppBrowser: [],
     nav: () => router.history.map((h) => ({ ...h })),
+    drawing: (canvas) => drawings.get(canvas) ?? [],
     dispose() {
       stopUi();
     },
@@ -172,6 +213,12 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
       },
       openInAppBrowser: async (url, closed) => {
         tp.inAppBrowser.push({ url, close: closed });
+      },
+      pixelRatio: () => system.pixelRatio,
+      canvas2d(canvas) {
+        const ops: DrawOp[] = [];
+        drawings.set(canvas, ops);
+        return recordingContext(ops);
       },
     },
   };

@@ -276,6 +276,8 @@ describe('a run left unfinished', () => {
       { timeout: 15_000, interval: 20 },
     );
     await app.tap('.slide[data-index="0"] .option');
+    // A drawn multiple choice counts as answered once submitted.
+    if (app.page().find('.slide[data-index="0"] .submit-one').exists()) await app.tap('.slide[data-index="0"] .submit-one');
     // The app is closed and started again over what it stored.
     const stored = Object.fromEntries(app.tp.storage.keys().map((k) => [k, JSON.parse(app.tp.storage.getItem(k) as string)]));
     app.unmount();

@@ -663,3 +663,83 @@ export function deleteOwnQuestion(target: unknown, userId?: string): void {
 export function saveFailureText(what: string, e: unknown): string {
   return e instanceof StorageWriteError && e.quota ? `${what}，存储空间不足` : what;
 }
+
+// ---- study tracking: check-ins, the study plan, the day records as the tracking pages show them ----
+
+const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** A YYYY-MM-DD text naming a real calendar date (2021-02-29 is not one). */
+export function isCalendarDate(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length !== 10 || !CALENDAR_DATE.test(v)) return false;
+  const y = Number(v.slice(0, 4));
+  const m = Number(v.slice(5, 7));
+  const d = Number(v.slice(8, 10));
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return m >= 1 && m <= 12 && d >= 1 && d <= (m === 2 ? (leap ? 29 : 28) : MONTH_DAYS[m - 1]);
+}
+
+/** A stored count as a whole number ≥ 0; anything else (missing, text, NaN, negative) counts as 0. */
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0;
+}
+
+/**
+ * The day records as the statistics and plan pages show them, in stored
+ * order: entries without a real date are left out, a count that is not a
+ * number reads as 0, and of two entries with one date the first stands (it is
+ * the one the exam page adds to).
+ */
+export function readStudyDays(userId = currentUserId()): DailyStudyRecord[] {
+  if (!userId) return [];
+  const seen = new Set<string>();
+  const days: DailyStudyRecord[] = [];
+  for (const e of studyRecords.peek(userId) as readonly unknown[]) {
+    if (!e || typeof e !== 'object') continue;
+    const r = e as Record<string, unknown>;
+    if (!isCalendarDate(r.date) || seen.has(r.date)) continue;
+    seen.add(r.date);
+    days.push({
+      date: r.date,
+      studyTime: count(r.studyTime),
+      totalQuestions: count(r.totalQuestions),
+      accuracyNumber: count(r.accuracyNumber),
+      accuracy: count(r.accuracy),
+    });
+  }
+  return days;
+}
+
+/** The dates checked in on, each once, in stored order; entries that are not dates are passed over. */
+export function readCheckIns(userId = currentUserId()): string[] {
+  if (!userId) return [];
+  const stored = checkInRecords.read(userId);
+  if (!Array.isArray(stored)) return [];
+  return [...new Set(stored.filter(isCalendarDate))];
+}
+
+/**
+ * Appends a check-in date to the stored list. Entries this app cannot read
+ * stay as they were; a stored value that is not a list is replaced. Throws
+ * StorageWriteError (old value kept), or SignedOutError.
+ */
+export function addCheckIn(date: string): void {
+  const userId = signedInId();
+  const stored = checkInRecords.read(userId);
+  checkInRecords.write([...(Array.isArray(stored) ? stored : []), date], userId);
+}
+
+/** The study plan record, its fields in the order they are written. */
+export interface StudyPlan {
+  dailyGoal: { targetQuestions: number; targetStudyTime: number; targetAccuracy: number };
+  weeklyGoal: { targetQuestions: number; targetStudyTime: number; targetDays: number };
+  enableReminder: boolean;
+  reminderTime: string;
+  /** Time of the last save, ISO 8601 in UTC. */
+  updateTime: string;
+}
+
+/** Writes the whole plan record. Throws StorageWriteError (old value kept), or SignedOutError. */
+export function saveStudyPlan(plan: StudyPlan): void {
+  studyPlan.write(plan as unknown as Record<string, unknown>, signedInId());
+}

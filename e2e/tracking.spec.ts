@@ -1,0 +1,146 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { signInNewUser } from './signIn';
+
+const toast = (page: Page) => page.getByTestId('toast');
+
+/** How many pixels of a canvas have been painted (not fully transparent). */
+function paintedPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+    return n;
+  });
+}
+
+/** Signs a new user in through the login page; returns the user id the session stored. */
+async function signIn(page: Page, request: APIRequestContext, server: Server): Promise<string> {
+  await signInNewUser(page, request, server);
+  const { userId } = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  expect(userId).not.toBe('');
+  return userId;
+}
+
+/** The device's local date as the check-in record stores it. */
+const localToday = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+test.describe('study tracking', () => {
+  test('checking in from the ring changes the figures, the calendar and the first achievement once a day', async ({ page, request, server }) => {
+    const userId = await signIn(page, request, server);
+    await page.getByRole('tab', { name: '打卡' }).tap();
+    const p = topPage(page);
+    await expect(p).toHaveAttribute('data-page', '/pages/checkIn');
+    await expect(p.getByTestId('fig-total')).toHaveText('0');
+    await expect(p.getByTestId('ring')).toHaveAttribute('data-arc', '0.00');
+    expect(await paintedPixels(p.getByTestId('ring-arc'))).toBe(0);
+    // The ring is drawn at the device pixel ratio (2 here).
+    const size = await p.getByTestId('ring-arc').evaluate((c) => [(c as HTMLCanvasElement).width, c.getBoundingClientRect().width]);
+    expect(size[0]).toBe(Math.round(size[1] * 2));
+
+    await p.getByTestId('ring').tap();
+    await expect(toast(page)).toContainText('打卡成功！');
+    await expect(p.getByTestId('fig-total')).toHaveText('1');
+    await expect(p.getByTestId('fig-streak')).toHaveText('1');
+    await expect(p.locator('.streak-tag')).toHaveText('🔥1天连打');
+    await expect(p.locator('.cell.today.checked')).toHaveCount(1);
+    await expect(p.getByTestId('achievement-1')).not.toHaveClass(/locked/);
+    await expect(p.locator('.ach-count')).toHaveText('1/6');
+    await expect(p.getByTestId('ring')).not.toHaveAttribute('data-arc', '0.00');
+    expect(await paintedPixels(p.getByTestId('ring-arc'))).toBeGreaterThan(100);
+    expect(await readStorage(page, `checkInRecords_${userId}`)).toEqual([await localToday(page)]);
+
+    await p.getByTestId('ring').tap();
+    await expect(toast(page)).toContainText('今日已打卡');
+    await expect(p.locator('.check-btn')).toBeDisabled();
+    expect(await readStorage(page, `checkInRecords_${userId}`)).toHaveLength(1);
+  });
+
+  test("after a practice the statistics page shows today's minutes and answers and draws its chart", async ({ page, request, server }) => {
+    await page.clock.install();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    const chartChunk = () => scripts.filter((u) => /\/assets\/chart-[^/]*\.js$/.test(u));
+    const userId = await signIn(page, request, server);
+    await page.getByRole('tab', { name: '首页' }).tap();
+    const p = topPage(page);
+    await p.getByRole('button', { name: /单选题/ }).tap();
+    await page.getByTestId('modal-confirm').tap();
+    await expect(p).toHaveAttribute('data-page', '/pages/exam');
+    for (let i = 0; i < 2; i++) {
+      await expect(p.locator('.progress-text')).toHaveText(new RegExp(`^第 ${i + 1} / `));
+      await p.locator(`.slide[data-index="${i}"] .option`).first().tap();
+      await expect(p.locator('.progress-text')).toHaveText(new RegExp(`^第 ${i + 2} / `));
+    }
+    // A minute and a bit of the 30-minute countdown go by.
+    await page.clock.runFor(61_000);
+    await p.locator('.submit-run').tap();
+    await page.getByTestId('modal-confirm').tap();
+    await expect(p.getByTestId('result-panel')).toBeVisible();
+    await p.locator('.r-back').tap();
+    await expect(p).toHaveAttribute('data-page', '/pages/home');
+
+    // ECharts is fetched when the statistics page opens, not before.
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(chartChunk()).toEqual([]);
+    await p.locator('.tool', { hasText: '学习报告' }).tap();
+    await expect(p).toHaveAttribute('data-page', '/pages/StudyStatistics');
+    await expect(p.getByTestId('loading')).toBeVisible();
+    await expect(p.getByTestId('loading')).toBeHidden();
+    await expect(p.getByTestId('today-time')).toHaveText('1分钟');
+    await expect(p.getByTestId('today-answers')).toHaveText('2');
+    await expect(p.getByTestId('total-answers')).toHaveText('2');
+    await expect(p.getByTestId('history-count')).toHaveText('共1条记录');
+    await expect(p.getByTestId('chart')).toHaveAttribute('data-shown', '0');
+    expect(await paintedPixels(p.getByTestId('chart').locator('canvas').first())).toBeGreaterThan(500);
+    expect(chartChunk()).toHaveLength(1);
+    const days = (await readStorage(page, `studyRecode_${userId}`)) as { studyTime: number; totalQuestions: number }[];
+    expect(days).toMatchObject([{ studyTime: 1, totalQuestions: 2 }]);
+
+    await p.getByRole('button', { name: /答题数/ }).tap();
+    await expect(p.getByTestId('chart')).toHaveAttribute('data-shown', '1');
+    await expect(p.getByTestId('metric-best')).toHaveText('2题');
+  });
+
+  test('a weekly goal that was saved is there when the plan is opened again', async ({ page, request, server }) => {
+    const userId = await signIn(page, request, server);
+    await page.getByRole('tab', { name: '首页' }).tap();
+    const p = topPage(page);
+    const openPlan = async () => {
+      await p.locator('.tool', { hasText: '学习计划' }).tap();
+      await expect(p).toHaveAttribute('data-page', '/pages/studyPlan');
+      await expect(p.getByTestId('weekly-goal')).toBeVisible();
+    };
+    const days = p.locator('[data-target="weeklyTargetDays"] .goal-value');
+    await openPlan();
+    await expect(days).toHaveText('5天');
+    await p.getByRole('button', { name: '增加目标学习天数' }).tap();
+    await p.getByRole('button', { name: '增加目标学习天数' }).tap();
+    await expect(days).toHaveText('7天');
+    await expect(p.getByRole('button', { name: '增加目标学习天数' })).toBeDisabled();
+    await p.getByTestId('save-weekly').tap();
+    await expect(toast(page)).toContainText('每周目标已保存');
+    await p.locator('.nav-back').tap();
+    await expect(p).toHaveAttribute('data-page', '/pages/home');
+
+    await openPlan();
+    await expect(days).toHaveText('7天');
+    expect(await readStorage(page, `studyPlan_${userId}`)).toMatchObject({ weeklyGoal: { targetQuestions: 300, targetStudyTime: 420, targetDays: 7 } });
+  });
+
+  test('a signed-out tap on check-in leads to the login page', async ({ page, server }) => {
+    await openWith(page, server, '/pages/checkIn');
+    const p = topPage(page);
+    await expect(p.locator('.greeting')).toHaveText('你好，打卡者');
+    await p.locator('.check-btn').tap();
+    await expect(toast(page)).toContainText('请先登录');
+    await expect(p).toHaveAttribute('data-page', '/pages/login');
+  });
+});
