@@ -88,6 +88,8 @@ async function settled(page: Page, path: string) {
 
 /** Every serious or critical violation, named by the state it was found in. */
 async function clean(page: Page, state: string) {
+  // A toast over the screen leaves axe unable to tell the colours under it: let it go first.
+  await expect(page.getByTestId('toast')).toHaveCount(0);
   expect(await check(page), state).toEqual([]);
 }
 
