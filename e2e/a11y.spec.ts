@@ -105,7 +105,7 @@ test.describe('accessibility (axe-core, WCAG A/AA)', () => {
     test(`${path}: no serious or critical violation`, async ({ page, server }) => {
       await openWith(page, server, path, { userInfoObject: pilot, is_first_launch: false });
       await settled(page, path === '/pages/start/start' ? path : path);
-      expect(await check(page)).toEqual([]);
+      await clean(page, path);
     });
   }
 
@@ -113,7 +113,7 @@ test.describe('accessibility (axe-core, WCAG A/AA)', () => {
     for (const path of ['/pages/home', '/pages/mine', '/pages/login', '/pages/messageLogin', '/pages/register']) {
       await openWith(page, server, path, { is_first_launch: false });
       await settled(page, path);
-      expect(await check(page), path).toEqual([]);
+      await clean(page, path);
     }
   });
 
@@ -124,31 +124,31 @@ test.describe('accessibility (axe-core, WCAG A/AA)', () => {
       .getByRole('button', { name: /判断题/ })
       .click();
     await expect(page.getByTestId('modal')).toBeVisible();
-    expect(await check(page), 'start dialog').toEqual([]);
+    await clean(page, 'start dialog');
     await page.getByTestId('modal-confirm').click();
     await settled(page, '/pages/exam');
     await topPage(page).locator('.slide[data-index="0"] .option').first().click();
     await topPage(page).locator('.list-btn').click();
-    expect(await check(page), 'answer card').toEqual([]);
+    await clean(page, 'answer card');
     await topPage(page).locator('.sheet-close').click();
     await topPage(page).locator('.submit-run').click();
     await page.getByTestId('modal-confirm').click();
     await expect(topPage(page).getByTestId('result-panel')).toBeVisible();
-    expect(await check(page), 'result panel').toEqual([]);
+    await clean(page, 'result panel');
     await topPage(page).locator('.r-review').click();
-    expect(await check(page), 'review').toEqual([]);
+    await clean(page, 'review');
 
     await openWith(page, server, '/pages/login', { is_first_launch: false });
     await settled(page, '/pages/login');
     await topPage(page).locator('.forgot-link').click();
-    expect(await check(page), 'reset dialog').toEqual([]);
+    await clean(page, 'reset dialog');
 
     await openWith(page, server, '/pages/messageLogin', { is_first_launch: false });
     await settled(page, '/pages/messageLogin');
     await topPage(page).locator('input[name="phone"]').fill('13800138000');
     await topPage(page).locator('.code-btn').click();
     await expect(topPage(page).getByText('图形验证')).toBeVisible();
-    expect(await check(page), 'puzzle').toEqual([]);
+    await clean(page, 'puzzle');
   });
   test('first launch: the notice and its second popup', async ({ page, server }) => {
     await openFresh(page, server);
