@@ -59,12 +59,25 @@ class Finger {
     }
     await this.send('touchEnd', x1, y1);
   }
+  /** Two fingers moving apart around (x, y), from 40 to 280 px between them. */
+  async pinch(x: number, y: number) {
+    const at = (d: number) => [
+      { x: x - d, y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+      { x: x + d, y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+    ];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(20) });
+    for (let d = 25; d <= 140; d += 5) {
+      await new Promise((r) => setTimeout(r, 16));
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
+    }
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
 }
 
 test.describe('on a phone, with a finger', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 
-  test('finger swipes over 12 questions turn exactly 12 pages each way, at two finger speeds, with no dialog; a long question still scrolls and an option tap is a tap', async ({
+  test('finger swipes over 12 questions turn exactly 12 pages each way, at two finger speeds, with no dialog; a long question still scrolls, an option tap is a tap and two fingers zoom', async ({
     page,
     server,
   }) => {
@@ -112,6 +125,13 @@ test.describe('on a phone, with a finger', () => {
     // A tap on an option answers it.
     await slide.locator('.option').first().tap();
     await expect(slide.locator('.feedback')).toHaveText('✓ 回答正确');
+
+    // A right answer moves on by itself; then two fingers zoom the question in, and turn nothing.
+    await expect(progress(page)).toHaveText('第 2 / 13 题');
+    await finger.pinch(187, 450);
+    await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5);
+    await page.waitForTimeout(500);
+    await expect(progress(page)).toHaveText('第 2 / 13 题');
   });
 });
 

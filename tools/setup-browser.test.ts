@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PACKAGES, INSTRUCTION, plan, type Machine } from './setup-browser';
+import { BROWSER_PACKAGES, INSTRUCTION, missingFonts, plan, type Machine } from './setup-browser';
 
 const bare: Machine = { chromium: null, root: false, sudo: false, aptGet: true, fontsMissing: ['fonts-noto-cjk', 'fonts-noto-color-emoji'] };
 
@@ -29,5 +29,15 @@ describe('browser set-up before the end-to-end tests', () => {
     expect(INSTRUCTION).not.toContain('\n');
     for (const p of BROWSER_PACKAGES) expect(INSTRUCTION).toContain(p);
     expect(INSTRUCTION).toContain('CHROME_PATH');
+  });
+
+  it.each<[string, string | null, Record<string, boolean | null>, string[]]>([
+    ['both families listed', 'Noto Sans CJK SC,Noto Sans CJK SC Regular\nNoto Color Emoji\n', {}, []],
+    ['the emoji family missing', 'Noto Serif CJK JP\nDejaVu Sans\n', {}, ['fonts-noto-color-emoji']],
+    ['no fc-list: dpkg has both', null, { 'fonts-noto-cjk': true, 'fonts-noto-color-emoji': true }, []],
+    ['no fc-list: dpkg lacks one', null, { 'fonts-noto-cjk': true, 'fonts-noto-color-emoji': false }, ['fonts-noto-color-emoji']],
+    ['neither fc-list nor dpkg', null, { 'fonts-noto-cjk': null, 'fonts-noto-color-emoji': null }, ['fonts-noto-cjk', 'fonts-noto-color-emoji']],
+  ])('fonts missing: %s', (_name, families, installed, missing) => {
+    expect(missingFonts(families, (p) => installed[p] ?? null)).toEqual(missing);
   });
 });

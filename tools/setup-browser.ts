@@ -44,6 +44,24 @@ function fontFamilies(): string | null {
   return r.status === 0 ? r.stdout : null;
 }
 
+/** Whether Debian counts the package as installed; null when dpkg cannot be asked. */
+function packageInstalled(name: string): boolean | null {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  if (r.error) return null;
+  return r.status === 0 && r.stdout.trim().endsWith(' installed');
+}
+
+/**
+ * The font packages whose fonts are missing: read from the font families
+ * fontconfig lists, or, without fc-list, from what dpkg says is installed
+ * (so that a machine without fc-list does not reinstall them at every run).
+ */
+export function missingFonts(families: string | null, installed: (name: string) => boolean | null): string[] {
+  if (families !== null)
+    return FONT_PACKAGES.filter((p) => (p === 'fonts-noto-cjk' ? !/Noto (Sans|Serif) CJK/.test(families) : !/Noto Color Emoji/.test(families)));
+  return FONT_PACKAGES.filter((p) => installed(p) !== true);
+}
+
 function inspect(): Machine {
   let chromium: string | null;
   try {
@@ -51,11 +69,7 @@ function inspect(): Machine {
   } catch {
     chromium = null;
   }
-  const families = fontFamilies();
-  const fontsMissing =
-    families === null
-      ? [...FONT_PACKAGES]
-      : FONT_PACKAGES.filter((p) => (p === 'fonts-noto-cjk' ? !/Noto (Sans|Serif) CJK/.test(families) : !/Noto Color Emoji/.test(families)));
+  const fontsMissing = missingFonts(fontFamilies(), packageInstalled);
   const root = process.getuid?.() === 0;
   return { chromium, root, sudo: !root && succeeds('sudo', ['-n', 'true']), aptGet: succeeds('sh', ['-c', 'command -v apt-get']), fontsMissing };
 }
@@ -78,7 +92,8 @@ function main(): number {
     console.log(`Installing ${first.packages.join(', ')} with apt-get${first.sudo ? ' (sudo)' : ''} for the browser tests…`);
     if (!install(first.packages, first.sudo)) {
       console.error(`apt-get could not install ${first.packages.join(' ')}.`);
-      return 1;
+      // Without the fonts the tests still run; without Chromium they cannot.
+      if (first.packages.includes('chromium')) return 1;
     }
   }
   const after = plan({ ...inspect(), aptGet: false });

@@ -127,7 +127,12 @@ describe('login page', () => {
     const logged = JSON.stringify((['info', 'log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls));
     expect(logged).toContain('user_login');
     for (const secret of ['tok-abc', passwordDigest('Fly2024'), 'Fly2024', 'QHUAV2026EXAM001']) expect(logged).not.toContain(secret);
-    await app.advance(1499);
+    // Signed in: until the page closes, a second tap sends nothing.
+    expect(app.page().find('.login-btn').attributes('disabled')).toBeDefined();
+    await app.tap('.login-btn');
+    await app.advance(500);
+    expect(app.tp.requests).toHaveLength(1);
+    await app.advance(999);
     expect(app.top()?.route).toBe('/pages/login');
     await app.advance(1);
     expect(app.top()?.route).toBe('/pages/mine');

@@ -183,7 +183,12 @@ describe('SMS login page', () => {
       const logged = JSON.stringify((['info', 'log', 'warn', 'error'] as const).flatMap((l) => vi.mocked(console[l]).mock.calls));
       expect(logged).toContain('phone_login');
       for (const secret of ['tok-sms', '482913']) expect(logged).not.toContain(secret);
-      await app.advance(1500);
+      // Signed in: until the page closes, a second tap cannot send the used code again.
+      expect(app.page().find('.login-btn').attributes('disabled')).toBeDefined();
+      await app.tap('.login-btn');
+      await app.advance(500);
+      expect(app.tp.requests).toHaveLength(2);
+      await app.advance(1000);
       expect(app.top()?.route).toBe('/pages/mine');
     } else {
       expect(app.tp.requests).toHaveLength(1);

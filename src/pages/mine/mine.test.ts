@@ -90,7 +90,7 @@ describe('mine page', () => {
       title: '注销账号',
       content: '确定要注销当前账号吗？此操作不可恢复！',
       confirmText: '确定',
-      confirmColor: '#e5484d',
+      confirmColor: '#d93036',
     });
     app.tp.modals()[0].confirm();
     await app.advance(0);

@@ -180,7 +180,7 @@ describe('my question bank page', () => {
     app.tp.storage.setItem('myQuestion_u1', JSON.stringify([own('1', '一'), own('2', '二'), own('3', '别处加的')]));
     const spy = failWrites();
     await cards()[0].find('.delete-btn').trigger('click');
-    expect(app.tp.modals()[0]).toMatchObject({ title: '删除题目', content: '确定要删除这道题目吗？', confirmColor: '#e5484d' });
+    expect(app.tp.modals()[0]).toMatchObject({ title: '删除题目', content: '确定要删除这道题目吗？', confirmColor: '#d93036' });
     app.tp.modals()[0].confirm();
     await app.settle();
     expect(app.tp.lastToast()).toMatchObject({ title: '操作失败', icon: 'error' });

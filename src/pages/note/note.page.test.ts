@@ -252,7 +252,7 @@ describe('notes page', () => {
     await app.advance(500);
     app.tp.sheets()[0].choose(1);
     await app.settle();
-    expect(app.tp.modals()[0]).toMatchObject({ title: '删除笔记', content: '确定要删除这条笔记吗？删除后将无法恢复。', confirmColor: '#e5484d' });
+    expect(app.tp.modals()[0]).toMatchObject({ title: '删除笔记', content: '确定要删除这条笔记吗？删除后将无法恢复。', confirmColor: '#d93036' });
   });
 
   it('deletes after the dialog; a failed delete keeps the note on screen and in storage', async () => {

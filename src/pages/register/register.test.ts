@@ -176,7 +176,13 @@ describe('registration page', () => {
     expect(UserManager.getInstance().getState()).toMatchObject({ userId: '501', userName: '飞手8000', tel: '13800138000', loginType: '账号' });
     expect(JSON.parse(app.tp.storage.getItem('token') as string)).toBe('tok-new');
     expect(JSON.parse(app.tp.storage.getItem('rememberedAccount') as string)).toBe('13800138000');
-    await app.advance(1499);
+    // Registered: until the page closes, a second tap cannot register the number again.
+    expect(app.page().find('.register-btn').attributes('disabled')).toBeDefined();
+    const sent = app.tp.requests.length;
+    await app.tap('.register-btn');
+    await app.advance(500);
+    expect(app.tp.requests).toHaveLength(sent);
+    await app.advance(999);
     expect(app.top()?.route).toBe('/pages/register');
     await app.advance(1);
     expect(app.top()?.route).toBe('/pages/mine');

@@ -84,10 +84,15 @@ describe('search results page', () => {
     expect(q('.pager').exists()).toBe(false);
   });
 
-  it('keeps showing its loading card when no results are ever sent', async () => {
+  it('opened without results (by its address, or back after a reload) says they are gone and leads to the search page', async () => {
     await open(undefined);
-    await app.advance(10_000);
-    expect(q('[data-testid="loading-card"]').exists()).toBe(true);
+    expect(q('[data-testid="loading-card"]').exists()).toBe(false);
+    expect(q('[data-testid="empty"]').exists()).toBe(false);
+    expect(q('[data-testid="lost"]').text()).toContain('搜索结果已失效请回到搜索页重新搜索');
+    expect(q('.head-count').exists()).toBe(false);
+    const before = app.tp.nav().length;
+    await app.tapText('重新搜索', 'button');
+    expect(app.tp.nav().slice(before)).toEqual([{ op: 'switchTab', url: '/pages/search' }]);
   });
 
   it('shows a card with lettered options, the correct ones marked, the answer, the explanation and the source', async () => {

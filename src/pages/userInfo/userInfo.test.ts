@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { backend } from '../../platform/backend';
 import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
@@ -78,6 +79,14 @@ describe('profile page', () => {
     await app.tap('.id-card');
     expect(app.tp.clipboard).toBe('1042');
     expect(app.tp.lastToast()).toMatchObject({ title: 'ID已复制', icon: 'success', duration: 1500, mask: true });
+  });
+
+  it('a clipboard that refuses says the copy failed, never "ID已复制"', async () => {
+    await open();
+    backend().device.setClipboard = () => Promise.reject(new Error('denied'));
+    await app.tap('.id-card');
+    await app.advance(0);
+    expect(app.tp.toasts.map((t) => t.title)).toEqual(['复制失败']);
   });
 
   it('with an answer set, the password card opens the password page', async () => {
