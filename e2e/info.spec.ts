@@ -209,6 +209,25 @@ test.describe('every page has its content', () => {
       await expect(page.locator('section.page-frame:visible')).toHaveCount(1);
       await page.waitForLoadState('networkidle');
       expect(await page.getByText('此页面正在建设中').count()).toBe(0);
+      expect(await brokenPictures(page)).toEqual([]);
     });
   }
+
+  test('the start page and its two popups show their pictures', async ({ page, server }) => {
+    await openFresh(page, server);
+    await expect(page.getByRole('button', { name: '我知道了' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await brokenPictures(page)).toEqual([]);
+    await page.getByRole('button', { name: '不同意' }).click();
+    await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(await brokenPictures(page)).toEqual([]);
+  });
 });
+
+/** The addresses of the pictures on the visible page that did not load. */
+function brokenPictures(page: Page): Promise<string[]> {
+  return page
+    .locator('section.page-frame:visible img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.getAttribute('src') ?? ''));
+}

@@ -194,7 +194,8 @@ export function chartOptions(records: readonly DailyStudyRecord[], type: ChartTy
     yAxis: {
       type: 'value',
       name: m.label,
-      nameTextStyle: { fontSize: 12, padding: [0, 0, 0, -30], color: '#6b7a72' },
+      // Starting at the axis, so that shifted 30 px to the left it stays inside the chart.
+      nameTextStyle: { fontSize: 12, align: 'left', padding: [0, 0, 0, -30], color: '#6b7a72' },
       axisLine: { show: false },
       axisTick: { show: false },
       axisLabel: { fontSize: 11, color: '#6b7a72' },

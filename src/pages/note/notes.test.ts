@@ -51,6 +51,10 @@ describe('note rules', () => {
   it('cuts the preview after 80 characters with "…"', () => {
     expect(previewOf('字'.repeat(80))).toBe('字'.repeat(80));
     expect(previewOf('字'.repeat(81))).toBe('字'.repeat(80) + '…');
+    // Counted in characters: an emoji at the cut stays whole, and 80 emoji are not cut at all.
+    expect(previewOf('字'.repeat(79) + '🚁🚁')).toBe('字'.repeat(79) + '🚁…');
+    expect(previewOf('🚁'.repeat(80))).toBe('🚁'.repeat(80));
+    expect(previewOf('🚁'.repeat(81))).toBe('🚁'.repeat(80) + '…');
   });
 
   describe('search and paging', () => {

@@ -86,8 +86,11 @@ export function pageOf(notes: readonly NoteView[], search: string, page: number)
   return { shown: filterNotes(notes, search, PAGE_SIZE * page), more: notes.length > PAGE_SIZE * page };
 }
 
+/** The note text cut after 80 characters with "…" (whole characters: an emoji is never cut in half). */
 export function previewOf(content: string): string {
-  return content.length > PREVIEW_CHARS ? content.slice(0, PREVIEW_CHARS) + '…' : content;
+  if (content.length <= PREVIEW_CHARS) return content;
+  const chars = Array.from(content);
+  return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join('') + '…' : content;
 }
 
 const time = (iso: string): number => (iso ? Date.parse(iso) : NaN);
