@@ -3,8 +3,8 @@
  * 390×844 with the CPU throttled 4×, on the built app. Times, on screen
  * (after the next frame):
  *  - the check-in tab with three years of daily check-ins, from the tap on
- *    its tab to the ring's arc drawn and the calendar laid out (first opening,
- *    the page's code fetched on that tap);
+ *    its tab to the ring's arc drawn and the calendar laid out (first opening;
+ *    the page's code came in idle time after start-up, as it does in the app);
  *  - the statistics page with 365 day records, from the end of its 800 ms
  *    loading wait to the chart's first frame, and from a tap on a measure to
  *    the chart's first frame of it;

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { onAppHide, onAppShow, onLaunch, openFirstPages } from './app/launch';
+import { onAppHide, onAppShow, onLaunch, openFirstPages, prefetchTabPages } from './app/launch';
 import { pageTable } from './app/pages';
 import { browserTabLock, installBrowserPlatform, installNativePlatform, isNativeApp, requestPersistentStorage, startBrowserBindings } from './platform/browser';
 import { router } from './platform/router';
@@ -59,6 +59,7 @@ async function start(): Promise<void> {
   startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });
   onAppShow();
   if (!native) keepStorageOnSignIn();
+  prefetchTabPages();
 }
 
 void start();

@@ -1,4 +1,4 @@
-import { afterPaint, whenIdle } from '../platform';
+import { afterPaint, nav, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
@@ -30,6 +30,23 @@ export function onLaunch(): void {
   }
   // Before the first page opens, which may be one asked for by its address.
   installLoginGate();
+}
+
+/**
+ * Once start-up is over (the search index built, or its build given up), the
+ * tab pages' code is fetched in idle time, one page after another, so that the
+ * first tap on a tab draws the page in that frame rather than waiting for its
+ * code. Nothing of it comes before home's first frame and counters.
+ */
+export function prefetchTabPages(): void {
+  QuestionSource.getInstance().afterInit(() => {
+    const paths = router.tabList.map((d) => d.path);
+    const next = () => {
+      const path = paths.shift();
+      if (path) whenIdle(() => void nav.preload(path).then(next));
+    };
+    next();
+  });
 }
 
 export function onAppShow(): void {

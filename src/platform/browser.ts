@@ -101,30 +101,62 @@ function insets(): SystemInfo['safeAreaInsets'] {
 
 const native = () => Capacitor.isNativePlatform();
 
+/** What the screen is like now. Reading it lays the page out (innerWidth, the probe's computed padding). */
+function measureSystemInfo(): SystemInfo {
+  const w = columnWidth();
+  const h = window.innerHeight;
+  const ins = insets();
+  return {
+    statusBarHeight: ins.top,
+    screenWidth: w,
+    screenHeight: h,
+    windowWidth: w,
+    windowHeight: h,
+    pixelRatio: window.devicePixelRatio || 1,
+    safeArea: {
+      top: ins.top,
+      bottom: h - ins.bottom,
+      left: ins.left,
+      right: w - ins.right,
+      width: w - ins.left - ins.right,
+      height: h - ins.top - ins.bottom,
+    },
+    safeAreaInsets: ins,
+    platform: Capacitor.getPlatform(),
+  };
+}
+
+/**
+ * The last measure, kept until the window changes size or turns (which also
+ * moves the safe area): every page asks for it as it opens, and measuring
+ * forces a layout in the middle of the page's first render.
+ */
+let systemInfoKept: SystemInfo | null = null;
+
+function keptSystemInfo(): SystemInfo {
+  let info = systemInfoKept;
+  if (!info) {
+    info = measureSystemInfo();
+    // Before the shell is in the document the insets cannot be read yet: measure again next time.
+    if (document.getElementById('safe-area-probe')?.isConnected) systemInfoKept = info;
+  }
+  // A copy each time: a caller that changes what it got changes no one else's.
+  return { ...info, safeArea: { ...info.safeArea }, safeAreaInsets: { ...info.safeAreaInsets } };
+}
+
+/** The column's layout unit follows the window; the kept system facts are measured again. */
+function watchViewport(): void {
+  const changed = () => {
+    systemInfoKept = null;
+    applyLayoutUnit();
+  };
+  applyLayoutUnit();
+  window.addEventListener('resize', changed);
+  window.addEventListener('orientationchange', changed);
+}
+
 const device: DeviceBackend = {
-  systemInfo() {
-    const w = columnWidth();
-    const h = window.innerHeight;
-    const ins = insets();
-    return {
-      statusBarHeight: ins.top,
-      screenWidth: w,
-      screenHeight: h,
-      windowWidth: w,
-      windowHeight: h,
-      pixelRatio: window.devicePixelRatio || 1,
-      safeArea: {
-        top: ins.top,
-        bottom: h - ins.bottom,
-        left: ins.left,
-        right: w - ins.right,
-        width: w - ins.left - ins.right,
-        height: h - ins.top - ins.bottom,
-      },
-      safeAreaInsets: ins,
-      platform: Capacitor.getPlatform(),
-    };
-  },
+  systemInfo: keptSystemInfo,
   async setClipboard(text) {
     if (native()) await Clipboard.write({ string: text });
     else await navigator.clipboard.writeText(text);
@@ -236,8 +268,7 @@ export function installBrowserPlatform(): BrowserStorage {
   const storage = localStorageBackend();
   installBackend(browserBackend(storage));
   installUpdateHost(browserUpdateHost);
-  applyLayoutUnit();
-  window.addEventListener('resize', applyLayoutUnit);
+  watchViewport();
   return storage;
 }
 
@@ -279,8 +310,7 @@ export async function installNativePlatform(): Promise<void> {
   }
   installBackend({ storage, http: fetchTransport, device });
   installUpdateHost(browserUpdateHost);
-  applyLayoutUnit();
-  window.addEventListener('resize', applyLayoutUnit);
+  watchViewport();
 }
 
 /** The lock that lets one tab of this browser write at a time; start() it before the first page. */

@@ -1,4 +1,5 @@
 import type { EventChannel } from './eventChannel';
+import { fetchPage, type PageLoader } from './pageCode';
 import { NavigationError, router } from './router';
 import { splitUrl } from './url';
 
@@ -40,13 +41,20 @@ export const nav = {
   setTitle(title: string): void {
     router.setTitle(title);
   },
-  /** Fetches a page's code ahead of its first opening, so that it opens at once; a failure only means it loads later. */
-  preload(url: string): void {
+  /**
+   * Fetches a page's code ahead of its first opening, so that it opens at once
+   * (rendered in the same frame as the tap). Settles when the code is in; a
+   * failure only means it loads later.
+   */
+  preload(url: string): Promise<void> {
     const loader = router.pages.get(splitUrl(url).path)?.component;
-    if (typeof loader !== 'function') return;
-    Promise.resolve()
-      .then(() => (loader as () => Promise<unknown>)())
-      .catch(() => undefined);
+    if (typeof loader !== 'function') return Promise.resolve();
+    return Promise.resolve()
+      .then(() => fetchPage(loader as PageLoader))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   },
   /** Current stack, bottom first (read-only use). */
   pages() {

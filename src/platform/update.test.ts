@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, type Component } from 'vue';
 import App from '../App.vue';
+import { nav } from './nav';
 import { useCurrentPage } from './page';
 import { router, type PageDef } from './router';
 import { installTestPlatform } from './testing';
@@ -108,6 +109,34 @@ describe('a page whose code is on its way', () => {
     await nextTick();
     expect(top().find('.late-text').exists()).toBe(true);
     expect(c.loader).toHaveBeenCalledTimes(1);
+  });
+  it('a page whose code was preloaded renders at once on its first opening, from the one fetch; a failed preload only leaves the fetch to the opening', async () => {
+    const c = controlledLoader();
+    start(c.loader);
+    const preloaded = nav.preload('/pages/late');
+    await flush();
+    c.reject();
+    await expect(preloaded).resolves.toBeUndefined();
+    expect(c.loader).toHaveBeenCalledTimes(1);
+
+    const again = nav.preload('/pages/late');
+    await flush();
+    expect(c.loader).toHaveBeenCalledTimes(2);
+    // Opened while the preload is still under way: the page waits for that fetch, not a second one.
+    router.push('/pages/late');
+    await flush();
+    c.resolve();
+    await again;
+    await flush();
+    expect(top().find('.late-text').exists()).toBe(true);
+    expect(c.loader).toHaveBeenCalledTimes(2);
+
+    router.back();
+    await flush();
+    router.push('/pages/lateRun');
+    await nextTick();
+    expect(top().find('.late-text').exists()).toBe(true);
+    expect(top().find('[data-testid="page-wait"]').exists()).toBe(false);
   });
 });
 

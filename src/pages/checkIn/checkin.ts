@@ -32,30 +32,40 @@ export function nextMonth(year: number, month: number): { year: number; month: n
 
 /**
  * Consecutive days checked in, ending today: 0 unless today is checked in.
- * Walks the dates newest first; a date later than today (the clock was set
- * back) ends the walk at once.
+ * A date later than today (the clock was set back) makes it 0 as well.
+ * Dates in the stored form (as readCheckIns gives them).
  */
 export function currentStreak(dates: readonly string[], today: Date = new Date()): number {
-  if (!dates.includes(localDateString(today))) return 0;
-  const newestFirst = [...new Set(dates)].sort().reverse();
+  const todayKey = localDateString(today);
+  const stored = new Set(dates);
+  if (!stored.has(todayKey)) return 0;
+  for (const d of stored) if (d > todayKey) return 0;
   let n = 0;
-  for (const d of newestFirst) {
-    const expected = new Date(today.getFullYear(), today.getMonth(), today.getDate() - n);
-    if (d !== localDateString(expected)) break;
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  while (stored.has(localDateString(day))) {
     n++;
+    day.setDate(day.getDate() - 1);
   }
   return n;
 }
 
-const yearOf = (d: string) => Number(d.slice(0, 4));
-const monthOf = (d: string) => Number(d.slice(5, 7));
+/** The stored dates of a month (0–11) all begin so. */
+const monthPrefix = (year: number, month: number) => `${year}-${pad(month + 1)}-`;
 
+/** Check-ins in a month (0–11). Dates in the stored form. */
 export function monthCheckInCount(dates: readonly string[], year: number, month: number): number {
-  return dates.filter((d) => yearOf(d) === year && monthOf(d) === month + 1).length;
+  const prefix = monthPrefix(year, month);
+  let n = 0;
+  for (const d of dates) if (d.startsWith(prefix)) n++;
+  return n;
 }
 
+/** Check-ins in a year. Dates in the stored form. */
 export function yearCheckInCount(dates: readonly string[], year: number): number {
-  return dates.filter((d) => yearOf(d) === year).length;
+  const prefix = `${year}-`;
+  let n = 0;
+  for (const d of dates) if (d.startsWith(prefix)) n++;
+  return n;
 }
 
 export type CalendarCell =

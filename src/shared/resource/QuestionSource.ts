@@ -212,6 +212,12 @@ export class QuestionSource {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Runs `fn` once initialisation under way has ended (built or failed), without hurrying it; at once when none is. */
+  afterInit(fn: () => void): void {
+    if (this.isInitializing) this.waiting.push(fn);
+    else fn();
+  }
+
   private stepWhenIdle(): void {
     timing.whenIdle(() => {
       if (this.build && !this.step()) this.stepWhenIdle();
