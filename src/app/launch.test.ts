@@ -7,7 +7,14 @@ import { QuestionSource } from '../shared/resource/QuestionSource';
 import { prefetchTabPages } from './launch';
 
 const Page = { render: () => h('p') };
-const tab = (path: string, tabBarIndex: number): PageDef => ({ path, component: () => Promise.resolve(Page), isTabBar: true, tabBarIndex, navigationStyle: 'custom', title: path });
+const tab = (path: string, tabBarIndex: number): PageDef => ({
+  path,
+  component: () => Promise.resolve(Page),
+  isTabBar: true,
+  tabBarIndex,
+  navigationStyle: 'custom',
+  title: path,
+});
 
 afterEach(() => {
   vi.useRealTimers();
