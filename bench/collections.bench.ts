@@ -72,7 +72,8 @@ function store(): { data: Record<string, unknown>; sizes: string } {
     };
   });
   const myQuestion = distinct.slice(0, OWN).map((q, i) => ({ ...entry(q, i + 9000, {}), isCorrect: null, selected: [], classificationType: 0 }));
-  const data = { userInfoObject: pilot, errText_u1: errText, collect_u1: collect, note_u1: notes, myQuestion_u1: myQuestion };
+  // The first-launch notice was accepted long ago.
+  const data = { is_first_launch: false, userInfoObject: pilot, errText_u1: errText, collect_u1: collect, note_u1: notes, myQuestion_u1: myQuestion };
   const chars = Object.entries(data).reduce((n, [k, v]) => n + k.length + JSON.stringify(v).length, 0);
   return {
     data,

@@ -24,10 +24,19 @@ const files = readdirSync(dir)
   .sort();
 
 let failed = 0;
+const crashed: string[] = [];
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: () => Promise<BudgetCheck[]> };
-  const checks = await mod.default();
+  let checks: BudgetCheck[];
+  try {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: () => Promise<BudgetCheck[]> };
+    checks = await mod.default();
+  } catch (e) {
+    // One benchmark that cannot finish still lets the others print their figures.
+    console.log(`FAILED ${f}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    crashed.push(f);
+    continue;
+  }
   for (const c of checks) {
     const ok = c.kind === 'max' ? c.value <= c.budget : c.value >= c.budget;
     if (!ok) failed++;
@@ -35,8 +44,9 @@ for (const f of files) {
     console.log(`${ok ? 'ok  ' : 'OVER'} ${c.name}: ${round(c.value)} ${c.unit} (budget ${rel} ${c.budget} ${c.unit})`);
   }
 }
-console.log(`\n${files.length} benchmark file(s); ${failed === 0 ? 'all figures within budget' : `${failed} figure(s) over budget`}`);
-process.exitCode = failed === 0 ? 0 : 1;
+const crashes = crashed.length ? `; ${crashed.length} could not finish (${crashed.join(', ')})` : '';
+console.log(`\n${files.length} benchmark file(s); ${failed === 0 ? 'all figures within budget' : `${failed} figure(s) over budget`}${crashes}`);
+process.exitCode = failed === 0 && crashed.length === 0 ? 0 : 1;
 
 function round(v: number): string {
   return Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2);
