@@ -4,7 +4,8 @@
  * (after the next frame):
  *  - the check-in tab with three years of daily check-ins, from the tap on
  *    its tab to the ring's arc drawn and the calendar laid out (first opening;
- *    the page's code came in idle time after start-up, as it does in the app);
+ *    as in the app, the page's code came and the page was mounted hidden in
+ *    idle time after start-up, so the tap shows it and reloads its records);
  *  - the statistics page with 365 day records, from the end of its 800 ms
  *    loading wait to the chart's first frame, and from a tap on a measure to
  *    the chart's first frame of it;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { nav } from '../platform';
 import { installTestPlatform } from '../platform/testing';
-import type { PageDef } from '../platform/router';
+import { router, type PageDef } from '../platform/router';
 import { QuestionSource } from '../shared/resource/QuestionSource';
 import { prefetchTabPages } from './launch';
 
@@ -22,12 +22,13 @@ afterEach(() => {
 });
 
 describe('the tab pages’ code after start-up', () => {
-  it('is fetched only once the search index is built, in idle time, one tab after another in tab order', async () => {
+  it('is fetched only once the search index is built, in idle time, one tab after another in tab order; then the tabs marked prepareAhead are mounted hidden', async () => {
     vi.useFakeTimers();
-    installTestPlatform({ pages: [tab('/pages/mine', 2), tab('/pages/home', 0), tab('/pages/search', 1)] });
+    installTestPlatform({ pages: [tab('/pages/mine', 2), tab('/pages/home', 0), { ...tab('/pages/search', 1), prepareAhead: true }] });
     let initDone: (() => void) | null = null;
     vi.spyOn(QuestionSource.getInstance(), 'afterInit').mockImplementation((fn) => void (initDone = fn));
     let finish: (() => void) | null = null;
+    const prepare = vi.spyOn(router, 'prepareTab').mockReturnValue(null);
     const preload = vi.spyOn(nav, 'preload').mockImplementation(() => new Promise<void>((r) => (finish = r)));
 
     prefetchTabPages();
@@ -35,6 +36,7 @@ describe('the tab pages’ code after start-up', () => {
     expect(preload).not.toHaveBeenCalled();
 
     initDone!();
+    expect(prepare).not.toHaveBeenCalled();
     expect(preload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5);
     expect(preload.mock.calls).toEqual([['/pages/home']]);
@@ -47,5 +49,8 @@ describe('the tab pages’ code after start-up', () => {
       await vi.advanceTimersByTimeAsync(5);
     }
     expect(preload).toHaveBeenCalledTimes(3);
+    // Then the tabs marked so are mounted hidden, once their code is in.
+    await vi.advanceTimersByTimeAsync(5);
+    expect(prepare.mock.calls).toEqual([['/pages/search']]);
   });
 });

@@ -36,16 +36,33 @@ export function onLaunch(): void {
  * Once start-up is over (the search index built, or its build given up), the
  * tab pages' code is fetched in idle time, one page after another, so that the
  * first tap on a tab draws the page in that frame rather than waiting for its
- * code. Nothing of it comes before home's first frame and counters.
+ * code; the tabs marked prepareAhead are then mounted hidden. Nothing of it
+ * comes before home's first frame and counters.
  */
 export function prefetchTabPages(): void {
   QuestionSource.getInstance().afterInit(() => {
-    const paths = router.tabList.map((d) => d.path);
+    const tabs = router.tabList;
+    const paths = tabs.map((d) => d.path);
     const next = () => {
       const path = paths.shift();
       if (path) whenIdle(() => void nav.preload(path).then(next));
+      else prepareTabs(tabs.filter((d) => d.prepareAhead).map((d) => d.path));
     };
     next();
+  });
+}
+
+/** Then the tabs whose first drawing is heavy are mounted hidden, one per idle time. */
+function prepareTabs(paths: string[]): void {
+  const path = paths.shift();
+  if (!path) return;
+  whenIdle(() => {
+    try {
+      router.prepareTab(path);
+    } catch (e) {
+      console.error('预备页面失败:', e);
+    }
+    prepareTabs(paths);
   });
 }
 

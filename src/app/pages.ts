@@ -30,7 +30,8 @@ export const pageEntries: Entry[] = [
   { path: 'pages/start/start', navigationStyle: 'custom', title: '' },
   { path: 'pages/search', isTabBar: true, tabBarIndex: 1, isQuit: true, navigationStyle: 'custom', title: '智能搜索' },
   { path: 'pages/new', navigationStyle: 'custom', title: '资讯' },
-  { path: 'pages/checkIn', isTabBar: true, tabBarIndex: 2, isQuit: true, navigationStyle: 'custom', title: '每日打卡' },
+  // Its ring is three device-pixel canvases: drawn hidden ahead, so that the tab opens at once.
+  { path: 'pages/checkIn', isTabBar: true, tabBarIndex: 2, isQuit: true, navigationStyle: 'custom', title: '每日打卡', prepareAhead: true },
   { path: 'pages/mine', isTabBar: true, tabBarIndex: 3, isQuit: true, navigationStyle: 'custom', title: '个人中心' },
   { path: 'pages/login', navigationStyle: 'custom', title: '账号登录' },
   { path: 'pages/register', navigationStyle: 'custom', title: '创建账号' },

@@ -223,6 +223,53 @@ describe('a guard on opening pages', () => {
   });
 });
 
+describe('a tab page prepared ahead', () => {
+  let r: Router;
+  let rec: ReturnType<typeof recorder>;
+  beforeEach(() => {
+    r = new Router();
+    r.register([
+      ...defs,
+      { path: '/pages/vault', isTabBar: true, tabBarIndex: 1, navigationStyle: 'custom', title: '保险箱', component: Blank, requiresLogin: true },
+    ]);
+    rec = recorder(r);
+    rec.watch(r.relaunch('/pages/home'));
+  });
+
+  it('is mounted hidden: it hears load at once and show only when its tab is chosen; the stack and the top stay as they were', () => {
+    rec.watch(r.push('/pages/a'));
+    rec.log.length = 0;
+    const mine = r.prepareTab('/pages/mine')!;
+    rec.watch(mine);
+    expect(r.stack.map((p) => p.route)).toEqual(['/pages/home', '/pages/a']);
+    expect(r.alive().map((p) => p.route)).toEqual(['/pages/home', '/pages/mine', '/pages/a']);
+    expect(rec.log).toEqual(['/pages/mine:load']);
+    expect(r.switchTab('/pages/mine')).toBe(mine);
+    expect(rec.log).toEqual(['/pages/mine:load', '/pages/a:unload', '/pages/mine:show']);
+    expect(r.history.filter((h) => h.url?.includes('mine')).map((h) => h.op)).toEqual(['switchTab']);
+  });
+
+  it.each([
+    ['already alive', (r: Router) => r.switchTab('/pages/mine') && '/pages/mine'],
+    ['not a tab page', () => '/pages/a'],
+    ['refused by the guard', (r: Router) => ((r.guard = (d) => (d.requiresLogin ? '/pages/a' : null)), '/pages/vault')],
+    ['diverted by the gate', (r: Router) => ((r.gate = (path) => (path === '/pages/mine' ? '/pages/a' : null)), '/pages/mine')],
+    ['the app has quit', (r: Router) => (r.quit(), '/pages/mine')],
+  ])('is not prepared when %s', (_why, setUp) => {
+    const url = setUp(r) as string;
+    const before = r.alive();
+    expect(r.prepareTab(url)).toBeNull();
+    expect(r.alive()).toEqual(before);
+  });
+
+  it('is closed by a relaunch like every tab page', () => {
+    rec.watch(r.prepareTab('/pages/mine')!);
+    rec.watch(r.relaunch('/pages/home'));
+    expect(rec.log).toContain('/pages/mine:unload');
+    expect(r.alive().map((p) => p.route)).toEqual(['/pages/home']);
+  });
+});
+
 describe('query round trip', () => {
   const tricky = {
     percent: '100%完成',

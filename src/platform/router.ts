@@ -21,6 +21,8 @@ export interface PageDef {
   deferUpdates?: boolean;
   /** The page's work needs a service: while the device is offline the frame says so. */
   usesService?: boolean;
+  /** A tab page whose first drawing is heavy: mounted hidden once start-up is over, so that its tab only has to show it. */
+  prepareAhead?: boolean;
 }
 
 export type BackSource = 'backbutton' | 'navigateBack';
@@ -289,6 +291,23 @@ export class Router {
     this.stack.push(inst);
     this.history.push({ op: 'relaunch', url });
     this.showTop();
+    return inst;
+  }
+
+  /**
+   * Mounts a tab page hidden, ahead of its first opening: it hears load (and
+   * ready once drawn) but not show, which comes when its tab is chosen. Null,
+   * and nothing done, when the page is alive already or opening it now would
+   * be diverted or refused.
+   */
+  prepareTab(url: string): PageInstance | null {
+    const { def } = this.resolve(url);
+    if (!def.isTabBar || this.tabs.has(def.path) || this.state.quit || this.stack.length === 0) return null;
+    const diverted = this.gate?.(def.path) ?? null;
+    if (diverted !== null && splitUrl(diverted).path !== def.path) return null;
+    if (this.guard && this.guard(def) !== null) return null;
+    const inst = this.create(url);
+    this.tabs.set(def.path, inst);
     return inst;
   }
 
