@@ -135,6 +135,27 @@ test.describe('study tracking', () => {
     expect(await readStorage(page, `studyPlan_${userId}`)).toMatchObject({ weeklyGoal: { targetQuestions: 300, targetStudyTime: 420, targetDays: 7 } });
   });
 
+  test('the check-in tab, mounted hidden once start-up is over, shows what is stored at the moment it is tapped', async ({ page, server }) => {
+    const pilot = { userId: 'u7', imgHead: '', userName: '预备飞手', tel: '13800000007', loginType: '账号' };
+    await openWith(page, server, '/pages/home', { userInfoObject: pilot });
+    const hidden = page.locator('section.page-frame[data-page="/pages/checkIn"]');
+    await expect(hidden).toBeAttached({ timeout: 30_000 });
+    await expect(hidden).toBeHidden();
+    await expect(hidden.getByTestId('ring')).toHaveAttribute('data-arc', '0.00');
+    await expect(page).toHaveURL(/\/pages\/home$/);
+    // Stored after the page was mounted: the tap shows it.
+    const today = await localToday(page);
+    await page.evaluate((d) => localStorage.setItem('checkInRecords_u7', JSON.stringify([d])), today);
+    await page.getByRole('tab', { name: '打卡' }).tap();
+    const p = topPage(page);
+    await expect(p).toHaveAttribute('data-page', '/pages/checkIn');
+    await expect(p.locator('.greeting')).toHaveText('你好，预备飞手');
+    await expect(p.getByTestId('fig-total')).toHaveText('1');
+    await expect(p.getByTestId('ring')).not.toHaveAttribute('data-arc', '0.00');
+    await expect(p.locator('.check-btn')).toHaveText('今日已打卡');
+    await expect(page).toHaveURL(/\/pages\/checkIn$/);
+  });
+
   test('a signed-out tap on check-in leads to the login page', async ({ page, server }) => {
     await openWith(page, server, '/pages/checkIn');
     const p = topPage(page);
