@@ -18,6 +18,7 @@ import { findChromium } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/fixtures.ts';
 import { buildBenchBank } from '../tools/bench-bank.ts';
 import type { BudgetCheck } from './run.ts';
+import { entry } from './storage.bench.ts';
 
 const THROTTLE = 4;
 const LOAD_WAIT_MS = 800;
@@ -26,7 +27,6 @@ const SCROLL_FRAMES = 300;
 const SCROLL_STEP_PX = 100;
 const NOTES = 500;
 const OWN = 300;
-const SUBJECT = '无人机驾驶执照';
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const INIT = 'globalThis.__name = (f) => f;';
 const frame = (path: string) => `section.page-frame[data-page="${path}"]`;
@@ -36,24 +36,6 @@ function store(): { data: Record<string, unknown>; sizes: string } {
   const distinct = buildBenchBank()
     .examPoints.flatMap((p) => p.questions)
     .filter((q) => !seen.has(q.question) && seen.add(q.question));
-  const entry = (q: (typeof distinct)[number], i: number, extra: Record<string, unknown>) => ({
-    id: (1735000000000 + i).toString(36) + 'ab3',
-    question: q.question,
-    questionImage: '',
-    options: q.options,
-    selected: [q.options[q.options.length - 1]],
-    answer: q.answer,
-    questionType: q.questionType,
-    classificationType: q.classificationType,
-    analysis: q.analysis,
-    isCollect: false,
-    chapterName: '',
-    videoExplainUrl: '',
-    isCorrect: false,
-    isSubmitted: true,
-    type: SUBJECT,
-    ...extra,
-  });
   const errText = distinct.map((q, i) => entry(q, i, { errTextDate: '2025-3-5 9:7', ...(i % 3 === 0 ? { isReviewed: true } : {}) }));
   const collect = distinct.map((q, i) => entry(q, i + distinct.length, { isCorrect: i % 2 === 0 }));
   const now = Date.now();
