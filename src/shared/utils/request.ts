@@ -2,6 +2,7 @@ import { DEFAULT_TIMEOUT, encodeQuery, httpRequest, nav, showToast, type Request
 import { settings } from '../settings';
 import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
 import { token as storedToken } from './studyStore';
+import { page } from '../pages';
 
 /** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
 export interface RequestOptions extends Omit<HttpOptions, 'success' | 'fail' | 'complete'> {
@@ -207,7 +208,7 @@ function onFailure(failure: unknown): Promise<never> {
   showToast({ title, icon: 'none', duration: 3000 });
   if (f.statusCode === 401 || f.response?.statusCode === 401) {
     storedToken.remove();
-    setTimeout(() => void nav.replace('/pages/login').catch(() => undefined), 1500);
+    setTimeout(() => void nav.replace(page('login')).catch(() => undefined), 1500);
   }
   return Promise.reject(failure);
 }
