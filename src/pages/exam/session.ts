@@ -29,7 +29,7 @@ import {
   type FavouriteEntry,
   type SavedRun,
   type StoredQuestion,
-} from '../../shared/utils/studyStore';
+} from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 import { page } from '../../shared/pages';
 
