@@ -185,6 +185,7 @@ describe('statistics page', () => {
       await content.trigger('scroll');
       expect(app.page().find('.back-to-top').exists()).toBe(true);
       await app.tap('.back-to-top');
+      await app.advance(300);
       expect((content.element as HTMLElement).scrollTop).toBe(0);
       expect(app.page().find('.back-to-top').exists()).toBe(false);
     });
