@@ -29,11 +29,12 @@ const day = (date: string, over: Partial<DailyStudyRecord> = {}): DailyStudyReco
 
 describe('time and date texts', () => {
   it.each([
-    [0, '0分钟', '0m'],
-    [59, '59分钟', '59m'],
-    [60, '1小时', '1h'],
-    [119, '1小时59分钟', '1h'],
-    [135, '2小时15分钟', '2h'],
+    [0, '0分钟', '0分钟'],
+    [59, '59分钟', '59分钟'],
+    [60, '1小时', '1小时'],
+    [90, '1小时30分钟', '1.5小时'],
+    [119, '1小时59分钟', '2小时'],
+    [135, '2小时15分钟', '2.3小时'],
   ])('%i minutes: %s, %s', (minutes, long, short) => {
     expect(formatTime(minutes)).toBe(long);
     expect(formatTimeShort(minutes)).toBe(short);
@@ -90,7 +91,8 @@ describe('metric figures', () => {
   it.each<[string, ChartType, number[], string]>([
     ['accuracy up', 2, [80, 85], '上升5.0%'],
     ['accuracy down', 2, [85, 80], '下降5.0%'],
-    ['minutes up by the plain difference', 0, [30, 120], '上升90m'],
+    ['minutes up by the plain difference', 0, [30, 120], '上升1.5小时'],
+    ['minutes down', 0, [50, 5], '下降45分钟'],
     ['answers down', 1, [40, 25], '下降15题'],
     ['flat', 1, [25, 25], '持平'],
   ])('trend: %s', (_n, type, values, textOut) => {
@@ -104,7 +106,7 @@ describe('metric figures', () => {
   it('one record: trend "--", average and best equal it; none: "--" everywhere', () => {
     const one = [day('2025-03-01', { studyTime: 75, totalQuestions: 12, accuracy: 66 })];
     expect([0, 1, 2].map((t) => [averageValue(one, t as ChartType), bestPerformance(one, t as ChartType), trend(one, t as ChartType).text])).toEqual([
-      ['1h', '1h', '--'],
+      ['1.3小时', '1.3小时', '--'],
       ['12题', '12题', '--'],
       ['66%', '66%', '--'],
     ]);
