@@ -136,7 +136,7 @@ interface Options {
   xAxis: object;
   yAxis: object;
   grid: object;
-  series: { lineStyle: object; itemStyle: object }[];
+  series: { lineStyle: { color?: string }; itemStyle: { color?: string }; areaStyle: { color?: string } }[];
   tooltip: { trigger: string; formatter: (params: unknown) => string };
 }
 const options = (...args: Parameters<typeof chartOptions>) => chartOptions(...args) as unknown as Options;
@@ -171,6 +171,11 @@ describe('chart options', () => {
     expect(o.tooltip.trigger).toBe('axis');
     expect(o.tooltip.formatter([{ dataIndex: 1 }])).toBe('3/7<br/>正确率: 90%');
     expect(options(records, 0).tooltip.formatter([{ dataIndex: 0 }])).toBe('3/6<br/>学习时间: 40分钟');
+  });
+
+  it.each([0, 1, 2] as const)("draws measure %i's line, points and area in one of the app's greens", (type) => {
+    const [s] = options([day('2025-03-06', { studyTime: 40 }), day('2025-03-07', { studyTime: 50 })], type).series;
+    for (const colour of [s.lineStyle.color, s.itemStyle.color, s.areaStyle.color]) expect(['#2f7d57', '#3f9a6d', '#276b4a']).toContain(colour);
   });
 
   it('with no records: empty axes and an empty series', () => {

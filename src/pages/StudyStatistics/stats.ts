@@ -123,10 +123,11 @@ export interface Measure {
   color: string;
 }
 
+/** Series in the app's greens (tokens.css: --color-primary, --color-primary-light, --color-primary-dark); ECharts takes plain colours. */
 export const MEASURES: readonly Measure[] = [
-  { label: '学习时间', emoji: '⏱️', field: 'studyTime', unit: '分钟', color: '#3b82f6' },
-  { label: '答题数', emoji: '📋', field: 'totalQuestions', unit: '题', color: '#8b5cf6' },
-  { label: '正确率', emoji: '🎯', field: 'accuracy', unit: '%', color: '#06b6d4' },
+  { label: '学习时间', emoji: '⏱️', field: 'studyTime', unit: '分钟', color: '#2f7d57' },
+  { label: '答题数', emoji: '📋', field: 'totalQuestions', unit: '题', color: '#3f9a6d' },
+  { label: '正确率', emoji: '🎯', field: 'accuracy', unit: '%', color: '#276b4a' },
 ];
 
 const valuesOf = (records: readonly DailyStudyRecord[], type: ChartType) => records.map((r) => r[MEASURES[type].field]);
