@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { showToast } from '../../platform';
 import type { Callbacks } from './client';
-import { usePageTimers } from './timers';
+import { usePageTimers } from '../composables/timers';
 
 /** One field of a form: what AccountField shows besides the value, and the rule checked while typing. */
 export interface FieldLook {

@@ -25,5 +25,4 @@ export {
 } from './password';
 export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
 export { backToLogin, handAccountToLogin, isNotRegistered, LOGIN_PAGE, REGISTER_PAGE, SMS_LOGIN_PAGE, takeHandedAccount, toLoginPage } from './navigation';
-export { CODE_REJECTED, useSmsCode } from './smsCode';
-export { CODE_LIFETIME_MS, useCountdown, useLiveCode, usePageTimers } from './timers';
+export { CODE_LIFETIME_MS, CODE_REJECTED, useCountdown, useLiveCode, useSmsCode } from './smsCode';

@@ -1,8 +1,44 @@
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { hideLoading, showLoading, showToast } from '../../platform';
+import { useInterval, useTimeout } from '../composables/timers';
 import { forLog, messageOr, requestCode, type CodePurpose } from './client';
 import { isValidPhone } from './phone';
-import { useCountdown, useLiveCode } from './timers';
+
+/** How long a sent SMS code may be used, which is also how long the code button counts down. */
+export const CODE_LIFETIME_MS = 60000;
+
+/** The code button's countdown, one step a second; it stops with the page. */
+export function useCountdown(seconds = CODE_LIFETIME_MS / 1000) {
+  const left = ref(0);
+  const ticker = useInterval();
+  const counting = ticker.active;
+  const label = computed(() => (counting.value ? `${left.value}s` : '获取验证码'));
+
+  function reset() {
+    ticker.stop();
+    left.value = 0;
+  }
+  function start() {
+    left.value = seconds;
+    ticker.start(1000, () => {
+      left.value--;
+      if (left.value <= 0) reset();
+    });
+  }
+  return { label, counting, start, reset };
+}
+
+/**
+ * Whether a code sent within the last minute may still be used. The server
+ * keeps the code itself; the page only knows that one is live.
+ */
+export function useLiveCode() {
+  const expiry = useTimeout();
+  function sent() {
+    expiry.start(CODE_LIFETIME_MS, () => showToast({ title: '验证码已过期，请重新获取', icon: 'none' }));
+  }
+  return { live: expiry.active, sent, stop: expiry.stop };
+}
 
 /**
  * The SMS code of a form whose number `phone` gives: the button's countdown,
