@@ -11,6 +11,7 @@ export { isValidPhone, PHONE_PATTERN, typedPhone } from './phone';
 export {
   MIN_STRENGTH,
   confirmationRule,
+  getPasswordStrength,
   newPasswordFailures,
   newPasswordRule,
   PASSWORDS_DIFFER,

@@ -109,6 +109,14 @@ describe('UserManager', () => {
     });
   });
 
+  it('never logs a whole phone number: saving and restoring show it masked', async () => {
+    UserManager.getInstance().setUserInfo('u1', '', '13800170017', '13800170017', '验证码');
+    await restart();
+    const lines = vi.mocked(console.info).mock.calls.map((c) => String(c[2]));
+    expect(lines.some((l) => l.includes('138****0017'))).toBe(true);
+    expect(lines.filter((l) => l.includes('13800170017'))).toEqual([]);
+  });
+
   describe('live view and watchers', () => {
     it('gives a live view that cannot be written through', () => {
       const m = UserManager.getInstance();

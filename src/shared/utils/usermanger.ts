@@ -1,6 +1,6 @@
 import { computed, readonly, shallowRef, watch, type ComputedRef, type DeepReadonly, type WatchHandle } from 'vue';
 import { getStorageSync, setStorageSync } from '../../platform';
-import { LogModule, Logger } from './log';
+import { forLog, LogModule, Logger } from './log';
 import { DEVICE_KEYS } from './storageKeys';
 import { deviceValue } from './storedValue';
 
@@ -79,7 +79,7 @@ export class UserManager {
     Logger.info(LogModule.userCenter, ACTION, '进行从本地存储初始化操作');
     try {
       const stored = getStorageSync<unknown>(STORAGE_KEY);
-      Logger.info(LogModule.userCenter, ACTION, JSON.stringify(stored));
+      Logger.info(LogModule.userCenter, ACTION, forLog(stored));
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
         this.setUserInfoObject(stored as Partial<Record<UserField, unknown>>);
       }
@@ -142,7 +142,7 @@ export class UserManager {
   private store(info: UserInfo): unknown {
     Logger.info(LogModule.userCenter, ACTION, '进行登录数据保存到本地存储操作');
     const record: UserInfo = { userId: info.userId, imgHead: info.imgHead, userName: info.userName, tel: info.tel, loginType: info.loginType };
-    Logger.info(LogModule.userCenter, ACTION, `保存到本地存储 userInfo ${JSON.stringify(record)}`);
+    Logger.info(LogModule.userCenter, ACTION, `保存到本地存储 userInfo ${forLog(record)}`);
     try {
       setStorageSync(STORAGE_KEY, record);
       return null;
