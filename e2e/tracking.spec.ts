@@ -227,26 +227,55 @@ for (const [width, height] of [
       expect([plan.arrow, stats.arrow, profile.arrow]).toEqual([notes.arrow, notes.arrow, notes.arrow]);
     });
 
-    test('small controls are at least 44 px to a finger', async ({ page, server }) => {
-      await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot });
-      const steps = topPage(page).locator('.step');
-      await expect(steps.first()).toBeVisible();
-      for (const b of await Promise.all((await steps.all()).map(box))) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
-
-      await openWith(page, server, '/pages/new');
-      const tab = topPage(page).locator('.tab').first();
-      await expect(tab).toBeVisible();
-      expect((await box(tab)).height).toBeGreaterThanOrEqual(44);
-
-      // Links inside a line of text: a tap up to 21 px above or below their middle still reaches them.
-      await openWith(page, server, '/pages/login');
-      await expectReachable(topPage(page).locator('.acc-link', { hasText: '《' }));
-      await openFresh(page, server);
-      const notice = page.getByTestId('guide-notice');
-      await expectReachable(notice.locator('.guide-link'));
-      // The notice's box is ticked by its whole row.
-      expect((await box(notice.locator('.guide-check'))).height).toBeGreaterThanOrEqual(44);
-    });
+    /** Controls too small for a finger before; each opened where it lives. */
+    const SMALL_CONTROLS: [string, (page: Page, server: Server) => Promise<void>][] = [
+      [
+        "the plan's steppers",
+        async (page, server) => {
+          await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot });
+          const steps = topPage(page).locator('.step');
+          await expect(steps.first()).toBeVisible();
+          for (const b of await Promise.all((await steps.all()).map(box))) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+        },
+      ],
+      [
+        'the news tabs',
+        async (page, server) => {
+          await openWith(page, server, '/pages/new');
+          const tab = topPage(page).locator('.tab').first();
+          await expect(tab).toBeVisible();
+          expect((await box(tab)).height).toBeGreaterThanOrEqual(44);
+        },
+      ],
+      [
+        // Links inside a line of text: a tap up to 21 px above or below their middle still reaches them.
+        "the login page's agreement links",
+        async (page, server) => {
+          await openWith(page, server, '/pages/login');
+          await expectReachable(topPage(page).locator('.acc-link', { hasText: '《' }));
+        },
+      ],
+      [
+        "the first-launch notice's agreement links",
+        async (page, server) => {
+          await openFresh(page, server);
+          await expectReachable(page.getByTestId('guide-notice').locator('.guide-link'));
+        },
+      ],
+      [
+        // The box is ticked by its whole row.
+        "the first-launch notice's check box",
+        async (page, server) => {
+          await openFresh(page, server);
+          const row = page.getByTestId('guide-notice').locator('.guide-check');
+          await expect(row).toBeVisible();
+          expect((await box(row)).height).toBeGreaterThanOrEqual(44);
+        },
+      ],
+    ];
+    for (const [what, check] of SMALL_CONTROLS) {
+      test(`${what}: at least 44 px to a finger`, ({ page, server }) => check(page, server));
+    }
 
     test('the custom-practice sheet covers the page to both edges', async ({ page, server }) => {
       await openWith(page, server, '/pages/home', { userInfoObject: pilot });

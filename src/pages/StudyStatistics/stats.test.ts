@@ -91,7 +91,7 @@ describe('metric figures', () => {
   it.each<[string, ChartType, number[], string]>([
     ['accuracy up', 2, [80, 85], '上升5.0%'],
     ['accuracy down', 2, [85, 80], '下降5.0%'],
-    ['minutes up by the plain difference', 0, [30, 120], '上升1.5小时'],
+    ['minutes up by the plain difference', 0, [30, 120], '上升90分钟'],
     ['minutes down', 0, [50, 5], '下降45分钟'],
     ['answers down', 1, [40, 25], '下降15题'],
     ['flat', 1, [25, 25], '持平'],

@@ -156,7 +156,7 @@ export function trend(records: readonly DailyStudyRecord[], type: ChartType): { 
   const d = v[v.length - 1] - v[v.length - 2];
   if (d === 0) return { text: '持平', color: 'flat' };
   const size = Math.abs(d);
-  const amount = type === 0 ? formatTimeShort(size) : type === 1 ? `${size}题` : `${size.toFixed(1)}%`;
+  const amount = type === 0 ? `${size}分钟` : type === 1 ? `${size}题` : `${size.toFixed(1)}%`;
   return { text: `${d > 0 ? '上升' : '下降'}${amount}`, color: d > 0 ? 'up' : 'down' };
 }
 
