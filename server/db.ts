@@ -55,6 +55,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   expires_at: number;
+  /** Until when the session's second proof (password or SMS code) lets it change the password, the answer or delete the account. */
+  step_up_until: number | null;
 }
 
 export interface SmsCodesTable {
@@ -259,6 +261,15 @@ export const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await sql`drop table if exists server_keys`.execute(db);
+    },
+  },
+  // --- accounts: a session's fresh second proof ---
+  '0006_step_up': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').addColumn('step_up_until', types(db).ms).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').dropColumn('step_up_until').execute();
     },
   },
 };

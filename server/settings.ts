@@ -47,6 +47,8 @@ export interface Settings {
   hashQueue: HashQueueSettings;
   /** Life of a bearer token. */
   tokenTtlMs: number;
+  /** How long a session's second proof (current password or a fresh SMS code) lets it make the guarded changes. */
+  stepUpMs: number;
   /** Life of an SMS code and the wrong tries it survives. */
   codeTtlMs: number;
   codeMaxTries: number;
@@ -123,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxWaitMs: int(env.HASH_QUEUE_WAIT_MS, 5000),
     },
     tokenTtlMs: int(env.TOKEN_TTL_MS, 30 * 24 * 60 * MINUTE),
+    stepUpMs: int(env.STEP_UP_MS, 5 * MINUTE),
     codeTtlMs: int(env.SMS_CODE_TTL_MS, MINUTE),
     codeMaxTries: int(env.SMS_CODE_MAX_TRIES, 5),
     smsIntervalMs: int(env.SMS_INTERVAL_MS, MINUTE),

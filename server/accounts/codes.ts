@@ -38,7 +38,7 @@ export async function sendCode(ctx: AccountsContext, phone: string, purpose: Cod
     if ((await count({ phone, sent: 1 }, now - HOUR)) >= s.smsPerNumberHour) return 'throttled';
 
     const exists = (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
-    const refusal: SendOutcome | null = purpose === 'login' && !exists ? 'no-account' : purpose === 'register' && exists ? 'account-exists' : null;
+    const refusal: SendOutcome | null = purpose !== 'register' && !exists ? 'no-account' : purpose === 'register' && exists ? 'account-exists' : null;
     // Refused look-ups count against the address too, which bounds probing for registered numbers.
     await trx
       .insertInto('sms_sends')

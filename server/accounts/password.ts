@@ -3,6 +3,7 @@ import type { AccountsContext } from './context.ts';
 import { guardedCheck, subjectsOf, type Refusal } from './guard.ts';
 import { MSG, refuse } from './replies.ts';
 import { fields, objectOf, type Form } from './schemas.ts';
+import { requireStepUp } from './stepup.ts';
 import { bearerOf, requireToken, revokeTokens } from './tokens.ts';
 import { setAnswer, setPassword, userById, userByName, type User } from './users.ts';
 
@@ -58,7 +59,11 @@ export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext)
 
   app.post<{ Body: Form<'userid' | 'password' | 'answer' | 'sign'> }>(
     '/app/android.update_pwd',
-    { config, schema: { body: objectOf({ userid: f.userid, password: f.digest, answer: f.answer, sign: f.sign }) }, preHandler: authed },
+    {
+      config,
+      schema: { body: objectOf({ userid: f.userid, password: f.digest, answer: f.answer, sign: f.sign }) },
+      preHandler: [authed, requireStepUp(ctx)],
+    },
     async (req, reply) => {
       const passed = await ownAnswer(req, reply, req.body.password);
       if (!passed?.pwdHash) return reply;

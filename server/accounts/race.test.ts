@@ -17,7 +17,7 @@ let a: { userid: string; token: string };
 beforeEach(async () => {
   k = await startKit(oneConnection);
   a = await k.signedUp(A, 'abc123', '阿飞');
-  await k.post('/app/android.security', { userid: a.userid, sign: k.fixed.sign, answer: 'Blue' }, { token: a.token });
+  await k.setAnswer(a, 'Blue');
 });
 afterEach(() => k.close());
 

@@ -1,11 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsContext } from './context.ts';
-import { sendCode, takeCode } from './codes.ts';
+import { sendCode, takeCode, type SendOutcome } from './codes.ts';
 import { clearAccount, guardedCheck, subjectsOf } from './guard.ts';
 import { MSG, refuse } from './replies.ts';
 import { fields, objectOf, type Form } from './schemas.ts';
+import type { CodePurpose } from './sms.ts';
 import { issueToken } from './tokens.ts';
 import { setPassword, userByName, userByPhone, type User } from './users.ts';
+
+/** The reply to a code request, by what became of it. */
+export function codeSent(ctx: AccountsContext, req: FastifyRequest, reply: FastifyReply, outcome: SendOutcome, purpose: CodePurpose) {
+  if (outcome === 'throttled') return refuse(reply, 429, MSG.sendThrottled);
+  if (outcome === 'no-account') return refuse(reply, 404, MSG.notRegistered);
+  if (outcome === 'account-exists') return refuse(reply, 409, MSG.registered);
+  if (outcome === 'gateway-failed') {
+    req.log.error({ purpose }, 'SMS gateway failed');
+    return refuse(reply, 503, MSG.sendFailed);
+  }
+  return { issucc: true, msg: MSG.codeSent, data: { expiresIn: Math.round(ctx.settings.codeTtlMs / 1000) } };
+}
 
 /** Signing in: the SMS code request, the password login and the SMS-code login. */
 export async function signInRoutes(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
@@ -26,15 +39,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AccountsContext): 
             : null;
       if (!purpose) return refuse(reply, 400, MSG.badRequest);
       const phone = (purpose === 'register' ? q.phone : q.tel) as string;
-      const outcome = await sendCode(ctx, phone, purpose, req.ip);
-      if (outcome === 'throttled') return refuse(reply, 429, MSG.sendThrottled);
-      if (outcome === 'no-account') return refuse(reply, 404, MSG.notRegistered);
-      if (outcome === 'account-exists') return refuse(reply, 409, MSG.registered);
-      if (outcome === 'gateway-failed') {
-        req.log.error({ purpose }, 'SMS gateway failed');
-        return refuse(reply, 503, MSG.sendFailed);
-      }
-      return { issucc: true, msg: MSG.codeSent, data: { expiresIn: Math.round(ctx.settings.codeTtlMs / 1000) } };
+      return codeSent(ctx, req, reply, await sendCode(ctx, phone, purpose, req.ip), purpose);
     },
   );
 
