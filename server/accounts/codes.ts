@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { serialize, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
@@ -79,42 +80,44 @@ async function sweepSends(ctx: AccountsContext, now: number): Promise<void> {
 }
 
 /**
- * Uses up the live code of the number and purpose when `code` matches it.
- * A miss counts one wrong try; the code dies at the limit. The matching
- * delete is one statement, so a code cannot be used twice even by requests
- * that arrive together: on PostgreSQL the second delete waits for the row
- * the first holds, looks again and finds it gone.
+ * Uses up the live code of the number and purpose when `code` matches it;
+ * a miss takes one of its tries, and at the last one the code dies.
  */
 export async function takeCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
-  if (await useCode(ctx, ctx.db, phone, purpose, code)) return true;
-  await missCode(ctx, phone, purpose);
-  return false;
+  return useCode(ctx, ctx.db, phone, purpose, code);
 }
 
 /**
- * The matching delete alone, on `db`: inside a transaction the code stays
- * live until that transaction commits, and comes back if it does not.
+ * One guess at the code, on `db`: inside a transaction the code is used up
+ * when that transaction commits, and comes back if it does not. The guess
+ * takes a try and is compared in one statement that only finds the row
+ * while it has tries left; a hit takes them all. Guesses arriving together,
+ * in any process, queue on the row and each sees the tries the one before
+ * it took, so no more than the limit are ever compared, and a code is used
+ * once.
  */
 export async function useCode(ctx: AccountsContext, db: Executor, phone: string, purpose: CodePurpose, code: string): Promise<boolean> {
-  const hit = await db
-    .deleteFrom('sms_codes')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', ctx.hashCode(phone, purpose, code))
-    .where('expires_at', '>', ctx.clock.sql(db))
-    .where('tries', '<', ctx.settings.codeMaxTries)
-    .returning('phone')
-    .executeTakeFirst();
-  return hit !== undefined;
-}
-
-/** One wrong try at the number's code; the code dies at the limit. */
-export async function missCode(ctx: AccountsContext, phone: string, purpose: CodePurpose): Promise<void> {
-  await ctx.db
+  const hash = ctx.hashCode(phone, purpose, code);
+  const max = ctx.settings.codeMaxTries;
+  const row = await db
     .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .set((eb) => ({
+      tries: eb
+        .case()
+        .when('code_hash', '=', hash)
+        .then(max)
+        .else(eb('tries', '+', 1))
+        .end(),
+    }))
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
-    .execute();
-  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', ctx.settings.codeMaxTries).execute();
+    .where('expires_at', '>', ctx.clock.sql(db))
+    .where('tries', '<', max)
+    .returning(sql<number>`case when code_hash = ${hash} then 1 else 0 end`.as('hit'))
+    .executeTakeFirst();
+  if (!row) return false;
+  ctx.codeGuesses.compared++;
+  // A used or dead code goes at once; it already matches nothing.
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('tries', '>=', max).execute();
+  return Number(row.hit) === 1;
 }

@@ -29,6 +29,8 @@ export interface AccountsContext {
   slow<T>(req: FastifyRequest, job: (h: SlowHashing) => Promise<T>): Promise<T>;
   /** A hash to verify against when no account matches, so that a miss costs as much time as a hit. */
   decoyHash: () => Promise<string>;
+  /** Guesses at SMS codes compared with a live code, by this process. */
+  codeGuesses: { compared: number };
   /** What other services keep per user, deleted in the transaction that deletes the account (`onUserDeleted`). */
   userDataDeleters: UserDataDeleter[];
 }
@@ -59,6 +61,7 @@ export function makeContext(settings: Settings, db: Kysely<DB>, clock: Clock, sm
     hashing,
     slow: (req, job) => hashing.run(() => job(tools), req.gone),
     decoyHash: () => (decoy ??= slowHash('decoy', cost)),
+    codeGuesses: { compared: 0 },
     userDataDeleters: [],
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
-import { missCode, useCode } from './codes.ts';
+import { useCode } from './codes.ts';
 import { guardedCheck } from './guard.ts';
 import { normalNickname } from './nicknames.ts';
 import { MSG, refuse } from './replies.ts';
@@ -48,9 +48,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
       const created = await createUser(ctx, { phone: b.User_Phone, nickname, headUrl: b.imgurl, pwdHash }, (trx) =>
         useCode(ctx, trx, b.User_Phone, 'register', b.Code),
       );
-      if (created !== 'no-proof') return { created };
-      await missCode(ctx, b.User_Phone, 'register');
-      return false;
+      return created === 'no-proof' ? false : { created };
     };
     const subjects = { account: `reg:${b.User_Phone}`, address: `addr:${req.ip}` };
     const passed = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
