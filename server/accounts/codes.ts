@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { addressKey } from '../address.ts';
 import { serialize, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
@@ -15,8 +16,9 @@ export type SendOutcome = 'sent' | 'throttled' | 'no-account' | 'account-exists'
  * number's and the address's locks, so that concurrent requests, in this
  * process or another, cannot slip past a limit together.
  */
-export async function sendCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, address: string): Promise<SendOutcome> {
+export async function sendCode(ctx: AccountsContext, phone: string, purpose: CodePurpose, ip: string): Promise<SendOutcome> {
   const s = ctx.settings;
+  const address = addressKey(ip);
   const code = newCode();
   let now = 0;
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<SendOutcome> => {

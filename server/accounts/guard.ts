@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { addressKey } from '../address.ts';
 import { serialize, type DB } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
@@ -24,8 +25,13 @@ export interface Subjects {
   address: string;
 }
 
-export function subjectsOf(userId: number | undefined, username: string, address: string): Subjects {
-  return { account: userId === undefined ? `name:${username}` : `user:${userId}`, address: `addr:${address}` };
+export function subjectsOf(userId: number | undefined, username: string, ip: string): Subjects {
+  return { account: userId === undefined ? `name:${username}` : `user:${userId}`, address: addressSubject(ip) };
+}
+
+/** The address a client's attempts count against: IPv6 by its /64, which one subscriber usually holds whole. */
+export function addressSubject(ip: string): string {
+  return `addr:${addressKey(ip)}`;
 }
 
 type Db = Kysely<DB> | Transaction<DB>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccountsContext } from './context.ts';
 import { useCode } from './codes.ts';
-import { guardedCheck } from './guard.ts';
+import { addressSubject, guardedCheck } from './guard.ts';
 import { normalNickname } from './nicknames.ts';
 import { MSG, refuse } from './replies.ts';
 import { fields, objectOf } from './schemas.ts';
@@ -50,7 +50,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
       );
       return created === 'no-proof' ? false : { created };
     };
-    const subjects = { account: `reg:${b.User_Phone}`, address: `addr:${req.ip}` };
+    const subjects = { account: `reg:${b.User_Phone}`, address: addressSubject(req.ip) };
     const passed = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
     if (!passed) return reply;
     const { created } = passed;

@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import { serialize, type DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { sweepEvery } from '../sweep.ts';
-import { addressKey } from './address.ts';
+import { addressKey } from '../address.ts';
 
 export interface FeedbackContext {
   settings: Settings;
