@@ -8,7 +8,8 @@ import type { CodePurpose } from './sms.ts';
 
 const HOUR = 3_600_000;
 
-export type SendOutcome = 'sent' | 'throttled' | 'no-account' | 'account-exists' | 'gateway-failed';
+/** What became of a code request; a throttled one says how long until the limit lets the next one through. */
+export type SendOutcome = 'sent' | { throttledMs: number } | 'no-account' | 'account-exists' | 'gateway-failed';
 
 /**
  * Creates and delivers a code for the number and purpose, within the sending
@@ -25,20 +26,28 @@ export async function sendCode(ctx: AccountsContext, phone: string, purpose: Cod
     await serialize(trx, [`sms-number:${phone}`, `sms-address:${address}`]);
     now = await ctx.clock.now(trx);
 
-    const count = async (where: { phone?: string; purpose?: string; address?: string; sent?: number }, since: number) => {
+    /** Ms until fewer than `limit` sends match within the window (0: there are fewer already). */
+    const wait = async (where: { phone?: string; purpose?: string; address?: string; sent?: number }, window: number, limit: number) => {
       let q = trx
         .selectFrom('sms_sends')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('at', '>', since);
+        .select('at')
+        .where('at', '>', now - window)
+        .orderBy('at', 'desc')
+        .limit(limit);
       if (where.phone !== undefined) q = q.where('phone', '=', where.phone);
       if (where.purpose !== undefined) q = q.where('purpose', '=', where.purpose);
       if (where.address !== undefined) q = q.where('address', '=', where.address);
       if (where.sent !== undefined) q = q.where('sent', '=', where.sent);
-      return Number((await q.executeTakeFirstOrThrow()).n);
+      const times = (await q.execute()).map((r) => Number(r.at));
+      // The limit-th newest send must leave the window.
+      return times.length < limit ? 0 : times[limit - 1] + window - now;
     };
-    if ((await count({ address }, now - HOUR)) >= s.smsPerAddressHour) return 'throttled';
-    if ((await count({ phone, purpose, sent: 1 }, now - s.smsIntervalMs)) >= 1) return 'throttled';
-    if ((await count({ phone, sent: 1 }, now - HOUR)) >= s.smsPerNumberHour) return 'throttled';
+    const throttledMs = Math.max(
+      await wait({ address }, HOUR, s.smsPerAddressHour),
+      await wait({ phone, purpose, sent: 1 }, s.smsIntervalMs, 1),
+      await wait({ phone, sent: 1 }, HOUR, s.smsPerNumberHour),
+    );
+    if (throttledMs > 0) return { throttledMs };
 
     const exists = (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined;
     const refusal: SendOutcome | null = purpose !== 'register' && !exists ? 'no-account' : purpose === 'register' && exists ? 'account-exists' : null;

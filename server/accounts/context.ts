@@ -29,6 +29,8 @@ export interface AccountsContext {
   slow<T>(req: FastifyRequest, job: (h: SlowHashing) => Promise<T>): Promise<T>;
   /** A hash to verify against when no account matches, so that a miss costs as much time as a hit. */
   decoyHash: () => Promise<string>;
+  /** Waits before a slowed check; tests replace it. */
+  wait: (ms: number) => Promise<void>;
   /** Guesses at SMS codes compared with a live code, by this process. */
   codeGuesses: { compared: number };
   /** What other services keep per user, deleted in the transaction that deletes the account (`onUserDeleted`). */
@@ -61,6 +63,7 @@ export function makeContext(settings: Settings, db: Kysely<DB>, clock: Clock, sm
     hashing,
     slow: (req, job) => hashing.run(() => job(tools), req.gone),
     decoyHash: () => (decoy ??= slowHash('decoy', cost)),
+    wait: (ms) => new Promise((done) => setTimeout(done, ms)),
     codeGuesses: { compared: 0 },
     userDataDeleters: [],
   };

@@ -13,7 +13,6 @@ export const MSG = {
   badRequest: '请求参数无效',
   badPhone: '手机号格式不正确',
   codeSent: '验证码已发送',
-  sendThrottled: '发送过于频繁，请稍后再试',
   sendFailed: '短信发送失败，请稍后再试',
   notRegistered: '该手机号未注册，请先注册',
   registered: '该手机号已注册',
@@ -75,6 +74,20 @@ function kindOf(reply: FastifyReply): ReplyKind {
 export function refuse(reply: FastifyReply, status: number, msg: string, data?: Record<string, unknown>) {
   if (status === 503) reply.header('retry-after', '5');
   return reply.code(status).send(refusal(kindOf(reply), status, msg, data));
+}
+
+/** Whole minutes to wait, at least one, as the texts of a 429 give them. */
+export function minutesOf(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+export const sendThrottled = (ms: number) => `发送过于频繁，请${minutesOf(ms)}分钟后再试`;
+export const tooManyTries = (ms: number) => `尝试次数过多，请${minutesOf(ms)}分钟后再试`;
+
+/** A 429 that tells when to retry: `Retry-After` in seconds, and the minutes in its text. */
+export function refuseFor(reply: FastifyReply, ms: number, text: (ms: number) => string) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+  return refuse(reply, 429, text(ms));
 }
 
 /** Field-specific texts for schema failures; any other field gets the generic text. */

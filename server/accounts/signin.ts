@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsContext } from './context.ts';
 import { sendCode, takeCode, type SendOutcome } from './codes.ts';
 import { clearAccount, guardedCheck, subjectsOf } from './guard.ts';
-import { MSG, refuse } from './replies.ts';
+import { MSG, refuse, refuseFor, sendThrottled } from './replies.ts';
 import { fields, objectOf, type Form } from './schemas.ts';
 import type { CodePurpose } from './sms.ts';
 import { issueToken } from './tokens.ts';
@@ -10,7 +10,7 @@ import { setPassword, userByName, userByPhone, type User } from './users.ts';
 
 /** The reply to a code request, by what became of it. */
 export function codeSent(ctx: AccountsContext, req: FastifyRequest, reply: FastifyReply, outcome: SendOutcome, purpose: CodePurpose) {
-  if (outcome === 'throttled') return refuse(reply, 429, MSG.sendThrottled);
+  if (typeof outcome === 'object') return refuseFor(reply, outcome.throttledMs, sendThrottled);
   if (outcome === 'no-account') return refuse(reply, 404, MSG.notRegistered);
   if (outcome === 'account-exists') return refuse(reply, 409, MSG.registered);
   if (outcome === 'gateway-failed') {

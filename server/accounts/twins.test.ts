@@ -73,10 +73,10 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
     expect((await twin.passwordLogin(A, 'abc123')).status).toBe(200);
   });
 
-  test('40 unknown names from one address through both: exactly the address limit (20) checked', async () => {
+  test('40 unknown names from one address through both: each checked once, and the twentieth failure locks the address', async () => {
     const before = checks();
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => either(i).passwordLogin(`nobody${i}`, 'x', '10.0.0.66')));
-    expect(checks() - before).toBe(20);
+    expect(checks() - before).toBe(40);
     expect(statuses(replies)).toEqual([...times(19, 401), ...times(21, 429)]);
   });
 

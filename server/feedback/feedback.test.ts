@@ -144,7 +144,12 @@ describe('per-address limit', () => {
       expect((await s.send(valid(), { ip: '203.0.113.7' })).status).toBe(200);
       s.advance(60_000);
     }
-    expect(await s.send(valid(), { ip: '203.0.113.7' })).toMatchObject({ status: 429, body: { zt: 'LIMIT', msg: '提交过于频繁，请稍后再试' } });
+    // The first of the ten leaves the hour in 50 minutes.
+    expect(await s.send(valid(), { ip: '203.0.113.7' })).toMatchObject({
+      status: 429,
+      body: { zt: 'LIMIT', msg: '提交过于频繁，请50分钟后再试' },
+      headers: { 'retry-after': '3000' },
+    });
     expect((await s.send(valid(), { ip: '203.0.113.8' })).status).toBe(200);
     expect(await s.rows()).toHaveLength(11);
     // The first of the ten was sent 10 minutes ago; 50 minutes later it leaves the hour, the second does not.

@@ -5,6 +5,7 @@ import { serialize, type DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { sweepEvery } from '../sweep.ts';
 import { addressKey } from '../address.ts';
+import { minutesOf } from '../accounts/replies.ts';
 
 export interface FeedbackContext {
   settings: Settings;
@@ -24,7 +25,6 @@ export const FEEDBACK_MSG = {
   tooShort: `反馈内容至少${CONTENT_MIN}个字符`,
   tooLong: `反馈内容不能超过${CONTENT_MAX}个字符`,
   contactLong: `联系方式不能超过${CONTACT_MAX}个字符`,
-  limited: '提交过于频繁，请稍后再试',
   crossSite: '请求来源无效',
   serverError: '服务器内部错误',
 } as const;
@@ -105,16 +105,19 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
         const limit = ctx.settings.feedbackPerAddressHour;
         // Counting and storing in one transaction that holds the address's lock: requests arriving together, at one
         // process or several, cannot pass the limit together.
-        const { id, now } = await ctx.db.transaction().execute(async (trx) => {
+        const { id, now, retryMs } = await ctx.db.transaction().execute(async (trx) => {
           await serialize(trx, [`feedback-address:${address}`]);
           const now = await ctx.clock.now(trx);
-          const { n } = await trx
+          const recent = await trx
             .selectFrom('feedback_sends')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .select('at')
             .where('address', '=', address)
             .where('at', '>', now - HOUR)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= limit) return { id: null, now };
+            .orderBy('at', 'desc')
+            .limit(Math.max(1, limit))
+            .execute();
+          // Full until the limit-th newest leaves the hour (a limit of 0 refuses for the hour).
+          if (recent.length >= limit) return { id: null, now, retryMs: limit ? Number(recent[limit - 1].at) + HOUR - now : HOUR };
           await trx.insertInto('feedback_sends').values({ address, at: now }).execute();
           const row = await trx
             .insertInto('feedback')
@@ -128,7 +131,7 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return { id: row.id, now };
+          return { id: row.id, now, retryMs: 0 };
         });
         await sweepEvery(ctx, 'feedback-sends', now, () =>
           ctx.db
@@ -138,7 +141,8 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
         );
         if (id === null) {
           req.log.info('feedback refused: hourly limit of the address reached');
-          return fail(reply, 429, 'LIMIT', FEEDBACK_MSG.limited);
+          reply.header('retry-after', String(Math.max(1, Math.ceil(retryMs / 1000))));
+          return fail(reply, 429, 'LIMIT', `提交过于频繁，请${minutesOf(retryMs)}分钟后再试`);
         }
         req.log.info({ feedback: id, chars: content.length }, 'feedback stored');
         return reply.header('cache-control', 'no-store').send({ zt: 'OK' });
