@@ -6,6 +6,7 @@ import { fields, objectOf, type Form } from './schemas.ts';
 import { requireStepUp } from './stepup.ts';
 import { bearerOf, requireToken, revokeTokens } from './tokens.ts';
 import { setAnswer, setPassword, userById, userByName, type User } from './users.ts';
+import { isWeakDigest, WEAK_PASSWORD_MSG } from './weak.ts';
 
 /** Proving the security answer: the check, the signed-in password change and the reset by answer. */
 export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
@@ -65,6 +66,7 @@ export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext)
       preHandler: [authed, requireStepUp(ctx)],
     },
     async (req, reply) => {
+      if (isWeakDigest(req.body.password)) return refuse(reply, 400, WEAK_PASSWORD_MSG);
       const passed = await ownAnswer(req, reply, req.body.password);
       if (!passed?.pwdHash) return reply;
       await setPassword(ctx, passed.user.id, passed.pwdHash);
@@ -81,6 +83,7 @@ export async function passwordRoutes(app: FastifyInstance, ctx: AccountsContext)
     },
     async (req, reply) => {
       const { username, answer, password } = req.body;
+      if (isWeakDigest(password)) return refuse(reply, 400, WEAK_PASSWORD_MSG);
       const user = await userByName(ctx, username);
       const passed = await answerProof(req, reply, user, username, answer, password, { status: 400, msg: MSG.recoverWrong });
       if (!passed?.pwdHash) return reply;

@@ -7,6 +7,7 @@ import { MSG, refuse } from './replies.ts';
 import { fields, objectOf } from './schemas.ts';
 import { passwordDigest } from './secrets.ts';
 import { createUser } from './users.ts';
+import { isWeakPassword, WEAK_PASSWORD_MSG } from './weak.ts';
 
 interface CreateBody {
   User_Name: string;
@@ -32,6 +33,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
 
   app.post<{ Body: CreateBody }>('/UserCreate/Create.aspx', { config: { kind: 'register' }, schema: { body } }, async (req, reply) => {
     const b = req.body;
+    if (isWeakPassword(b.User_Pwd)) return refuse(reply, 400, WEAK_PASSWORD_MSG);
     let nickname: string | null = null;
     if (b.User_Name.trim()) {
       const n = normalNickname(b.User_Name);
