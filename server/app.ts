@@ -1,6 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
@@ -12,6 +13,7 @@ import { databaseClock, injectedClock } from './clock.ts';
 import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
+import { FailureLog, UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S } from './outage.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -30,6 +32,8 @@ export interface BuildOptions {
   now?: () => number;
   /** SMS delivery; the development outbox unless given. */
   sms?: SmsGateway;
+  /** Free bytes on the data folder's disk; tests fill it. */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 /**
@@ -76,14 +80,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   addSecurityHeaders(app, settings.connectSrc, settings.frameSrc);
   app.get('/healthz', async () => ({ status: 'ok', pid: process.pid, hashing: accounts.hashing.stats() }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
-  app.get('/readyz', async (req, reply) => {
+  app.decorate('failures', new FailureLog(app.log));
+  app.get('/readyz', async (_req, reply) => {
     const hashing = accounts.hashing.stats();
     if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
-    try {
-      await sql`select 1`.execute(db);
-    } catch (e) {
-      req.log.warn({ code: (e as { code?: string }).code }, 'database unreachable');
-      return reply.code(503).send({ status: 'no-database', msg: MSG.busy, hashing });
+    const problem = await readiness(settings, db, opts.freeBytes ?? freeBytes);
+    if (problem) {
+      app.failures.report(problem, 'not ready');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ status: problem, msg: UNAVAILABLE_MSG, hashing });
     }
     return { status: 'ready', hashing };
   });
@@ -100,6 +104,37 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await db.destroy();
   });
   return { app, ctx };
+}
+
+async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(existsSync(dir) ? dir : '/');
+  return fs.bavail * fs.bsize;
+}
+
+/** Free space below which the data folder counts as full: SQLite (or the outbox) could not write. */
+const DISK_LOW_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Why this process should take no traffic: the database does not answer
+ * within a short bound, or the data folder's disk is full. Null when ready.
+ */
+async function readiness(settings: Settings, db: Kysely<DB>, free: (dir: string) => Promise<number>): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'timeout'>((done) => (timer = setTimeout(() => done('timeout'), Math.min(2000, settings.databaseTimeoutMs))));
+  try {
+    const answer = await Promise.race([sql`select 1`.execute(db).then(() => 'ok' as const), bound]);
+    if (answer === 'timeout') return 'no-database';
+  } catch {
+    return 'no-database';
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    if ((await free(settings.dataDir)) < DISK_LOW_BYTES) return 'disk-full';
+  } catch {
+    // A file system that cannot say how full it is is no reason to stop taking traffic.
+  }
+  return null;
 }
 
 /** A hop count trusts that many proxies nearest to the server, whoever they are. */

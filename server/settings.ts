@@ -26,6 +26,8 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process holds open to PostgreSQL at most. */
   databasePoolMax: number;
+  /** The longest a request waits for a PostgreSQL connection, and the longest one statement runs. */
+  databaseTimeoutMs: number;
   /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
   smsCodeKey: string;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     databasePoolMax: int(env.DATABASE_POOL_MAX, 10) || 10,
+    databaseTimeoutMs: int(env.DATABASE_TIMEOUT_MS, 5000) || 5000,
     smsCodeKey: env.SMS_CODE_KEY || '',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),

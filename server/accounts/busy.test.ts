@@ -104,8 +104,8 @@ describe.runIf(postgresUrl())('a database that cannot be reached', () => {
     k = await startKit();
     expect(await health('/readyz')).toMatchObject({ status: 200, body: { status: 'ready' } });
     await adoptDatabase(k.settings.databaseUrl).drop();
-    expect(await health('/readyz')).toMatchObject({ status: 503, body: { status: 'no-database', msg: busy.msg } });
-    expect(k.logLines.map((l) => JSON.parse(l).msg)).toContain('database unreachable');
+    expect(await health('/readyz')).toMatchObject({ status: 503, body: { status: 'no-database', msg: '服务暂时不可用，请稍后再试' } });
+    expect(k.logLines.map((l) => JSON.parse(l).msg)).toContain('not ready');
     k.logLines.length = 0;
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S, unavailableKind } from '../outage.ts';
 
 /** Which reply shape a route uses: the account service's, the reset's, or the registration service's. */
 export type ReplyKind = 'account' | 'recover' | 'register';
@@ -72,7 +73,7 @@ function kindOf(reply: FastifyReply): ReplyKind {
 }
 
 export function refuse(reply: FastifyReply, status: number, msg: string, data?: Record<string, unknown>) {
-  if (status === 503) reply.header('retry-after', '5');
+  if (status === 503) reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
   return reply.code(status).send(refusal(kindOf(reply), status, msg, data));
 }
 
@@ -125,6 +126,13 @@ declare module 'fastify' {
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
   const code = err.code ?? err.name;
+  const unavailable = unavailableKind(err);
+  if (unavailable) {
+    // The database is out of reach: nothing is wrong with the request, and one line per interval says so.
+    req.outcome = { code: 'DATABASE_UNAVAILABLE' };
+    req.server.failures.report(unavailable);
+    return refuse(reply, 503, UNAVAILABLE_MSG);
+  }
   if (status === 499) {
     // The client has gone; nothing will read this.
     req.outcome = { code };

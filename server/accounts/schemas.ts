@@ -25,7 +25,7 @@ export function fields(s: Settings) {
     /** Upper-case MD5 hex of a password. */
     digest: text(32, { pattern: '^[0-9A-F]{32}$' }),
     /** Account text: a phone number or a nickname. */
-    username: text(64, { minLength: 1 }),
+    username: text(64, { minLength: 1, pattern: '^[^\\u0000]+$' }),
     code: text(16),
     nickname: text(20),
     answer: text(50),

@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { sweepEvery } from '../sweep.ts';
 import { addressKey } from '../address.ts';
 import { minutesOf } from '../accounts/replies.ts';
+import { UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S, unavailableKind } from '../outage.ts';
 
 export interface FeedbackContext {
   settings: Settings;
@@ -53,6 +54,11 @@ function fail(reply: FastifyReply, status: number, zt: string, msg: string) {
 }
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const unavailable = unavailableKind(err);
+  if (unavailable) {
+    req.server.failures.report(unavailable);
+    return fail(reply.header('retry-after', String(UNAVAILABLE_RETRY_S)), 503, 'ERROR', UNAVAILABLE_MSG);
+  }
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   // Only the error's code: a validation message can quote the query.
   if (status >= 500) {
