@@ -60,6 +60,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
     logController: new RequestLog(),
     bodyLimit: 64 * 1024,
+    // A client that sends its request a byte at a time holds a socket and a parser: it gets this long for all of it,
+    // checked every second rather than Node's every 30 s.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: Math.min(settings.requestTimeoutMs, 10_000), connectionsCheckingInterval: 1000 },
     trustProxy: trustProxyOption(settings.trustProxy),
     // Bodies are checked as sent: extra fields are refused, not stripped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

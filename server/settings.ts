@@ -30,6 +30,8 @@ export interface Settings {
   databaseTimeoutMs: number;
   /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
   smsCodeKey: string;
+  /** The longest a client may take to send a whole request, headers and body; then the connection is closed. */
+  requestTimeoutMs: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
   trustProxy: string[] | number | false;
   /** Folder with the built app (vite build output). */
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseTimeoutMs: int(env.DATABASE_TIMEOUT_MS, 5000) || 5000,
     smsCodeKey: env.SMS_CODE_KEY || '',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000) || 10_000,
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
