@@ -1,4 +1,5 @@
 import fastifyFormbody from '@fastify/formbody';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
@@ -94,6 +95,25 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ status: problem, msg: UNAVAILABLE_MSG, hashing });
     }
     return { status: 'ready', hashing };
+  });
+  // --- load shedding: past a saturated event loop, the service calls are refused at once, before their bodies are
+  // read; the app's files and the health checks still go through, so phones can open the app meanwhile ---
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.shedLoopDelayMs,
+    sampleInterval: 100,
+    pressureHandler: (req, reply) => {
+      const service = req.routeOptions.config?.kind !== undefined || req.url.startsWith('/Feedback.aspx');
+      if (!service) return undefined;
+      req.outcome = { code: 'UNDER_PRESSURE' };
+      // Sent here, a moment later so that clients retrying at once do not spin; the request goes no further (its body
+      // is never read).
+      return new Promise<void>((done) =>
+        setTimeout(() => {
+          void refuse(reply, 503, MSG.busy);
+          done();
+        }, settings.shedPauseMs),
+      );
+    },
   });
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);

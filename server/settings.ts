@@ -30,6 +30,10 @@ export interface Settings {
   databaseTimeoutMs: number;
   /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
   smsCodeKey: string;
+  /** Mean event-loop delay (ms, over 100 ms samples) past which service calls are refused with 503 at once; 0: never. */
+  shedLoopDelayMs: number;
+  /** How long a refusal for overload (503) is held before it is sent, so that clients that retry at once do not spin. */
+  shedPauseMs: number;
   /** The longest a client may take to send a whole request, headers and body; then the connection is closed. */
   requestTimeoutMs: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
@@ -115,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCodeKey: env.SMS_CODE_KEY || '',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000) || 10_000,
+    shedLoopDelayMs: int(env.SHED_LOOP_DELAY_MS, 30),
+    shedPauseMs: int(env.SHED_PAUSE_MS, 1000),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { addressKey } from '../address.ts';
 import { serialize, type DB } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
+import { inSharedCommit } from './commits.ts';
 import type { AccountsContext } from './context.ts';
 import { refuse, refuseFor, tooManyTries } from './replies.ts';
 
@@ -226,6 +227,12 @@ export async function guardedCheck<T>(
   check: () => Promise<T | false>,
   wrong: Refusal,
 ): Promise<T | false> {
+  // A busy server refuses before counting: under overload the claim's commits would cost more than the checks. The
+  // refusal is held a moment, so that a client retrying at once does not spin.
+  if (!ctx.hashing.admits()) {
+    await ctx.wait(ctx.settings.shedPauseMs);
+    ctx.hashing.admit();
+  }
   const claimed = await claim(ctx, s);
   if ('lockedMs' in claimed) return (refuseLocked(reply, claimed.lockedMs), false);
   let result: T | false;
@@ -237,11 +244,13 @@ export async function guardedCheck<T>(
     throw e;
   }
   if (result !== false) {
-    // Its own attempt goes, and with it the account's failures; one statement, one commit.
-    await ctx.db
-      .deleteFrom('failures')
-      .where((eb) => eb.or([eb('id', 'in', claimed.ids), eb.and([eb('subject', '=', s.account), eb('pending', '=', 0)])]))
-      .execute();
+    // Its own attempt goes, and with it the account's failures: one statement, in a commit shared with the burst's.
+    await inSharedCommit(ctx, (trx) =>
+      trx
+        .deleteFrom('failures')
+        .where((eb) => eb.or([eb('id', 'in', claimed.ids), eb.and([eb('subject', '=', s.account), eb('pending', '=', 0)])]))
+        .execute(),
+    );
     return result;
   }
   const locked = await fail(ctx, s, claimed.ids);

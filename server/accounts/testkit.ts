@@ -24,6 +24,9 @@ export async function startKit(overrides: Partial<Settings> = {}) {
     distDir: join(dataDir, 'no-app'),
     logLevel: 'info',
     argon2: TEST_ARGON2,
+    // Tests run side by side on a busy machine: no shedding by event-loop delay unless a test asks for it.
+    shedLoopDelayMs: 0,
+    shedPauseMs: 0,
     ...database.settings,
     ...overrides,
   };
