@@ -1,4 +1,5 @@
 import fastifyFormbody from '@fastify/formbody';
+import fastifySwagger from '@fastify/swagger';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -6,6 +7,7 @@ import { statfs } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { Type } from 'typebox';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
 import { MSG, refuse } from './accounts/replies.ts';
@@ -83,10 +85,21 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   watchClients(app);
   addSecurityHeaders(app, settings.connectSrc, settings.frameSrc);
-  app.get('/healthz', async () => ({ status: 'ok', pid: process.pid, hashing: accounts.hashing.stats() }));
+  // --- OpenAPI: collected from the routes' own TypeBox schemas as they are added (`npm run openapi` writes the
+  // document); services route with `app.withTypeProvider<TypeBoxTypeProvider>()`, so a route's types are its schema ---
+  await app.register(fastifySwagger, { openapi: OPENAPI_BASE });
+  const health = {
+    200: Type.Object({ status: Type.String() }, { additionalProperties: true }),
+    503: Type.Object({ status: Type.String(), msg: Type.String() }, { additionalProperties: true }),
+  };
+  app.get('/healthz', { schema: { summary: 'The process and its hash queue', response: health } }, async () => ({
+    status: 'ok',
+    pid: process.pid,
+    hashing: accounts.hashing.stats(),
+  }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
   app.decorate('failures', new FailureLog(app.log));
-  app.get('/readyz', async (_req, reply) => {
+  app.get('/readyz', { schema: { summary: 'Whether this process should take traffic (for a load balancer)', response: health } }, async (_req, reply) => {
     const hashing = accounts.hashing.stats();
     if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
     const problem = await readiness(settings, db, opts.freeBytes ?? freeBytes);
@@ -160,6 +173,18 @@ async function readiness(settings: Settings, db: Kysely<DB>, free: (dir: string)
   }
   return null;
 }
+
+/** The document's own part; the paths come from the routes. */
+export const OPENAPI_BASE = {
+  openapi: '3.1.0',
+  info: {
+    title: '青禾无人机考试题库 services',
+    version: '2.0.0',
+    description:
+      'The account service, the registration service and the feedback service. Form bodies are application/x-www-form-urlencoded, except the registration (JSON). Refusals carry the reason in msg. See the README for where this differs from the original contract.',
+  },
+  components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer', description: 'the token of the sign-in reply' } } },
+};
 
 /** A hop count trusts that many proxies nearest to the server, whoever they are. */
 function trustProxyOption(t: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {

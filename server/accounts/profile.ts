@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { AccountsContext } from './context.ts';
 import { normalNickname } from './nicknames.ts';
 import { MSG, refuse } from './replies.ts';
-import { fields, objectOf, type Form } from './schemas.ts';
+import { accountOk, accountReplies, exactly, fields, FORM } from './schemas.ts';
 import { sha256Hex } from './secrets.ts';
 import { refuseWithoutStepUp, steppedUp } from './stepup.ts';
 import { bearerOf, requireToken, revokeTokens } from './tokens.ts';
@@ -13,15 +15,35 @@ export async function profileRoutes(app: FastifyInstance, ctx: AccountsContext):
   const f = fields(ctx.settings);
   const config = { kind: 'account' as const };
   const authed = requireToken(ctx);
-  const answerSet = { issucc: true, msg: MSG.answerSet };
+  const answerSet = { issucc: true as const, msg: MSG.answerSet };
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const done = accountReplies(accountOk());
 
-  app.post<{ Body: Form<'userid' | 'sign'> }>(
+  r.post(
     '/app/android.get_userinfo',
-    { config, schema: { body: objectOf({ userid: f.userid, sign: f.sign }) }, preHandler: authed },
+    {
+      config,
+      schema: {
+        consumes: FORM,
+        summary: "The signed-in user's record; whether a security answer is set, never the answer",
+        security: [{ bearer: [] }],
+        body: exactly({ userid: f.userid, sign: f.sign }),
+        response: accountReplies(
+          Type.Object(
+            {
+              issucc: Type.Literal(true),
+              data: exactly({ user_id: Type.Integer(), nickname: Type.String(), phone: Type.String(), hasSecurity: Type.Boolean() }),
+            },
+            { additionalProperties: false },
+          ),
+        ),
+      },
+      preHandler: authed,
+    },
     async (req, reply) => {
       const user = await userById(ctx, Number(req.body.userid));
       if (!user) return refuse(reply, 401, MSG.tokenInvalid);
-      return { issucc: true, data: { user_id: user.id, nickname: user.nickname, phone: user.phone, hasSecurity: user.answer_hash !== null } };
+      return { issucc: true as const, data: { user_id: user.id, nickname: user.nickname, phone: user.phone, hasSecurity: user.answer_hash !== null } };
     },
   );
 
@@ -47,12 +69,16 @@ export async function profileRoutes(app: FastifyInstance, ctx: AccountsContext):
     return same ? answerSet : refuse(reply, 409, MSG.answerChanged, { hasSecurity: true });
   }
 
-  app.post<{ Body: Form<'userid' | 'nickname' | 'sign'> & Partial<Form<'headurl' | 'sex'>> }>(
+  r.post(
     '/app/android.edit_userinfo',
     {
       config,
       schema: {
-        body: objectOf({ userid: f.userid, nickname: f.nickname, sign: f.sign, headurl: f.headurl, sex: f.answer }, ['userid', 'nickname', 'sign']),
+        consumes: FORM,
+        summary: 'Changes the nickname; with headurl and sex, sets the security answer instead (needs a fresh second proof)',
+        security: [{ bearer: [] }],
+        body: exactly({ userid: f.userid, nickname: f.nickname, sign: f.sign, headurl: Type.Optional(f.headurl), sex: Type.Optional(f.answer) }),
+        response: done,
       },
       preHandler: authed,
     },
@@ -70,15 +96,21 @@ export async function profileRoutes(app: FastifyInstance, ctx: AccountsContext):
       const name = normalNickname(nickname);
       if ('msg' in name) return refuse(reply, 400, name.msg);
       if (!(await setNickname(ctx, id, name.name))) return refuse(reply, 409, MSG.nicknameTaken);
-      return { issucc: true, msg: MSG.nicknameSet };
+      return { issucc: true as const, msg: MSG.nicknameSet };
     },
   );
 
-  app.post<{ Body: Form<'userid' | 'sign' | 'answer'> }>(
+  r.post(
     '/app/android.security',
     {
       config,
-      schema: { body: objectOf({ userid: f.userid, sign: f.sign, answer: f.answer }) },
+      schema: {
+        consumes: FORM,
+        summary: 'Sets or replaces the security answer (needs a fresh second proof)',
+        security: [{ bearer: [] }],
+        body: exactly({ userid: f.userid, sign: f.sign, answer: f.answer }),
+        response: done,
+      },
       preHandler: authed,
     },
     async (req, reply) => {

@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { AccountsContext } from './context.ts';
 import { sendCode, takeCode } from './codes.ts';
 import { guardedCheck, subjectsOf } from './guard.ts';
 import { MSG, refuse } from './replies.ts';
-import { fields, objectOf, type Form } from './schemas.ts';
+import { accountOk, accountReplies, CodeSent, exactly, fields, FORM } from './schemas.ts';
 import { sha256Hex } from './secrets.ts';
 import { codeSent } from './signin.ts';
 import { bearerOf, requireToken } from './tokens.ts';
@@ -45,10 +47,22 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
   const f = fields(ctx.settings);
   const config = { kind: 'account' as const };
   const authed = requireToken(ctx);
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const security = [{ bearer: [] }];
 
-  app.post<{ Body: Form<'userid' | 'sign'> }>(
+  r.post(
     '/app/android.step_up_code',
-    { config, schema: { body: objectOf({ userid: f.userid, sign: f.sign }) }, preHandler: authed },
+    {
+      config,
+      schema: {
+        consumes: FORM,
+        summary: "Sends a code to the signed-in account's own number, for the second proof",
+        security,
+        body: exactly({ userid: f.userid, sign: f.sign }),
+        response: accountReplies(accountOk(CodeSent)),
+      },
+      preHandler: authed,
+    },
     async (req, reply) => {
       const user = await userById(ctx, Number(req.body.userid));
       if (!user) return refuse(reply, 401, MSG.tokenInvalid);
@@ -56,9 +70,19 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
     },
   );
 
-  app.post<{ Body: Form<'userid' | 'sign'> & Partial<Form<'pwd' | 'code'>> }>(
+  r.post(
     '/app/android.step_up',
-    { config, schema: { body: objectOf({ userid: f.userid, sign: f.sign, pwd: f.digest, code: f.code }, ['userid', 'sign']) }, preHandler: authed },
+    {
+      config,
+      schema: {
+        consumes: FORM,
+        summary: "The session's second proof: the current password (pwd) or the code sent to the number (code), one of them",
+        security,
+        body: exactly({ userid: f.userid, sign: f.sign, pwd: Type.Optional(f.digest), code: Type.Optional(f.code) }),
+        response: accountReplies(accountOk(exactly({ validFor: Type.Integer({ description: 'seconds the proof lasts' }) }))),
+      },
+      preHandler: authed,
+    },
     async (req, reply) => {
       const { pwd, code } = req.body;
       if ((pwd === undefined) === (code === undefined)) return refuse(reply, 400, MSG.badRequest);
@@ -77,13 +101,23 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
         .set({ step_up_until: now + ctx.settings.stepUpMs })
         .where('token_hash', '=', sha256Hex(bearerOf(req.headers.authorization) ?? ''))
         .execute();
-      return { issucc: true, msg: MSG.answerOk, data: { validFor: Math.round(ctx.settings.stepUpMs / 1000) } };
+      return { issucc: true as const, msg: MSG.answerOk, data: { validFor: Math.round(ctx.settings.stepUpMs / 1000) } };
     },
   );
 
-  app.post<{ Body: Form<'userid' | 'sign'> }>(
+  r.post(
     '/app/android.delete_account',
-    { config, schema: { body: objectOf({ userid: f.userid, sign: f.sign }) }, preHandler: [authed, requireStepUp(ctx)] },
+    {
+      config,
+      schema: {
+        consumes: FORM,
+        summary: 'Deletes the signed-in account with everything kept for it (needs a fresh second proof)',
+        security,
+        body: exactly({ userid: f.userid, sign: f.sign }),
+        response: accountReplies(accountOk()),
+      },
+      preHandler: [authed, requireStepUp(ctx)],
+    },
     async (req, reply) => {
       const id = Number(req.body.userid);
       const deleted = await ctx.db.transaction().execute(async (trx) => {
@@ -98,7 +132,7 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
         return true;
       });
       if (!deleted) return refuse(reply, 401, MSG.tokenInvalid);
-      return { issucc: true, msg: MSG.accountDeleted };
+      return { issucc: true as const, msg: MSG.accountDeleted };
     },
   );
 }

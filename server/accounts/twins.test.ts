@@ -143,7 +143,7 @@ describe.runIf(postgresUrl())('four servers sharing one database', () => {
     [10, 401],
     [20, 401],
     [30, 401],
-  ])('the right login code at position %i of 200 guesses over four servers: %i, and exactly 5 compared', async (position, status) => {
+  ])('the right login code at position %i of 200 guesses over four servers: %i, and at most 5 compared', async (position, status) => {
     await k.signedUp(A);
     expect((await k.askLoginCode(A)).status).toBe(200);
     const code = k.lastCode(A, 'login');
@@ -162,9 +162,13 @@ describe.runIf(postgresUrl())('four servers sharing one database', () => {
       return first;
     });
     const all = await Promise.all([...replies, ...Array.from({ length: 200 - position }, (_, i) => guess(position + i))]);
+    expect(all.filter((r) => r.status !== 200 && r.status !== 401)).toEqual([]);
     expect(all[position - 1].status).toBe(status);
     expect(all.filter((r) => r.status === 200)).toHaveLength(status === 200 ? 1 : 0);
-    expect(compared() - before).toBe(5);
+    // Neighbours in the row's queue may swap as they wake, so a right code among the first five may be compared
+    // before the fifth; never more than five are.
+    expect(compared() - before).toBeLessThanOrEqual(5);
+    if (status === 401) expect(compared() - before).toBe(5);
     expect(await k.ctx.db.selectFrom('sms_codes').select('phone').execute()).toEqual([]);
   });
 });

@@ -12,7 +12,16 @@ const HOUR = 3_600_000;
 async function startServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-feedback-'));
   const database = await testDatabase();
-  const settings: Settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), logLevel: 'info', ...database.settings, ...overrides };
+  // No load shedding: the tests run side by side on a busy machine.
+  const settings: Settings = {
+    ...loadSettings({}),
+    shedLoopDelayMs: 0,
+    dataDir,
+    distDir: join(dataDir, 'no-app'),
+    logLevel: 'info',
+    ...database.settings,
+    ...overrides,
+  };
   let time = Date.UTC(2026, 11, 24, 9, 0, 0);
   const logLines: string[] = [];
   const { app, ctx } = await buildServer(settings, { now: () => time, logStream: { write: (l) => void logLines.push(l) } });

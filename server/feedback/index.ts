@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { serialize, type DB } from '../db.ts';
@@ -29,14 +31,6 @@ export const FEEDBACK_MSG = {
   crossSite: '请求来源无效',
   serverError: '服务器内部错误',
 } as const;
-
-interface FeedbackQuery {
-  userid: string;
-  content: string;
-  appname: string;
-  contact?: string;
-  type?: string;
-}
 
 /** The app's feedback types, by the number sent as `type`. */
 export const FEEDBACK_TYPES: Record<number, string> = { 1: '功能建议', 2: '问题反馈', 3: '体验优化', 4: '内容纠错', 5: '其他' };
@@ -76,26 +70,26 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  * content, contact and user id are never written to the log.
  */
 export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext): Promise<void> {
-  const querystring = {
-    type: 'object',
-    additionalProperties: false,
-    required: ['userid', 'content', 'appname'],
-    properties: {
-      userid: { type: 'string', maxLength: 32, pattern: '^[0-9A-Za-z_-]*$' },
+  const querystring = Type.Object(
+    {
+      userid: Type.String({ maxLength: 32, pattern: '^[0-9A-Za-z_-]*$', description: 'the signed-in user id, empty when signed out' }),
       // The exact bound is checked after trimming; this one stops an oversized text early.
-      content: { type: 'string', maxLength: CONTENT_MAX * 2 },
-      appname: { type: 'string', const: ctx.settings.appName },
-      contact: { type: 'string', maxLength: CONTACT_MAX * 2 },
-      type: { type: 'string', pattern: '^[1-5]$' },
+      content: Type.String({ maxLength: CONTENT_MAX * 2 }),
+      appname: Type.Literal(ctx.settings.appName),
+      contact: Type.Optional(Type.String({ maxLength: CONTACT_MAX * 2 })),
+      type: Type.Optional(Type.String({ pattern: '^[1-5]$', description: 'feedback type 1-5' })),
     },
-  } as const;
+    { additionalProperties: false },
+  );
+  const Refused = Type.Object({ zt: Type.String(), msg: Type.String() }, { additionalProperties: false });
+  const response = { 200: Type.Object({ zt: Type.Literal('OK') }, { additionalProperties: false }), '4xx': Refused, '5xx': Refused };
 
   await app.register(async (scope) => {
     scope.setErrorHandler(errorHandler);
-    scope.get<{ Querystring: FeedbackQuery }>(
+    scope.withTypeProvider<TypeBoxTypeProvider>().get(
       '/Feedback.aspx',
       // A HEAD request must not store anything.
-      { schema: { querystring }, exposeHeadRoute: false },
+      { schema: { summary: 'Stores one feedback; at most so many per client address an hour', querystring, response }, exposeHeadRoute: false },
       async (req, reply) => {
         // A page of another site can make a browser send this GET (a picture's address, say); the app's own requests never come cross-site.
         if (req.headers['sec-fetch-site'] === 'cross-site') return fail(reply, 403, 'ERROR', FEEDBACK_MSG.crossSite);
