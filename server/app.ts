@@ -12,6 +12,7 @@ import { databaseClock, injectedClock } from './clock.ts';
 import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
+import { mountSync } from './sync/index.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -90,6 +91,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
   await mountFeedback(app, { settings, db, clock });
+  // ---- sync ----
+  await mountSync(app, { db, clock, settings: settings.sync });
+  // ---- end sync ----
   await mountAgreements(app, settings);
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFound));
 

@@ -1,0 +1,69 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { refuse } from '../accounts/replies.ts';
+import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
+import { COLLECTIONS } from '../../src/shared/sync/rules.ts';
+import { requireSyncUser } from './auth.ts';
+import { countRequest, pull, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
+
+const Device = Type.String({ pattern: `^${NODE_PATTERN}$` });
+
+const Change = Type.Object(
+  {
+    changeId: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+    collection: Type.Union(COLLECTIONS.map((c) => Type.Literal(c))),
+    id: Type.String({ minLength: 1, maxLength: 1000 }),
+    baseRev: Type.Integer({ minimum: 0 }),
+    hlc: Type.String({ pattern: HLC_PATTERN }),
+    deleted: Type.Boolean(),
+    body: Type.Record(Type.String(), Type.Unknown()),
+  },
+  { additionalProperties: false },
+);
+
+const PushBody = Type.Object({ device: Device, changes: Type.Array(Change) }, { additionalProperties: false });
+const PullBody = Type.Object({ since: Type.Integer({ minimum: 0 }), limit: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false });
+
+/**
+ * Sync: `POST /sync/pull` and `POST /sync/push`, JSON, behind the sign-in
+ * token (README, "Sync"). Replies take the account service's shape:
+ * `{ issucc: true, data }`, or `{ issucc: false, msg }` with a 4xx status.
+ */
+export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const config = { kind: 'account' as const };
+  const authed = requireSyncUser(ctx);
+  // The token is checked before the body is read: a stranger's megabytes are never parsed.
+  const opts = { config, bodyLimit: ctx.settings.bodyLimit, onRequest: authed };
+
+  async function refused(reply: FastifyReply, e: unknown) {
+    if (e instanceof SyncRefusal) return refuse(reply, e.status, e.message);
+    throw e;
+  }
+
+  async function rated(userId: number, reply: FastifyReply): Promise<boolean> {
+    if (await countRequest(ctx, userId)) return true;
+    reply.header('retry-after', '60');
+    refuse(reply, 429, SYNC_MSG.rate);
+    return false;
+  }
+
+  app.post('/sync/pull', { ...opts, schema: { body: PullBody } }, async (req, reply) => {
+    const userId = req.syncUser as number;
+    if (!(await rated(userId, reply))) return reply;
+    const data = await pull(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords);
+    return { issucc: true, data };
+  });
+
+  app.post('/sync/push', { ...opts, schema: { body: PushBody } }, async (req, reply) => {
+    const userId = req.syncUser as number;
+    if (!(await rated(userId, reply))) return reply;
+    try {
+      const results = await push(ctx, userId, req.body.device, req.body.changes as ChangeIn[]);
+      return { issucc: true, data: { results } };
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+}

@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatHlc, parseHlc } from '../../src/shared/sync/hlc.ts';
+import { startKit, type Kit } from '../accounts/testkit.ts';
+import { postgresUrl } from '../testing/database.ts';
+import { loadSyncSettings, type SyncSettings } from './settings.ts';
+import { deleteUserSyncData, type RecordOut } from './store.ts';
+import { change, syncClient } from './testkit.ts';
+
+const A = '13800001234';
+const B = '13900005678';
+const Q = '多旋翼无人机悬停时主要依靠什么保持位置？';
+
+let k: Kit;
+async function start(sync: Partial<SyncSettings> = {}) {
+  k = await startKit({ sync: { ...loadSyncSettings({}), ...sync } });
+}
+afterEach(async () => {
+  await k?.close();
+});
+
+const records = (r: { body: { data?: Record<string, unknown> } }) => (r.body.data as { records: RecordOut[] }).records;
+const results = (r: { body: { data?: Record<string, unknown> } }) => (r.body.data as { results: { changeId: string; record: RecordOut }[] }).results;
+const storedRows = () => k.ctx.db.selectFrom('sync_records').selectAll().execute();
+
+describe('push and pull', () => {
+  beforeEach(() => start());
+
+  it('hands out growing revisions, pulls in batches after a checkpoint, and tells when there is more', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const pushed = await a.push([
+      change('checkIns', '2026-01-03', {}),
+      change('checkIns', '2026-01-04', {}),
+      change('notes', 'n1', { noteContent: '悬停靠GPS与气压计' }),
+    ]);
+    expect(pushed.status).toBe(200);
+    expect(results(pushed).map((r) => r.record.rev)).toEqual([1, 2, 3]);
+
+    const first = await a.pull(0, 2);
+    expect(first.body.data).toMatchObject({ checkpoint: 2, more: true });
+    expect(records(first).map((r) => r.id)).toEqual(['2026-01-03', '2026-01-04']);
+    const rest = await a.pull(2, 2);
+    expect(rest.body.data).toMatchObject({ checkpoint: 3, more: false });
+    expect(records(rest)).toEqual([
+      {
+        collection: 'notes',
+        id: 'n1',
+        rev: 3,
+        hlc: formatHlc({ wall: 1000, count: 0, node: 'phone' }),
+        device: 'phone',
+        deleted: false,
+        body: { noteContent: '悬停靠GPS与气压计' },
+      },
+    ]);
+    // Nothing new: the checkpoint stays.
+    expect((await a.pull(3)).body.data).toEqual({ records: [], checkpoint: 3, more: false });
+
+    await a.push([change('notes', 'n1', { noteContent: '改过' }, { wall: 2000, baseRev: 3 })]);
+    expect(records(await a.pull(3)).map((r) => [r.id, r.rev, r.body])).toEqual([['n1', 4, { noteContent: '改过' }]]);
+  });
+
+  it('merges by the collection rule and answers with what it kept', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    // Offline on both: the phone unstars at 20, the tablet edits the star's entry at 10; the same note edited on both.
+    await tablet.push([
+      change('favourites', Q, { question: Q, selected: ['A'] }, { wall: 10, device: 'tablet' }),
+      change('notes', 'n1', { noteContent: '平板写的' }, { wall: 30, device: 'tablet' }),
+      change('studyDays', '2026-01-05', { devices: { tablet: { studyTime: 5, totalQuestions: 10, accuracyNumber: 6 } } }, { wall: 30, device: 'tablet' }),
+    ]);
+    const reply = await phone.push([
+      change('favourites', Q, {}, { wall: 20, deleted: true }),
+      change('notes', 'n1', { noteContent: '手机写的' }, { wall: 25 }),
+      change('studyDays', '2026-01-05', { devices: { phone: { studyTime: 8, totalQuestions: 20, accuracyNumber: 15 } } }, { wall: 25 }),
+    ]);
+    const [fav, note, day] = results(reply).map((r) => r.record);
+    expect(fav).toMatchObject({ deleted: true, device: 'phone' });
+    expect(note).toMatchObject({ body: { noteContent: '平板写的' }, device: 'tablet' });
+    expect(day.body).toEqual({
+      devices: { tablet: { studyTime: 5, totalQuestions: 10, accuracyNumber: 6 }, phone: { studyTime: 8, totalQuestions: 20, accuracyNumber: 15 } },
+    });
+    // The losing note changed nothing: no new revision for it.
+    expect(note.rev).toBe(2);
+    expect((await tablet.pullAll()).records.map((r) => [r.collection, r.rev])).toEqual([
+      ['notes', 2],
+      ['favourites', 4],
+      ['studyDays', 5],
+    ]);
+  });
+
+  it('orders an edit after the version its device had pulled, even from a clock an hour behind', async () => {
+    const { token } = await k.signedUp(A);
+    const ahead = syncClient(k, token, 'ahead');
+    const behind = syncClient(k, token, 'behind');
+    const hour = 3_600_000;
+    const [seen] = results(await ahead.push([change('notes', 'n1', { noteContent: '先' }, { wall: k.now, device: 'ahead' })])).map((r) => r.record);
+    // Edited after pulling rev 1, but its clock reads an hour earlier.
+    const [kept] = results(await behind.push([change('notes', 'n1', { noteContent: '后' }, { wall: k.now - hour, device: 'behind', baseRev: seen.rev })])).map(
+      (r) => r.record,
+    );
+    expect(kept).toMatchObject({ body: { noteContent: '后' }, device: 'behind' });
+    expect(kept.hlc > seen.hlc).toBe(true);
+    // Without having seen it, the same stale clock loses.
+    const [stale] = results(
+      await behind.push([
+        change('notes', 'n2', { x: 1 }, { wall: k.now + 5, device: 'ahead' }),
+        change('notes', 'n2', { x: 2 }, { wall: k.now - hour, device: 'behind' }),
+      ]),
+    ).map((r) => r.record);
+    expect(stale.body).toEqual({ x: 1 });
+  });
+
+  it('takes a stamp far ahead of the server back to the allowed lead', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const [r] = results(await a.push([change('notes', 'n1', { x: 1 }, { wall: k.now + 365 * 86_400_000 })])).map((x) => x.record);
+    expect(parseHlc(r.hlc)?.wall).toBe(k.now + k.settings.sync.maxClockAheadMs);
+  });
+});
+
+describe('a retried push', () => {
+  beforeEach(() => start());
+
+  it('is applied once after a lost reply: same answer, no new revision, quota counted once', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const batch = [change('errorBook', Q, { question: Q, selected: ['B'], wrongCount: 1 }), change('checkIns', '2026-01-05', {})];
+    const first = await a.push(batch);
+    // The reply never reached the device; a later change by another device lands in between.
+    await a.push([change('notes', 'n9', { x: 1 }, { device: 'tablet' })], 'tablet');
+    const again = await a.push(batch);
+    expect(again.status).toBe(200);
+    expect(results(again)).toEqual(results(first));
+    expect((await a.pullAll()).records.map((r) => r.rev)).toEqual([1, 2, 3]);
+    expect(await k.ctx.db.selectFrom('sync_users').select(['rev', 'records']).execute()).toEqual([{ rev: 3, records: 3 }]);
+  });
+
+  it('with a change id seen before in the same push applies it once', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const c = change('notes', 'n1', { x: 1 });
+    const r = await a.push([c, { ...c, body: { x: 2 } }]);
+    expect(results(r).map((x) => x.record.body)).toEqual([{ x: 1 }, { x: 1 }]);
+  });
+});
+
+describe('limits: refused with a clear message, nothing stored', () => {
+  const note = (i: number, text = 'x') => change('notes', `n${i}`, { noteContent: text });
+  it.each<[string, Partial<SyncSettings>, () => unknown, number, string]>([
+    ['too many changes in one push', { pushMaxChanges: 3 }, () => ({ device: 'phone', changes: [1, 2, 3, 4].map((i) => note(i)) }), 413, '单次最多同步3条记录'],
+    [
+      'a record over the size limit',
+      { recordMaxBytes: 100 },
+      () => ({ device: 'phone', changes: [note(1), note(2, '长'.repeat(40))] }),
+      413,
+      '单条学习记录过大，无法同步',
+    ],
+    ['a body over the request limit', { bodyLimit: 2000 }, () => ({ device: 'phone', changes: [note(1, 'x'.repeat(3000))] }), 413, '请求内容过大'],
+    [
+      'the record quota',
+      { quotaRecords: 2 },
+      () => ({ device: 'phone', changes: [1, 2, 3].map((i) => note(i)) }),
+      403,
+      '云端最多保存2条学习记录，已达上限，无法继续同步',
+    ],
+    [
+      'the byte quota',
+      { quotaBytes: 1024 * 1024 },
+      () => ({ device: 'phone', changes: [1, 2, 3, 4, 5, 6].map((i) => note(i, 'x'.repeat(200_000))) }),
+      403,
+      '云端学习记录已达1MB上限，无法继续同步',
+    ],
+  ])('%s', async (_name, limits, body, status, msg) => {
+    await start(limits);
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const r = await a.send('/sync/push', body());
+    expect(r).toEqual({ status, body: { issucc: false, msg } });
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('a user past the quota may still remove and shrink records', async () => {
+    await start({ quotaRecords: 2 });
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    expect((await a.push([note(1), note(2)])).status).toBe(200);
+    expect((await a.push([note(3)])).status).toBe(403);
+    expect((await a.push([change('notes', 'n1', {}, { deleted: true, wall: 5000, baseRev: 1 })])).status).toBe(200);
+  });
+
+  it('the request rate per user: the next minute is allowed again', async () => {
+    await start({ ratePerMinute: 3 });
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const b = syncClient(k, (await k.signedUp(B)).token);
+    for (let i = 0; i < 3; i++) expect((await a.pull()).status).toBe(200);
+    const refused = await a.push([note(1)]);
+    expect(refused).toEqual({ status: 429, body: { issucc: false, msg: '同步过于频繁，请稍后再试' } });
+    expect(await storedRows()).toEqual([]);
+    // Another user has an allowance of their own.
+    expect((await b.pull()).status).toBe(200);
+    k.advance(60_000);
+    expect((await a.push([note(1)])).status).toBe(200);
+  });
+});
+
+describe('malformed pushes', () => {
+  beforeEach(() => start());
+  const ok = () => change('notes', 'n1', { x: 1 });
+  let deep: unknown = 1;
+  for (let i = 0; i < 40; i++) deep = { d: deep };
+  it.each<[string, unknown]>([
+    ['not JSON', '{"device": "phone", "changes": ['],
+    ['an unknown collection', { device: 'phone', changes: [{ ...ok(), collection: 'passwords' }] }],
+    ['a stamp in another form', { device: 'phone', changes: [{ ...ok(), hlc: '2026-01-05T08:00:00Z' }] }],
+    ['an extra field', { device: 'phone', changes: [{ ...ok(), userId: 2 }] }],
+    ['a missing change id', { device: 'phone', changes: [{ ...ok(), changeId: undefined }] }],
+    ['a body that is a list', { device: 'phone', changes: [{ ...ok(), body: [1, 2] }] }],
+    ['a negative base revision', { device: 'phone', changes: [{ ...ok(), baseRev: -1 }] }],
+    ['a device name with spaces', { device: 'my phone', changes: [ok()] }],
+    ['an error-book entry under another question', { device: 'phone', changes: [change('errorBook', Q, { question: '别的题' })] }],
+    ['a check-in that is not a date', { device: 'phone', changes: [change('checkIns', 'yesterday', {})] }],
+    [
+      'a day record with a negative figure',
+      { device: 'phone', changes: [change('studyDays', '2026-01-05', { devices: { p: { studyTime: -5, totalQuestions: 1, accuracyNumber: 1 } } })] },
+    ],
+    ['a body nested too deep', { device: 'phone', changes: [change('notes', 'n1', { deep } as never)] }],
+  ])('%s: 400, nothing stored', async (_name, body) => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const r = await a.send('/sync/push', body);
+    expect(r.status).toBe(400);
+    expect(r.body.issucc).toBe(false);
+    expect(r.body.msg).toMatch(/^(请求参数无效|同步数据格式无效)$/);
+    expect(await storedRows()).toEqual([]);
+  });
+});
+
+describe('authorisation', () => {
+  beforeEach(() => start());
+
+  it('a token reads and writes only its own user’s records', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    const b = syncClient(k, (await k.signedUp(B)).token);
+    await a.push([change('notes', 'n1', { noteContent: 'A 的笔记' })]);
+    // B sends the same collection and id, later: it lands in B's own records.
+    await b.push([change('notes', 'n1', { noteContent: 'B 的笔记' }, { wall: 9999, baseRev: 1 })]);
+    expect((await a.pullAll()).records.map((r) => r.body)).toEqual([{ noteContent: 'A 的笔记' }]);
+    expect((await b.pullAll()).records.map((r) => r.body)).toEqual([{ noteContent: 'B 的笔记' }]);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a malformed header', { authorization: 'Token abc' }],
+    ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+  ])('%s: 401 "登录已失效，请重新登录"', async (_name, headers) => {
+    await k.signedUp(A);
+    for (const url of ['/sync/pull', '/sync/push']) {
+      const res = await k.app.inject({
+        method: 'POST',
+        url,
+        payload: { since: 0 },
+        headers: { 'content-type': 'application/json', ...headers, ...(headers.authorization ? {} : { authorization: '' }) },
+      });
+      expect([res.statusCode, res.json()]).toEqual([401, { issucc: false, msg: '登录已失效，请重新登录' }]);
+    }
+  });
+
+  it('an expired token is refused', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token);
+    k.advance(k.settings.tokenTtlMs + 1);
+    expect((await a.pull()).status).toBe(401);
+  });
+
+  it('deleting a user’s sync data leaves other users’ alone, and the user can start again empty', async () => {
+    const ua = await k.signedUp(A);
+    const a = syncClient(k, ua.token);
+    const b = syncClient(k, (await k.signedUp(B)).token);
+    await a.push([change('notes', 'n1', { x: 1 }), change('checkIns', '2026-01-01', {})]);
+    await b.push([change('notes', 'n1', { x: 2 })]);
+    await deleteUserSyncData(k.ctx.db, Number(ua.userid));
+    expect((await a.pullAll()).records).toEqual([]);
+    expect((await b.pullAll()).records).toHaveLength(1);
+    const again = await a.push([change('notes', 'n1', { x: 3 })]);
+    expect(results(again)[0].record.rev).toBe(1);
+  });
+
+  it('inside the account deletion’s transaction, with the account itself', async () => {
+    const ua = await k.signedUp(A);
+    const a = syncClient(k, ua.token);
+    await a.push([change('notes', 'n1', { x: 1 })]);
+    await k.ctx.db.transaction().execute(async (trx) => {
+      await deleteUserSyncData(trx, Number(ua.userid));
+      await trx.deleteFrom('users').where('id', '=', Number(ua.userid)).execute();
+    });
+    expect(await storedRows()).toEqual([]);
+    expect((await a.pull()).status).toBe(401);
+  });
+});
+
+describe.runIf(postgresUrl())('two server processes on one PostgreSQL', () => {
+  let twin: Kit;
+  beforeEach(async () => {
+    await start({ ratePerMinute: 10_000 });
+    twin = await k.twin();
+  });
+  afterEach(async () => {
+    await twin.close();
+  });
+
+  it('pushes arriving together at both never lose an update and never share a revision', async () => {
+    const { token } = await k.signedUp(A);
+    const devices = Array.from({ length: 16 }, (_, i) => `d${i}`);
+    const replies = await Promise.all(
+      devices.map((d, i) =>
+        syncClient(i % 2 ? twin : k, token, d).push([
+          change('studyDays', '2026-01-05', { devices: { [d]: { studyTime: 1, totalQuestions: 2, accuracyNumber: 1 } } }, { device: d, wall: 1000 + i }),
+          change('notes', `note-${d}`, { by: d }, { device: d }),
+        ]),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(devices.map(() => 200));
+    const { records: all } = await syncClient(twin, token).pullAll();
+    const day = all.find((r) => r.collection === 'studyDays');
+    expect(Object.keys((day?.body.devices ?? {}) as object).sort()).toEqual([...devices].sort());
+    expect(all.filter((r) => r.collection === 'notes')).toHaveLength(16);
+    const revs = (await k.ctx.db.selectFrom('sync_records').select('rev').execute()).map((r) => r.rev);
+    expect(new Set(revs).size).toBe(revs.length);
+    expect((await k.ctx.db.selectFrom('sync_users').select('records').executeTakeFirstOrThrow()).records).toBe(17);
+  });
+
+  it('a push retried on the other process after a lost reply is applied once', async () => {
+    const { token } = await k.signedUp(A);
+    const batch = [change('notes', 'n1', { x: 1 }), change('checkIns', '2026-01-05', {})];
+    const [first, again] = await Promise.all([syncClient(k, token).push(batch), syncClient(twin, token).push(batch)]);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(results(again)).toEqual(results(first));
+    expect((await syncClient(k, token).pullAll()).records.map((r) => r.rev)).toEqual([1, 2]);
+  });
+
+  it('a pull never skips a revision that commits after it started', async () => {
+    const { token } = await k.signedUp(A);
+    let checkpoint = 0;
+    const seen: number[] = [];
+    const pushes = Array.from({ length: 12 }, (_, i) =>
+      syncClient(i % 2 ? twin : k, token, `d${i}`).push([change('notes', `n${i}`, { i }, { device: `d${i}` })]),
+    );
+    const pulling = (async () => {
+      for (let round = 0; round < 40; round++) {
+        const r = await syncClient(round % 2 ? k : twin, token).pullAll(checkpoint);
+        seen.push(...r.records.map((x) => x.rev));
+        checkpoint = r.checkpoint;
+      }
+    })();
+    await Promise.all([...pushes, pulling]);
+    const rest = await syncClient(k, token).pullAll(checkpoint);
+    seen.push(...rest.records.map((x) => x.rev));
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+});
