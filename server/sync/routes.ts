@@ -1,5 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { createGunzip, gzip } from 'node:zlib';
 import { Type } from 'typebox';
 import { refuse } from '../accounts/replies.ts';
 import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
@@ -25,6 +28,31 @@ const Change = Type.Object(
 const PushBody = Type.Object({ device: Device, changes: Type.Array(Change) }, { additionalProperties: false });
 const PullBody = Type.Object({ since: Type.Integer({ minimum: 0 }), limit: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false });
 
+const gzipped = promisify(gzip);
+
+/**
+ * A gzip body is read through a gunzip stream. The body limit counts what it
+ * decodes to (and what came in), so a small bomb is refused like a large body.
+ */
+async function decoded(req: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> {
+  const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (encoding === 'identity') return payload;
+  if (encoding !== 'gzip') throw Object.assign(new Error('unsupported content encoding'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' });
+  const gunzip = Object.assign(createGunzip(), { receivedEncodedLength: 0 });
+  payload.on('data', (chunk: Buffer) => {
+    gunzip.receivedEncodedLength += chunk.length;
+  });
+  payload.pipe(gunzip);
+  return gunzip;
+}
+
+/** Replies of a kilobyte or more go gzipped to a client that takes it (a first pull is megabytes of text). */
+async function compressed(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' || payload.length < 1024 || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return payload;
+  reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').removeHeader('content-length');
+  return gzipped(payload);
+}
+
 /**
  * Sync: `POST /sync/pull` and `POST /sync/push`, JSON, behind the sign-in
  * token (README, "Sync"). Replies take the account service's shape:
@@ -35,7 +63,7 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   const config = { kind: 'account' as const };
   const authed = requireSyncUser(ctx);
   // The token is checked before the body is read: a stranger's megabytes are never parsed.
-  const opts = { config, bodyLimit: ctx.settings.bodyLimit, onRequest: authed };
+  const opts = { config, bodyLimit: ctx.settings.bodyLimit, onRequest: authed, preParsing: decoded, onSend: compressed };
 
   async function refused(reply: FastifyReply, e: unknown) {
     if (e instanceof SyncRefusal) return refuse(reply, e.status, e.message);

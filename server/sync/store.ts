@@ -12,6 +12,7 @@ import { serialize, type DB, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import { clampHlc, compareHlc, parseHlc, stampAfter } from '../../src/shared/sync/hlc.ts';
 import { mergeVersions, RULES, sameVersion, type Body, type Collection, type Version } from '../../src/shared/sync/rules.ts';
+import type { ChangeIn, PushResult, RecordOut } from '../../src/shared/sync/protocol.ts';
 import type { SyncSettings } from './settings.ts';
 
 export interface SyncContext {
@@ -20,27 +21,7 @@ export interface SyncContext {
   settings: SyncSettings;
 }
 
-/** One change as a device sends it. `baseRev` is the revision of this record the device last saw (0: none). */
-export interface ChangeIn {
-  changeId: string;
-  collection: Collection;
-  id: string;
-  baseRev: number;
-  hlc: string;
-  deleted: boolean;
-  body: Body;
-}
-
-/** A record as the server keeps it. */
-export interface RecordOut {
-  collection: Collection;
-  id: string;
-  rev: number;
-  hlc: string;
-  device: string;
-  deleted: boolean;
-  body: Body;
-}
+export type { ChangeIn, RecordOut, PushResult } from '../../src/shared/sync/protocol.ts';
 
 export const SYNC_MSG = {
   tooManyChanges: (n: number) => `单次最多同步${n}条记录`,
@@ -148,7 +129,7 @@ export async function pull(ctx: SyncContext, userId: number, since: number, limi
  * (a retry after a lost reply) is not applied again. Answers, per change, the
  * record as kept. Throws SyncRefusal, with nothing stored, past a limit.
  */
-export async function push(ctx: SyncContext, userId: number, device: string, changes: readonly ChangeIn[]): Promise<{ changeId: string; record: RecordOut }[]> {
+export async function push(ctx: SyncContext, userId: number, device: string, changes: readonly ChangeIn[]): Promise<PushResult[]> {
   checkPush(ctx.settings, changes);
   const s = ctx.settings;
   const { now, results } = await ctx.db.transaction().execute(async (trx) => {
@@ -242,10 +223,15 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         .values(applied.slice(i, i + 500))
         .execute();
     if (dirty.size) await trx.updateTable('sync_users').set({ rev, records, bytes }).where('user_id', '=', userId).execute();
-    const results = changes.map((c) => {
+    const fresh = new Set(applied.map((a) => a.change_id));
+    const results: PushResult[] = [];
+    for (const c of changes) {
       const v = state.get(keyOf(c.collection, c.id));
-      return { changeId: c.changeId, record: v ? out(c.collection, c.id, v) : null };
-    });
+      // A retried change whose record is gone (deleted with the account's data) has nothing to answer with.
+      if (!v) continue;
+      const asSent = fresh.has(c.changeId) && sameVersion(v, { body: c.body, deleted: c.deleted, hlc: c.hlc, device });
+      results.push(asSent ? { changeId: c.changeId, rev: v.rev, hlc: v.hlc } : { changeId: c.changeId, record: out(c.collection, c.id, v) });
+    }
     return { now, results };
   });
   await sweepEvery(ctx, 'sync_changes', now, () =>
@@ -254,8 +240,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
       .where('at', '<=', now - s.changeIdTtlMs)
       .execute(),
   );
-  // A retried change whose record is gone (deleted with the account's data) has nothing to answer with.
-  return results.filter((r): r is { changeId: string; record: RecordOut } => r.record !== null);
+  return results;
 }
 
 async function loadStored(trx: Executor, userId: number, changes: readonly ChangeIn[]): Promise<Map<string, Stored>> {

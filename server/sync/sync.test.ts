@@ -1,9 +1,11 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatHlc, parseHlc } from '../../src/shared/sync/hlc.ts';
 import { startKit, type Kit } from '../accounts/testkit.ts';
 import { postgresUrl } from '../testing/database.ts';
 import { loadSyncSettings, type SyncSettings } from './settings.ts';
-import { deleteUserSyncData, type RecordOut } from './store.ts';
+import type { PushResult, RecordOut } from '../../src/shared/sync/protocol.ts';
+import { deleteUserSyncData } from './store.ts';
 import { change, syncClient } from './testkit.ts';
 
 const A = '13800001234';
@@ -19,7 +21,7 @@ afterEach(async () => {
 });
 
 const records = (r: { body: { data?: Record<string, unknown> } }) => (r.body.data as { records: RecordOut[] }).records;
-const results = (r: { body: { data?: Record<string, unknown> } }) => (r.body.data as { results: { changeId: string; record: RecordOut }[] }).results;
+const results = (r: { body: { data?: Record<string, unknown> } }) => (r.body.data as { results: PushResult[] }).results;
 const storedRows = () => k.ctx.db.selectFrom('sync_records').selectAll().execute();
 
 describe('push and pull', () => {
@@ -33,7 +35,9 @@ describe('push and pull', () => {
       change('notes', 'n1', { noteContent: '悬停靠GPS与气压计' }),
     ]);
     expect(pushed.status).toBe(200);
-    expect(results(pushed).map((r) => r.record.rev)).toEqual([1, 2, 3]);
+    // Kept as sent: only the revision and stamp come back.
+    expect(results(pushed).map((r) => Object.keys(r).sort())).toEqual([0, 1, 2].map(() => ['changeId', 'hlc', 'rev']));
+    expect(results(pushed).map((r) => ('rev' in r ? r.rev : 0))).toEqual([1, 2, 3]);
 
     const first = await a.pull(0, 2);
     expect(first.body.data).toMatchObject({ checkpoint: 2, more: true });
@@ -68,12 +72,11 @@ describe('push and pull', () => {
       change('notes', 'n1', { noteContent: '平板写的' }, { wall: 30, device: 'tablet' }),
       change('studyDays', '2026-01-05', { devices: { tablet: { studyTime: 5, totalQuestions: 10, accuracyNumber: 6 } } }, { wall: 30, device: 'tablet' }),
     ]);
-    const reply = await phone.push([
+    const [fav, note, day] = await phone.kept([
       change('favourites', Q, {}, { wall: 20, deleted: true }),
       change('notes', 'n1', { noteContent: '手机写的' }, { wall: 25 }),
       change('studyDays', '2026-01-05', { devices: { phone: { studyTime: 8, totalQuestions: 20, accuracyNumber: 15 } } }, { wall: 25 }),
     ]);
-    const [fav, note, day] = results(reply).map((r) => r.record);
     expect(fav).toMatchObject({ deleted: true, device: 'phone' });
     expect(note).toMatchObject({ body: { noteContent: '平板写的' }, device: 'tablet' });
     expect(day.body).toEqual({
@@ -93,26 +96,20 @@ describe('push and pull', () => {
     const ahead = syncClient(k, token, 'ahead');
     const behind = syncClient(k, token, 'behind');
     const hour = 3_600_000;
-    const [seen] = results(await ahead.push([change('notes', 'n1', { noteContent: '先' }, { wall: k.now, device: 'ahead' })])).map((r) => r.record);
+    const [seen] = await ahead.kept([change('notes', 'n1', { noteContent: '先' }, { wall: k.now, device: 'ahead' })]);
     // Edited after pulling rev 1, but its clock reads an hour earlier.
-    const [kept] = results(await behind.push([change('notes', 'n1', { noteContent: '后' }, { wall: k.now - hour, device: 'behind', baseRev: seen.rev })])).map(
-      (r) => r.record,
-    );
+    const [kept] = await behind.kept([change('notes', 'n1', { noteContent: '后' }, { wall: k.now - hour, device: 'behind', baseRev: seen.rev })]);
     expect(kept).toMatchObject({ body: { noteContent: '后' }, device: 'behind' });
     expect(kept.hlc > seen.hlc).toBe(true);
     // Without having seen it, the same stale clock loses.
-    const [stale] = results(
-      await behind.push([
-        change('notes', 'n2', { x: 1 }, { wall: k.now + 5, device: 'ahead' }),
-        change('notes', 'n2', { x: 2 }, { wall: k.now - hour, device: 'behind' }),
-      ]),
-    ).map((r) => r.record);
+    await ahead.kept([change('notes', 'n2', { x: 1 }, { wall: k.now + 5, device: 'ahead' })]);
+    const [stale] = await behind.kept([change('notes', 'n2', { x: 2 }, { wall: k.now - hour, device: 'behind' })]);
     expect(stale.body).toEqual({ x: 1 });
   });
 
   it('takes a stamp far ahead of the server back to the allowed lead', async () => {
     const a = syncClient(k, (await k.signedUp(A)).token);
-    const [r] = results(await a.push([change('notes', 'n1', { x: 1 }, { wall: k.now + 365 * 86_400_000 })])).map((x) => x.record);
+    const [r] = await a.kept([change('notes', 'n1', { x: 1 }, { wall: k.now + 365 * 86_400_000 })]);
     expect(parseHlc(r.hlc)?.wall).toBe(k.now + k.settings.sync.maxClockAheadMs);
   });
 });
@@ -123,12 +120,10 @@ describe('a retried push', () => {
   it('is applied once after a lost reply: same answer, no new revision, quota counted once', async () => {
     const a = syncClient(k, (await k.signedUp(A)).token);
     const batch = [change('errorBook', Q, { question: Q, selected: ['B'], wrongCount: 1 }), change('checkIns', '2026-01-05', {})];
-    const first = await a.push(batch);
+    const first = await a.kept(batch);
     // The reply never reached the device; a later change by another device lands in between.
     await a.push([change('notes', 'n9', { x: 1 }, { device: 'tablet' })], 'tablet');
-    const again = await a.push(batch);
-    expect(again.status).toBe(200);
-    expect(results(again)).toEqual(results(first));
+    expect(await a.kept(batch)).toEqual(first);
     expect((await a.pullAll()).records.map((r) => r.rev)).toEqual([1, 2, 3]);
     expect(await k.ctx.db.selectFrom('sync_users').select(['rev', 'records']).execute()).toEqual([{ rev: 3, records: 3 }]);
   });
@@ -136,8 +131,7 @@ describe('a retried push', () => {
   it('with a change id seen before in the same push applies it once', async () => {
     const a = syncClient(k, (await k.signedUp(A)).token);
     const c = change('notes', 'n1', { x: 1 });
-    const r = await a.push([c, { ...c, body: { x: 2 } }]);
-    expect(results(r).map((x) => x.record.body)).toEqual([{ x: 1 }, { x: 1 }]);
+    expect((await a.kept([c, { ...c, body: { x: 2 } }])).map((x) => x.body)).toEqual([{ x: 1 }, { x: 1 }]);
   });
 });
 
@@ -198,6 +192,42 @@ describe('limits: refused with a clear message, nothing stored', () => {
   });
 });
 
+describe('compression', () => {
+  const inject = (token: string, payload: Buffer | string, headers: Record<string, string>) =>
+    k.app.inject({ method: 'POST', url: '/sync/push', payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers } });
+
+  it('takes a gzip body, and gzips a large reply for a client that accepts it', async () => {
+    await start();
+    const { token } = await k.signedUp(A);
+    const changes = Array.from({ length: 30 }, (_, i) => change('notes', `n${i}`, { noteContent: '无人机起飞前应检查电池电量与螺旋桨。'.repeat(5) }));
+    const sent = await inject(token, gzipSync(JSON.stringify({ device: 'phone', changes })), { 'content-encoding': 'gzip' });
+    expect(sent.statusCode).toBe(200);
+    const pulled = await k.app.inject({
+      method: 'POST',
+      url: '/sync/pull',
+      payload: { since: 0 },
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' },
+    });
+    expect(pulled.headers['content-encoding']).toBe('gzip');
+    const body = JSON.parse(gunzipSync(pulled.rawPayload).toString('utf8'));
+    expect(body.data.records).toHaveLength(30);
+    expect(pulled.rawPayload.length).toBeLessThan(JSON.stringify(body).length / 3);
+  });
+
+  it.each<[string, () => Buffer | string, Record<string, string>, number, string]>([
+    // 10 MB of spaces compress to about 10 kB: the limit counts what they decode to.
+    ['a gzip bomb', () => gzipSync(Buffer.alloc(10 * 1024 * 1024, 32)), { 'content-encoding': 'gzip' }, 413, '请求内容过大'],
+    ['a body that is not gzip', () => 'plain text', { 'content-encoding': 'gzip' }, 400, '请求参数无效'],
+    ['an encoding it does not read', () => 'x', { 'content-encoding': 'br' }, 415, '不支持的请求格式'],
+  ])('refuses %s, storing nothing', async (_name, payload, headers, status, msg) => {
+    await start({ bodyLimit: 64 * 1024 });
+    const { token } = await k.signedUp(A);
+    const r = await inject(token, payload(), headers);
+    expect([r.statusCode, r.json()]).toEqual([status, { issucc: false, msg }]);
+    expect(await storedRows()).toEqual([]);
+  });
+});
+
 describe('malformed pushes', () => {
   beforeEach(() => start());
   const ok = () => change('notes', 'n1', { x: 1 });
@@ -242,7 +272,7 @@ describe('authorisation', () => {
     expect((await b.pullAll()).records.map((r) => r.body)).toEqual([{ noteContent: 'B 的笔记' }]);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['no token', {}],
     ['a malformed header', { authorization: 'Token abc' }],
     ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
@@ -253,7 +283,7 @@ describe('authorisation', () => {
         method: 'POST',
         url,
         payload: { since: 0 },
-        headers: { 'content-type': 'application/json', ...headers, ...(headers.authorization ? {} : { authorization: '' }) },
+        headers: { 'content-type': 'application/json', authorization: '', ...headers },
       });
       expect([res.statusCode, res.json()]).toEqual([401, { issucc: false, msg: '登录已失效，请重新登录' }]);
     }
@@ -274,8 +304,7 @@ describe('authorisation', () => {
     await deleteUserSyncData(k.ctx.db, Number(ua.userid));
     expect((await a.pullAll()).records).toEqual([]);
     expect((await b.pullAll()).records).toHaveLength(1);
-    const again = await a.push([change('notes', 'n1', { x: 3 })]);
-    expect(results(again)[0].record.rev).toBe(1);
+    expect((await a.kept([change('notes', 'n1', { x: 3 })]))[0].rev).toBe(1);
   });
 
   it('inside the account deletion’s transaction, with the account itself', async () => {
@@ -325,9 +354,8 @@ describe.runIf(postgresUrl())('two server processes on one PostgreSQL', () => {
   it('a push retried on the other process after a lost reply is applied once', async () => {
     const { token } = await k.signedUp(A);
     const batch = [change('notes', 'n1', { x: 1 }), change('checkIns', '2026-01-05', {})];
-    const [first, again] = await Promise.all([syncClient(k, token).push(batch), syncClient(twin, token).push(batch)]);
-    expect([first.status, again.status]).toEqual([200, 200]);
-    expect(results(again)).toEqual(results(first));
+    const [first, again] = await Promise.all([syncClient(k, token).kept(batch), syncClient(twin, token).kept(batch)]);
+    expect(again).toEqual(first);
     expect((await syncClient(k, token).pullAll()).records.map((r) => r.rev)).toEqual([1, 2]);
   });
 

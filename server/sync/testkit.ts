@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { formatHlc } from '../../src/shared/sync/hlc.ts';
 import type { Body, Collection } from '../../src/shared/sync/rules.ts';
 import type { Kit } from '../accounts/testkit.ts';
-import type { ChangeIn, RecordOut } from './store.ts';
+import { keptRecord, type ChangeIn, type PushResult, type RecordOut } from '../../src/shared/sync/protocol.ts';
 
 export interface Reply {
   status: number;
@@ -24,6 +24,13 @@ export function syncClient(k: Kit, token: string, device = 'phone') {
     device,
     send,
     push: (changes: ChangeIn[], as = device) => send('/sync/push', { device: as, changes }),
+    /** Pushes and gives the records as kept, one per change. */
+    async kept(changes: ChangeIn[], as = device): Promise<RecordOut[]> {
+      const r = await send('/sync/push', { device: as, changes });
+      if (r.status !== 200) throw new Error(`push refused: ${r.status} ${JSON.stringify(r.body)}`);
+      const results = (r.body.data as { results: PushResult[] }).results;
+      return changes.map((c, i) => keptRecord(c, as, results[i]));
+    },
     pull: (since = 0, limit?: number) => send('/sync/pull', limit === undefined ? { since } : { since, limit }),
     /** Every record, following the checkpoint to the end. */
     async pullAll(since = 0): Promise<{ records: RecordOut[]; checkpoint: number }> {
