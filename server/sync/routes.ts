@@ -8,7 +8,7 @@ import { refuse } from '../accounts/replies.ts';
 import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
 import { COLLECTIONS } from '../../src/shared/sync/rules.ts';
 import { requireSyncUser } from './auth.ts';
-import { countRequest, pull, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
+import { countRequest, pullReply, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
 
 const Device = Type.String({ pattern: `^${NODE_PATTERN}$` });
 
@@ -80,8 +80,8 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   app.post('/sync/pull', { ...opts, schema: { body: PullBody } }, async (req, reply) => {
     const userId = req.syncUser as number;
     if (!(await rated(userId, reply))) return reply;
-    const data = await pull(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords);
-    return { issucc: true, data };
+    const text = await pullReply(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.post('/sync/push', { ...opts, schema: { body: PushBody } }, async (req, reply) => {

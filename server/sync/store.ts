@@ -54,18 +54,22 @@ function depthOf(v: unknown, limit: number): number {
 
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
-/** Checks a push before it touches the database: count, form, sizes. */
-export function checkPush(s: SyncSettings, changes: readonly ChangeIn[]): void {
+/** Checks a push before it touches the database: count, form, sizes. Gives each body's JSON. */
+export function checkPush(s: SyncSettings, changes: readonly ChangeIn[]): string[] {
   if (changes.length > s.pushMaxChanges) throw new SyncRefusal(413, SYNC_MSG.tooManyChanges(s.pushMaxChanges));
-  for (const c of changes) {
+  return changes.map((c) => {
     if (depthOf(c.body, MAX_DEPTH) > MAX_DEPTH || !RULES[c.collection].valid(c.id, c.body, c.deleted)) throw new SyncRefusal(400, SYNC_MSG.badRecord);
-    if (bytesOf(JSON.stringify(c.body)) > s.recordMaxBytes) throw new SyncRefusal(413, SYNC_MSG.recordTooLarge);
-  }
+    const text = JSON.stringify(c.body);
+    if (bytesOf(text) > s.recordMaxBytes) throw new SyncRefusal(413, SYNC_MSG.recordTooLarge);
+    return text;
+  });
 }
 
 interface Stored extends Version {
   rev: number;
   size: number;
+  /** JSON of the body. */
+  text: string;
 }
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
@@ -99,8 +103,12 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
   return row.window_count <= ctx.settings.ratePerMinute;
 }
 
-/** The user's records changed after `since`, in revision order, `limit` at most; `checkpoint` is where the next pull starts. */
-export async function pull(ctx: SyncContext, userId: number, since: number, limit: number) {
+/**
+ * The reply to a pull, as JSON text: the user's records changed after
+ * `since`, in revision order, `limit` at most, and `checkpoint`, where the
+ * next pull starts. Bodies go out as stored, never parsed here.
+ */
+export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number): Promise<string> {
   const n = Math.max(1, Math.min(limit, ctx.settings.pullMaxRecords));
   const rows = await ctx.db
     .selectFrom('sync_records')
@@ -111,16 +119,13 @@ export async function pull(ctx: SyncContext, userId: number, since: number, limi
     .limit(n + 1)
     .execute();
   const more = rows.length > n;
-  const records = rows.slice(0, n).map((r): RecordOut => ({
-    collection: r.collection as Collection,
-    id: r.record_id,
-    rev: Number(r.rev),
-    hlc: r.hlc,
-    device: r.device,
-    deleted: r.deleted === 1,
-    body: JSON.parse(r.body) as Body,
-  }));
-  return { records, checkpoint: records.length ? records[records.length - 1].rev : since, more };
+  const page = rows.slice(0, n);
+  const records = page.map(
+    (r) =>
+      `{"collection":${JSON.stringify(r.collection)},"id":${JSON.stringify(r.record_id)},"rev":${Number(r.rev)},"hlc":${JSON.stringify(r.hlc)},"device":${JSON.stringify(r.device)},"deleted":${r.deleted === 1},"body":${r.body}}`,
+  );
+  const checkpoint = page.length ? Number(page[page.length - 1].rev) : since;
+  return `{"issucc":true,"data":{"records":[${records.join(',')}],"checkpoint":${checkpoint},"more":${more}}}`;
 }
 
 /**
@@ -130,7 +135,7 @@ export async function pull(ctx: SyncContext, userId: number, since: number, limi
  * record as kept. Throws SyncRefusal, with nothing stored, past a limit.
  */
 export async function push(ctx: SyncContext, userId: number, device: string, changes: readonly ChangeIn[]): Promise<PushResult[]> {
-  checkPush(ctx.settings, changes);
+  const texts = checkPush(ctx.settings, changes);
   const s = ctx.settings;
   const { now, results } = await ctx.db.transaction().execute(async (trx) => {
     await serialize(trx, [lockOf(userId)]);
@@ -161,10 +166,12 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
 
     const state = await loadStored(trx, userId, changes);
     const dirty = new Set<string>();
+    /** Per record, the index of the change whose version it holds exactly as sent (-1: none). */
+    const asSent = new Map<string, number>();
     const applied: { change_id: string; user_id: number; at: number }[] = [];
     const maxWall = now + s.maxClockAheadMs;
-    for (const c of changes) {
-      if (seen.has(c.changeId)) continue;
+    changes.forEach((c, i) => {
+      if (seen.has(c.changeId)) return;
       seen.add(c.changeId);
       applied.push({ user_id: userId, change_id: c.changeId, at: now });
       const key = keyOf(c.collection, c.id);
@@ -175,15 +182,18 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         const h = parseHlc(hlc);
         if (h) hlc = stampAfter(current.hlc, h.wall, h.node);
       }
-      const merged = mergeVersions(c.collection, current, { body: c.body, deleted: c.deleted, hlc, device });
-      if (current && sameVersion(merged, current)) continue;
-      const size = bytesOf(JSON.stringify(merged.body));
+      const incoming: Version = { body: c.body, deleted: c.deleted, hlc, device };
+      const merged = mergeVersions(c.collection, current, incoming);
+      if (current && (merged === current || sameVersion(merged, current))) return;
+      const text = merged === incoming ? texts[i] : JSON.stringify(merged.body);
+      const size = bytesOf(text);
       if (size > s.recordMaxBytes) throw new SyncRefusal(413, SYNC_MSG.recordTooLarge);
       records += current ? 0 : 1;
       bytes += size - (current?.size ?? 0);
-      state.set(key, { ...merged, rev: ++rev, size });
+      state.set(key, { ...merged, rev: ++rev, size, text });
+      asSent.set(key, merged === incoming && hlc === c.hlc ? i : -1);
       dirty.add(key);
-    }
+    });
     if (records > s.quotaRecords && records > Number(meta.records)) throw new SyncRefusal(403, SYNC_MSG.quotaRecords(s.quotaRecords));
     if (bytes > s.quotaBytes && bytes > Number(meta.bytes)) throw new SyncRefusal(403, SYNC_MSG.quotaBytes(Math.floor(s.quotaBytes / 1024 / 1024)));
 
@@ -194,7 +204,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         user_id: userId,
         collection,
         record_id,
-        body: JSON.stringify(v.body),
+        body: v.text,
         hlc: v.hlc,
         rev: v.rev,
         device: v.device,
@@ -223,14 +233,13 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         .values(applied.slice(i, i + 500))
         .execute();
     if (dirty.size) await trx.updateTable('sync_users').set({ rev, records, bytes }).where('user_id', '=', userId).execute();
-    const fresh = new Set(applied.map((a) => a.change_id));
     const results: PushResult[] = [];
-    for (const c of changes) {
-      const v = state.get(keyOf(c.collection, c.id));
+    for (const [i, c] of changes.entries()) {
+      const key = keyOf(c.collection, c.id);
+      const v = state.get(key);
       // A retried change whose record is gone (deleted with the account's data) has nothing to answer with.
       if (!v) continue;
-      const asSent = fresh.has(c.changeId) && sameVersion(v, { body: c.body, deleted: c.deleted, hlc: c.hlc, device });
-      results.push(asSent ? { changeId: c.changeId, rev: v.rev, hlc: v.hlc } : { changeId: c.changeId, record: out(c.collection, c.id, v) });
+      results.push(asSent.get(key) === i ? { changeId: c.changeId, rev: v.rev, hlc: v.hlc } : { changeId: c.changeId, record: out(c.collection, c.id, v) });
     }
     return { now, results };
   });
@@ -264,6 +273,7 @@ async function loadStored(trx: Executor, userId: number, changes: readonly Chang
       for (const r of rows)
         state.set(keyOf(collection, r.record_id), {
           body: JSON.parse(r.body) as Body,
+          text: r.body,
           hlc: r.hlc,
           rev: Number(r.rev),
           device: r.device,

@@ -149,7 +149,10 @@ export const RULES: Record<Collection, Rule> = {
     merge: dayMerge,
     valid: (id, body) =>
       DATE_ID.test(id) &&
-      Object.values(dayParts(body)).every((p) => isObject(p) && DAY_FIELDS.every((f) => isCount((p as Body)[f]))) &&
+      Object.keys(body).every((k) => k === 'devices') &&
+      Object.values(dayParts(body)).every(
+        (p) => isObject(p) && Object.keys(p).length === DAY_FIELDS.length && DAY_FIELDS.every((f) => isCount((p as Body)[f])),
+      ) &&
       (body.devices === undefined || isObject(body.devices)),
   },
   studyHistory: { summary: '只追加；按考试记录的编号，最先写入的为准，从不删除', merge: historyMerge, valid: anyObject },
@@ -157,7 +160,7 @@ export const RULES: Record<Collection, Rule> = {
   savedRun: { summary: '未完成的考试以较晚的一次为准（另一台设备也可“继续上次的考试”）', merge: laterWins, valid: anyObject },
 };
 
-/** The merged record: `stored` (null when there is none yet) with `incoming`. */
+/** The merged record: `stored` (null when there is none yet: `incoming` itself) with `incoming`. */
 export function mergeVersions(collection: Collection, stored: Version | null, incoming: Version): Version {
-  return RULES[collection].merge(stored ?? incoming, incoming);
+  return stored ? RULES[collection].merge(stored, incoming) : incoming;
 }
