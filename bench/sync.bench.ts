@@ -22,6 +22,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { startPostgres } from '../server/testing/postgres.ts';
@@ -39,6 +40,8 @@ const ROUNDS = 10;
 /** Users syncing at the same moment; the rest are between syncs. */
 const AT_ONCE = Number(process.env.SYNC_BENCH_AT_ONCE ?? 20);
 const PUSH_BATCH = 500;
+/** Threads the devices run in (each syncing AT_ONCE / THREADS users at a time). */
+const THREADS = Number(process.env.SYNC_BENCH_THREADS ?? 4);
 const BUDGET = { firstMs: 3000, incrementalMs: 300, bytesRatio: 2, memoryGrowthMb: 50 };
 
 export default async function syncBench(): Promise<BudgetCheck[]> {
@@ -101,94 +104,184 @@ interface Tally {
   sent: number;
 }
 
+interface Part {
+  first: number[];
+  incremental: number[];
+  sent: number;
+  changedGzip: number;
+  received: number;
+  lost: number;
+  doubled: number;
+  tally: Tally;
+}
+type Phase = { phase: 'first' } | { phase: 'round'; round: number } | { phase: 'verify' };
+
+/**
+ * The devices of some users, driven phase by phase. Each driver runs in a
+ * thread of its own, as phones have CPUs of their own: one event loop for
+ * every device would time the devices' own work as the server's.
+ */
+function driver(port: number, users: { u: number; token: string }[], width: number) {
+  const states: UserState[] = users.map(({ u, token }) => ({ token, u, devices: [device(`u${u}p`), device(`u${u}t`)], expectedDays: new Map() }));
+  const part = (): Part => ({
+    first: [],
+    incremental: [],
+    sent: 0,
+    changedGzip: 0,
+    received: 0,
+    lost: 0,
+    doubled: 0,
+    tally: { fiveXx: 0, refused: 0, sent: 0 },
+  });
+  return async (m: Phase): Promise<Part> => {
+    const out = part();
+    const tally = out.tally;
+    if (m.phase === 'first')
+      // The phone pushes everything it holds, then pulls; the new tablet pulls everything.
+      await pool(states, width, async (s) => {
+        const [phone, tablet] = s.devices;
+        const local = localData(s);
+        let t = performance.now();
+        for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, s.token, phone, local.slice(i, i + PUSH_BATCH), tally);
+        await pullAll(port, s.token, phone, tally);
+        out.first.push(performance.now() - t);
+        t = performance.now();
+        await pullAll(port, s.token, tablet, tally);
+        out.first.push(performance.now() - t);
+      });
+    else if (m.phase === 'round')
+      await pool(states, width, async (s) => {
+        for (const d of s.devices) {
+          const changes = fewChanges(s, d, m.round);
+          // This sync's own count: others run at the same time.
+          const mine: Tally = { fiveXx: 0, refused: 0, sent: 0 };
+          const t = performance.now();
+          const got = await pushChanges(port, s.token, d, changes, mine);
+          const pulled = await pullAll(port, s.token, d, mine);
+          out.incremental.push(performance.now() - t);
+          tally.fiveXx += mine.fiveXx;
+          tally.refused += mine.refused;
+          out.sent += mine.sent;
+          out.received += got + pulled;
+          out.changedGzip += gzipSync(JSON.stringify(changes)).length;
+        }
+      });
+    else
+      // Both devices catch up, then each copy is held against the server's.
+      await pool(states, width, async (s) => {
+        for (const d of s.devices) await pullAll(port, s.token, d, tally);
+        const auditor = device(`u${s.u}x`);
+        const all = await pullAll(port, s.token, auditor, tally, true);
+        out.doubled += all - auditor.copy.size;
+        for (const d of s.devices) {
+          for (const [key, v] of auditor.copy) if (d.copy.get(key) !== v) out.lost++;
+          for (const key of d.copy.keys()) if (!auditor.copy.has(key)) out.lost++;
+        }
+        // A date's figures are what the devices added, counted once.
+        for (const [date, want] of s.expectedDays) {
+          const body = auditor.bodies.get(date);
+          if (!body || dayTotals(body).totalQuestions !== want) out.doubled++;
+        }
+      });
+    return out;
+  };
+}
+
+if (!isMainThread && (workerData as { syncBench?: boolean } | null)?.syncBench) {
+  const w = workerData as { port: number; users: { u: number; token: string }[]; width: number };
+  const drive = driver(w.port, w.users, w.width);
+  parentPort?.on('message', (m: Phase) => void drive(m).then((out) => parentPort?.postMessage(out)));
+}
+
 async function run(label: string, server: Server, dataDir: string, users: number, phoneBase: number): Promise<BudgetCheck[]> {
-  console.log(`-- ${label}, ${AT_ONCE} syncing at once`);
+  console.log(`-- ${label}, ${AT_ONCE} syncing at once from ${THREADS} client threads`);
   const port = Number(new URL(server.base).port);
-  const tally: Tally = { fiveXx: 0, refused: 0, sent: 0 };
   const t0 = performance.now();
   const tokens = await signUp(port, dataDir, users, phoneBase);
   console.log(`   ${users} users signed up and in (production hashing) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const pids = [...(await server.stats()).keys()];
   const rss = () => pids.reduce((s, pid) => s + rssMb(pid), 0);
 
-  const userStates: UserState[] = tokens.map((token, u) => ({ token, u, devices: [device(`u${u}p`), device(`u${u}t`)], expectedDays: new Map() }));
-  // First full sync: the phone pushes everything it holds, then pulls; the new tablet pulls everything.
-  const first: number[] = [];
-  await pool(userStates, AT_ONCE, async (s) => {
-    const [phone, tablet] = s.devices;
-    const local = localData(s);
-    let t = performance.now();
-    for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, s.token, phone, local.slice(i, i + PUSH_BATCH), tally);
-    await pullAll(port, s.token, phone, tally);
-    first.push(performance.now() - t);
-    t = performance.now();
-    await pullAll(port, s.token, tablet, tally);
-    first.push(performance.now() - t);
-  });
-  const memory = [rss()];
-  console.log(
-    `   first full sync: ${first.length} devices, p50 ${ms(quantile(sorted(first), 0.5))}, p99 ${ms(quantile(sorted(first), 0.99))}; server RSS ${memory[0].toFixed(0)} MB`,
+  const workers = Array.from(
+    { length: THREADS },
+    (_, w) =>
+      // Node 20 does not hand tsx's loader on to a worker: the worker registers it, then loads this file.
+      new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`, {
+        eval: true,
+        workerData: {
+          syncBench: true,
+          port,
+          width: Math.ceil(AT_ONCE / THREADS),
+          users: tokens.map((token, u) => ({ u, token })).filter(({ u }) => u % THREADS === w),
+        },
+      }),
   );
-
-  const incremental: number[] = [];
-  let sentBytes = 0;
-  let changedGzip = 0;
-  let receivedBytes = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    await pool(userStates, AT_ONCE, async (s) => {
-      for (const d of s.devices) {
-        const changes = fewChanges(s, d, round);
-        // This sync's own count: the others run at the same time.
-        const mine: Tally = { fiveXx: 0, refused: 0, sent: 0 };
-        const t = performance.now();
-        const got = await pushChanges(port, s.token, d, changes, mine);
-        const pulled = await pullAll(port, s.token, d, mine);
-        incremental.push(performance.now() - t);
-        tally.fiveXx += mine.fiveXx;
-        tally.refused += mine.refused;
-        sentBytes += mine.sent;
-        receivedBytes += got + pulled;
-        changedGzip += gzipSync(JSON.stringify(changes)).length;
-      }
-    });
-    memory.push(rss());
+  // One answer per worker per phase; a worker that fails fails the phase.
+  const waiting = new Map<Worker, { ok: (p: Part) => void; fail: (e: unknown) => void }>();
+  for (const w of workers) {
+    w.on('message', (p: Part) => waiting.get(w)?.ok(p));
+    w.on('error', (e) => waiting.get(w)?.fail(e));
   }
-  console.log(
-    `   incremental: ${incremental.length} syncs, p50 ${ms(quantile(sorted(incremental), 0.5))}, p99 ${ms(quantile(sorted(incremental), 0.99))}; ` +
-      `sent ${(sentBytes / incremental.length).toFixed(0)} B per sync (changed records gzip ${(changedGzip / incremental.length).toFixed(0)} B), received ${(receivedBytes / incremental.length).toFixed(0)} B`,
-  );
-  console.log(`   server RSS after each round (MB): ${memory.map((m) => m.toFixed(0)).join(' ')}`);
-
-  // Both devices catch up, then each copy is held against the server's.
-  let lost = 0;
-  let doubled = 0;
-  await pool(userStates, AT_ONCE, async (s) => {
-    for (const d of s.devices) await pullAll(port, s.token, d, tally);
-    const auditor = device(`u${s.u}x`);
-    const all = await pullAll(port, s.token, auditor, tally, true);
-    doubled += all - auditor.copy.size;
-    for (const d of s.devices) {
-      for (const [key, v] of auditor.copy) if (d.copy.get(key) !== v) lost++;
-      for (const key of d.copy.keys()) if (!auditor.copy.has(key)) lost++;
+  const ask = async (m: Phase): Promise<Part> => {
+    const parts = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<Part>((ok, fail) => {
+            waiting.set(w, { ok, fail });
+            w.postMessage(m);
+          }),
+      ),
+    );
+    return parts.reduce((a, b) => ({
+      first: [...a.first, ...b.first],
+      incremental: [...a.incremental, ...b.incremental],
+      sent: a.sent + b.sent,
+      changedGzip: a.changedGzip + b.changedGzip,
+      received: a.received + b.received,
+      lost: a.lost + b.lost,
+      doubled: a.doubled + b.doubled,
+      tally: { fiveXx: a.tally.fiveXx + b.tally.fiveXx, refused: a.tally.refused + b.tally.refused, sent: 0 },
+    }));
+  };
+  try {
+    const firstPart = await ask({ phase: 'first' });
+    const first = firstPart.first;
+    const memory = [rss()];
+    console.log(
+      `   first full sync: ${first.length} devices, p50 ${ms(quantile(sorted(first), 0.5))}, p99 ${ms(quantile(sorted(first), 0.99))}; server RSS ${memory[0].toFixed(0)} MB`,
+    );
+    const rounds: Part[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(await ask({ phase: 'round', round }));
+      memory.push(rss());
     }
-    // A date's figures are what the devices added, counted once.
-    for (const [date, want] of s.expectedDays) {
-      const body = auditor.bodies.get(date);
-      if (!body || dayTotals(body).totalQuestions !== want) doubled++;
-    }
-  });
-  const growth = Math.max(0, memory[memory.length - 1] - memory[1]);
-  console.log(`   lost or different: ${lost}; doubled: ${doubled}; 5xx: ${tally.fiveXx}; other refusals: ${tally.refused}`);
-  return [
-    { name: `${label}: first full sync p99`, value: quantile(sorted(first), 0.99), unit: 'ms', budget: BUDGET.firstMs, kind: 'max' },
-    { name: `${label}: incremental sync p99`, value: quantile(sorted(incremental), 0.99), unit: 'ms', budget: BUDGET.incrementalMs, kind: 'max' },
-    { name: `${label}: bytes sent per changed-records gzip`, value: sentBytes / changedGzip, unit: '×', budget: BUDGET.bytesRatio, kind: 'max' },
-    { name: `${label}: 5xx replies`, value: tally.fiveXx, unit: 'replies', budget: 0, kind: 'max' },
-    { name: `${label}: refused requests (4xx)`, value: tally.refused, unit: 'replies', budget: 0, kind: 'max' },
-    { name: `${label}: records lost or different`, value: lost, unit: 'records', budget: 0, kind: 'max' },
-    { name: `${label}: records doubled`, value: doubled, unit: 'records', budget: 0, kind: 'max' },
-    { name: `${label}: server RSS growth, round 1 to ${ROUNDS}`, value: growth, unit: 'MB', budget: BUDGET.memoryGrowthMb, kind: 'max' },
-  ];
+    const incremental = rounds.flatMap((r) => r.incremental);
+    const sum = (f: (p: Part) => number) => rounds.reduce((a, r) => a + f(r), 0);
+    const sentBytes = sum((r) => r.sent);
+    const changedGzip = sum((r) => r.changedGzip);
+    console.log(
+      `   incremental: ${incremental.length} syncs, p50 ${ms(quantile(sorted(incremental), 0.5))}, p99 ${ms(quantile(sorted(incremental), 0.99))}; ` +
+        `sent ${(sentBytes / incremental.length).toFixed(0)} B per sync (changed records gzip ${(changedGzip / incremental.length).toFixed(0)} B), received ${(sum((r) => r.received) / incremental.length).toFixed(0)} B`,
+    );
+    console.log(`   server RSS after each round (MB): ${memory.map((m) => m.toFixed(0)).join(' ')}`);
+    const verdict = await ask({ phase: 'verify' });
+    const fiveXx = firstPart.tally.fiveXx + sum((r) => r.tally.fiveXx) + verdict.tally.fiveXx;
+    const refused = firstPart.tally.refused + sum((r) => r.tally.refused) + verdict.tally.refused;
+    const growth = Math.max(0, memory[memory.length - 1] - memory[1]);
+    console.log(`   lost or different: ${verdict.lost}; doubled: ${verdict.doubled}; 5xx: ${fiveXx}; other refusals: ${refused}`);
+    return [
+      { name: `${label}: first full sync p99`, value: quantile(sorted(first), 0.99), unit: 'ms', budget: BUDGET.firstMs, kind: 'max' },
+      { name: `${label}: incremental sync p99`, value: quantile(sorted(incremental), 0.99), unit: 'ms', budget: BUDGET.incrementalMs, kind: 'max' },
+      { name: `${label}: bytes sent per changed-records gzip`, value: sentBytes / changedGzip, unit: '×', budget: BUDGET.bytesRatio, kind: 'max' },
+      { name: `${label}: 5xx replies`, value: fiveXx, unit: 'replies', budget: 0, kind: 'max' },
+      { name: `${label}: refused requests (4xx)`, value: refused, unit: 'replies', budget: 0, kind: 'max' },
+      { name: `${label}: records lost or different`, value: verdict.lost, unit: 'records', budget: 0, kind: 'max' },
+      { name: `${label}: records doubled`, value: verdict.doubled, unit: 'records', budget: 0, kind: 'max' },
+      { name: `${label}: server RSS growth, round 1 to ${ROUNDS}`, value: growth, unit: 'MB', budget: BUDGET.memoryGrowthMb, kind: 'max' },
+    ];
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 // ---- users ----
