@@ -359,6 +359,21 @@ describe.runIf(postgresUrl())('two server processes on one PostgreSQL', () => {
     expect((await syncClient(k, token).pullAll()).records.map((r) => r.rev)).toEqual([1, 2]);
   });
 
+  it('an account deleted while its push runs on the other process: the push lands first and goes with it, or finds the account gone', async () => {
+    const { token, userid } = await k.signedUp(A);
+    const changes = Array.from({ length: 300 }, (_, i) => change('notes', `n${i}`, { noteContent: '删除账号时的同步'.repeat(20) }));
+    const [pushed] = await Promise.all([
+      syncClient(twin, token).push(changes),
+      k.ctx.db.transaction().execute(async (trx) => {
+        await deleteUserSyncData(trx, Number(userid));
+        await trx.deleteFrom('users').where('id', '=', Number(userid)).execute();
+      }),
+    ]);
+    expect([200, 401]).toContain(pushed.status);
+    expect(await storedRows()).toEqual([]);
+    expect(await k.ctx.db.selectFrom('sync_users').selectAll().execute()).toEqual([]);
+  });
+
   it('a pull never skips a revision that commits after it started', async () => {
     const { token } = await k.signedUp(A);
     let checkpoint = 0;
