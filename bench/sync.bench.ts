@@ -435,7 +435,7 @@ async function pullAll(port: number, token: string, d: Device, tally: Tally, cou
   let bytes = 0;
   let n = 0;
   for (let i = 0; i < 10_000; i++) {
-    const r = await post(port, '/sync/pull', token, { since: d.checkpoint }, tally);
+    const r = await post(port, '/sync/pull', token, { since: d.checkpoint, device: d.name }, tally);
     const data = r.body?.data as PullReply | undefined;
     if (r.status !== 200 || !data) break;
     bytes += r.bytes;

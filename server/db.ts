@@ -138,6 +138,8 @@ export interface SyncRecordsTable {
   rev: number;
   /** The device whose change made this version. */
   device: string;
+  /** The device whose push stored this state (its reply carried it), so that its own pulls can leave it out. */
+  written_by: string;
   deleted: number;
   /** Bytes of `body`, summed into the user's quota. */
   size: number;
@@ -319,6 +321,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('hlc', 'text', (c) => c.notNull())
         .addColumn('rev', t.ms, (c) => c.notNull())
         .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('written_by', 'text', (c) => c.notNull())
         .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('size', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('sync_records_pk', ['user_id', 'collection', 'record_id'])

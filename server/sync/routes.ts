@@ -26,7 +26,10 @@ const Change = Type.Object(
 );
 
 const PushBody = Type.Object({ device: Device, changes: Type.Array(Change) }, { additionalProperties: false });
-const PullBody = Type.Object({ since: Type.Integer({ minimum: 0 }), limit: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false });
+const PullBody = Type.Object(
+  { since: Type.Integer({ minimum: 0 }), limit: Type.Optional(Type.Integer({ minimum: 1 })), device: Type.Optional(Device) },
+  { additionalProperties: false },
+);
 
 const gzipped = promisify(gzip);
 
@@ -80,7 +83,7 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   app.post('/sync/pull', { ...opts, schema: { body: PullBody } }, async (req, reply) => {
     const userId = req.syncUser as number;
     if (!(await rated(userId, reply))) return reply;
-    const text = await pullReply(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords);
+    const text = await pullReply(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords, req.body.device);
     return reply.type('application/json; charset=utf-8').send(text);
   });
 

@@ -6,7 +6,7 @@
  * counter inside it, so they commit in the order they were given and a pull
  * that has seen revision N has seen everything before it.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { serialize, type DB, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
@@ -106,13 +106,26 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
 /**
  * The reply to a pull, as JSON text: the user's records changed after
  * `since`, in revision order, `limit` at most, and `checkpoint`, where the
- * next pull starts. Bodies go out as stored, never parsed here.
+ * next pull starts. Bodies go out as stored, never parsed here. A state that
+ * `device`'s own push stored is left out (that push's reply carried it) but
+ * still moves the checkpoint on: a first sync does not pull back the
+ * thousands of records it has just pushed. One statement, so the checkpoint
+ * and the records are of one moment.
  */
-export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number): Promise<string> {
+export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number, device = ''): Promise<string> {
   const n = Math.max(1, Math.min(limit, ctx.settings.pullMaxRecords));
   const rows = await ctx.db
     .selectFrom('sync_records')
-    .select(['collection', 'record_id', 'body', 'hlc', 'rev', 'device', 'deleted'])
+    .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
+    .select((eb) =>
+      eb
+        .case()
+        .when('written_by', '=', device)
+        .then(sql<string | null>`null`)
+        .else(eb.ref('body'))
+        .end()
+        .as('body'),
+    )
     .where('user_id', '=', userId)
     .where('rev', '>', since)
     .orderBy('rev')
@@ -120,10 +133,12 @@ export async function pullReply(ctx: SyncContext, userId: number, since: number,
     .execute();
   const more = rows.length > n;
   const page = rows.slice(0, n);
-  const records = page.map(
-    (r) =>
-      `{"collection":${JSON.stringify(r.collection)},"id":${JSON.stringify(r.record_id)},"rev":${Number(r.rev)},"hlc":${JSON.stringify(r.hlc)},"device":${JSON.stringify(r.device)},"deleted":${r.deleted === 1},"body":${r.body}}`,
-  );
+  const records = page
+    .filter((r) => r.body !== null)
+    .map(
+      (r) =>
+        `{"collection":${JSON.stringify(r.collection)},"id":${JSON.stringify(r.record_id)},"rev":${Number(r.rev)},"hlc":${JSON.stringify(r.hlc)},"device":${JSON.stringify(r.device)},"deleted":${r.deleted === 1},"body":${r.body}}`,
+    );
   const checkpoint = page.length ? Number(page[page.length - 1].rev) : since;
   return `{"issucc":true,"data":{"records":[${records.join(',')}],"checkpoint":${checkpoint},"more":${more}}}`;
 }
@@ -208,6 +223,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         hlc: v.hlc,
         rev: v.rev,
         device: v.device,
+        written_by: device,
         deleted: v.deleted ? 1 : 0,
         size: v.size,
       };
@@ -222,6 +238,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
             hlc: eb.ref('excluded.hlc'),
             rev: eb.ref('excluded.rev'),
             device: eb.ref('excluded.device'),
+            written_by: eb.ref('excluded.written_by'),
             deleted: eb.ref('excluded.deleted'),
             size: eb.ref('excluded.size'),
           })),

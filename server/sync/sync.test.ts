@@ -62,6 +62,22 @@ describe('push and pull', () => {
     expect(records(await a.pull(3)).map((r) => [r.id, r.rev, r.body])).toEqual([['n1', 4, { noteContent: '改过' }]]);
   });
 
+  it('leaves out of a device’s pull what its own push stored, but not what another device merged in since', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    const part = (n: number) => ({ studyTime: n, totalQuestions: n, accuracyNumber: n });
+    await phone.kept([change('notes', 'n1', { x: 1 }), change('studyDays', '2026-01-05', { devices: { phone: part(5) } }, { wall: 50 })]);
+    const own = await phone.send('/sync/pull', { since: 0, device: 'phone' });
+    expect(own.body.data).toEqual({ records: [], checkpoint: 2, more: false });
+    // The tablet's older part changes the day's sum while the phone's version stays on top.
+    const [day] = await tablet.kept([change('studyDays', '2026-01-05', { devices: { tablet: part(3) } }, { wall: 10, device: 'tablet' })]);
+    expect(day.device).toBe('phone');
+    const after = await phone.send('/sync/pull', { since: 2, device: 'phone' });
+    expect(records(after).map((r) => r.body)).toEqual([{ devices: { phone: part(5), tablet: part(3) } }]);
+    expect(after.body.data).toMatchObject({ checkpoint: 3 });
+  });
+
   it('merges by the collection rule and answers with what it kept', async () => {
     const { token } = await k.signedUp(A);
     const phone = syncClient(k, token, 'phone');
