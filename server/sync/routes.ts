@@ -4,11 +4,11 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { createGunzip, gzip } from 'node:zlib';
 import { Type } from 'typebox';
-import { refuse } from '../accounts/replies.ts';
+import { MSG, refuse } from '../accounts/replies.ts';
 import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
 import { COLLECTIONS } from '../../src/shared/sync/rules.ts';
 import { requireSyncUser } from './auth.ts';
-import { countRequest, pullReply, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
+import { accountGone, countRequest, pullReply, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
 
 const Device = Type.String({ pattern: `^${NODE_PATTERN}$` });
 
@@ -70,6 +70,7 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
 
   async function refused(reply: FastifyReply, e: unknown) {
     if (e instanceof SyncRefusal) return refuse(reply, e.status, e.message);
+    if (accountGone(e)) return refuse(reply, 401, MSG.tokenInvalid);
     throw e;
   }
 
@@ -82,15 +83,19 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
 
   app.post('/sync/pull', { ...opts, schema: { body: PullBody } }, async (req, reply) => {
     const userId = req.syncUser as number;
-    if (!(await rated(userId, reply))) return reply;
+    try {
+      if (!(await rated(userId, reply))) return reply;
+    } catch (e) {
+      return refused(reply, e);
+    }
     const text = await pullReply(ctx, userId, req.body.since, req.body.limit ?? ctx.settings.pullMaxRecords, req.body.device);
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.post('/sync/push', { ...opts, schema: { body: PushBody } }, async (req, reply) => {
     const userId = req.syncUser as number;
-    if (!(await rated(userId, reply))) return reply;
     try {
+      if (!(await rated(userId, reply))) return reply;
       const results = await push(ctx, userId, req.body.device, req.body.changes as ChangeIn[]);
       return { issucc: true, data: { results } };
     } catch (e) {

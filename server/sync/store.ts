@@ -7,6 +7,7 @@
  * that has seen revision N has seen everything before it.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { MSG } from '../accounts/replies.ts';
 import type { Clock } from '../clock.ts';
 import { serialize, type DB, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
@@ -79,6 +80,15 @@ function out(collection: Collection, id: string, s: Stored): RecordOut {
 }
 
 const lockOf = (userId: number) => `sync:${userId}`;
+
+/**
+ * Whether a write failed because the account is gone: deleted after its
+ * token was checked (its rows then fail their reference to it).
+ */
+export function accountGone(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
 
 /** Counts a sync request against the user's rate; false when the minute's allowance is spent. One statement, so processes count as one. */
 export async function countRequest(ctx: SyncContext, userId: number): Promise<boolean> {
@@ -155,7 +165,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
   const { now, results } = await ctx.db.transaction().execute(async (trx) => {
     await serialize(trx, [lockOf(userId)]);
     // The account may have been deleted since its token was checked.
-    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) throw new SyncRefusal(401, '登录已失效，请重新登录');
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) throw new SyncRefusal(401, MSG.tokenInvalid);
     const now = await ctx.clock.now(trx);
     await trx
       .insertInto('sync_users')

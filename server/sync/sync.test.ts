@@ -5,7 +5,7 @@ import { startKit, type Kit } from '../accounts/testkit.ts';
 import { postgresUrl } from '../testing/database.ts';
 import { loadSyncSettings, type SyncSettings } from './settings.ts';
 import type { PushResult, RecordOut } from '../../src/shared/sync/protocol.ts';
-import { deleteUserSyncData } from './store.ts';
+import { accountGone, countRequest, deleteUserSyncData, push } from './store.ts';
 import { change, syncClient } from './testkit.ts';
 
 const A = '13800001234';
@@ -303,6 +303,17 @@ describe('authorisation', () => {
       });
       expect([res.statusCode, res.json()]).toEqual([401, { issucc: false, msg: '登录已失效，请重新登录' }]);
     }
+  });
+
+  it('an account gone between its token check and its first write is told apart from a fault (401, not 500)', async () => {
+    const ctx = { db: k.ctx.db, clock: k.ctx.accounts.clock, settings: k.settings.sync };
+    const err = await countRequest(ctx, 999_999).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(accountGone(err)).toBe(true);
+    expect(accountGone(new Error('disk I/O error'))).toBe(false);
+    await expect(push(ctx, 999_999, 'phone', [change('notes', 'n1', { x: 1 })])).rejects.toMatchObject({ status: 401 });
   });
 
   it('an expired token is refused', async () => {
