@@ -220,6 +220,35 @@ describe('faults', () => {
   });
 });
 
+describe('refusals', () => {
+  it('a change the server will never take is found one at a time and left on the device; the others go', async () => {
+    const refusing: Transport = async (path, body) => {
+      const changes = (body as { changes?: ChangeIn[] }).changes ?? [];
+      if (path === '/sync/push' && changes.some((c) => c.id === 'huge')) return { status: 413, body: { issucc: false, msg: '单条学习记录过大，无法同步' } };
+      return server.transport(path, body);
+    };
+    const refused = engine({ transport: refusing });
+    refused.record('notes', 'a', { x: 1 });
+    refused.record('savedRun', 'huge', { x: 2 });
+    refused.record('notes', 'b', { x: 3 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await refused.sync();
+    expect(refused.status).toMatchObject({ state: 'idle', pending: 0 });
+    expect([...server.records.keys()]).toEqual(['notes/a', 'notes/b']);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('a full quota keeps the queue and shows the server’s words', async () => {
+    const e = engine({
+      transport: async () => ({ status: 403, body: { issucc: false, msg: '云端最多保存50000条学习记录，已达上限，无法继续同步' } }),
+    });
+    e.record('notes', 'a', { x: 1 });
+    await e.sync();
+    expect(e.status).toMatchObject({ state: 'failed', pending: 1, message: '云端最多保存50000条学习记录，已达上限，无法继续同步' });
+    e.stop();
+  });
+});
+
 describe('pulling', () => {
   it('on start and every minute while open, applying what other devices pushed', async () => {
     const phone = engine();

@@ -215,11 +215,19 @@ export class SyncEngine {
   }
 
   private async pushAll(): Promise<boolean> {
-    for (let round = 0; round < 10_000; round++) {
-      const batch = readOutbox(this.o.userId).slice(0, PUSH_BATCH);
+    // After a batch was refused as malformed or too large, one change at a time finds the one to blame.
+    let size = PUSH_BATCH;
+    for (let round = 0; round < 100_000; round++) {
+      const batch = readOutbox(this.o.userId).slice(0, size);
       if (batch.length === 0) return true;
       const r = await this.o.transport('/sync/push', { device: this.o.device, changes: batch });
       const results = r.status === 200 ? (r.body as { data?: { results?: PushResult[] } })?.data?.results : undefined;
+      if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
+        if (batch.length > 1) size = 1;
+        // The server will never take this one (a record too large, a form it does not know): it stays on this device only.
+        else this.dequeue(batch, r.body);
+        continue;
+      }
       if (!Array.isArray(results)) return this.refused(r.status, r.body);
       const byId = new Map(results.map((x) => [x.changeId, x]));
       const kept = batch.flatMap((c) => {
@@ -228,12 +236,17 @@ export class SyncEngine {
       });
       // Applied first, dequeued after: a kill between pushes them again, and the server answers the same.
       this.take(kept);
-      const done = new Set(batch.map((c) => c.changeId));
-      const rest = readOutbox(this.o.userId).filter((c) => !done.has(c.changeId));
-      setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
-      this.set({ pending: rest.length });
+      this.dequeue(batch);
     }
     return true;
+  }
+
+  private dequeue(batch: ChangeIn[], refusal?: unknown): void {
+    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', batch[0]?.collection, JSON.stringify(refusal));
+    const done = new Set(batch.map((c) => c.changeId));
+    const rest = readOutbox(this.o.userId).filter((c) => !done.has(c.changeId));
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
+    this.set({ pending: rest.length });
   }
 
   private async pullAll(): Promise<boolean> {
