@@ -128,7 +128,10 @@ describe('the outgoing queue', () => {
   it('keeps growing through a day offline, then goes out in batches with nothing lost', async () => {
     const e = engine();
     server.line.down = true;
-    for (let i = 0; i < 1200; i++) e.record('checkIns', `2026-01-${String((i % 28) + 1).padStart(2, '0')}x${i}`.slice(0, 10), {});
+    // A first sync's export goes in one write; edits made offline one by one.
+    e.recordMany(
+      Array.from({ length: 1200 }, (_, i) => ({ collection: 'checkIns' as const, id: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`, body: {} })),
+    );
     for (let i = 0; i < 300; i++) e.record('notes', `n${i}`, { i });
     await e.sync();
     expect(e.status).toMatchObject({ state: 'failed', pending: 1500 });

@@ -109,24 +109,30 @@ export class SyncEngine {
    * when storage is full. A push follows shortly.
    */
   record(collection: Collection, id: string, body: Body, deleted = false): ChangeIn {
-    const hlc = this.clock.tick();
-    this.saved.seq++;
-    const change: ChangeIn = {
-      changeId: `${this.o.device}-${this.saved.seq.toString(36).padStart(6, '0')}`,
-      collection,
-      id,
-      baseRev: this.saved.revs[keyOf(collection, id)] ?? 0,
-      hlc,
-      deleted,
-      body,
-    };
+    return this.recordMany([{ collection, id, body, deleted }])[0];
+  }
+
+  /** Queues many changes in one storage write (a first sync's whole export). */
+  recordMany(items: readonly { collection: Collection; id: string; body: Body; deleted?: boolean }[]): ChangeIn[] {
+    const changes = items.map((x): ChangeIn => {
+      this.saved.seq++;
+      return {
+        changeId: `${this.o.device}-${this.saved.seq.toString(36).padStart(6, '0')}`,
+        collection: x.collection,
+        id: x.id,
+        baseRev: this.saved.revs[keyOf(x.collection, x.id)] ?? 0,
+        hlc: this.clock.tick(),
+        deleted: x.deleted ?? false,
+        body: x.body,
+      };
+    });
     const outbox = readOutbox(this.o.userId);
-    setStorageSync(OUTBOX_PREFIX + this.o.userId, [...outbox, change]);
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, [...outbox, ...changes]);
     // The sequence and clock go after the queue: a lost save only costs a gap in the change ids.
     this.persist();
-    this.set({ pending: outbox.length + 1 });
+    this.set({ pending: outbox.length + changes.length });
     this.schedulePush();
-    return change;
+    return changes;
   }
 
   /** A push after PUSH_DEBOUNCE_MS of quiet (changes made together go together). */
