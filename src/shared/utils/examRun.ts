@@ -23,3 +23,17 @@ export function savedRunSummary(run: SavedRun, now = Date.now()): string {
   const time = run.timeLimit > 0 ? `，剩余 ${formatRemaining(savedRunRemaining(run, now))}` : '';
   return `${run.title}：已答 ${answered}/${run.questions.length} 题${time}`;
 }
+
+/** What the exam page keeps of a run in progress: where it came from, its questions and answers, its place and clock. */
+export type RunSnapshot = Omit<SavedRun, 'v' | 'savedAt'>;
+
+/** The record stored for a run in progress; remaining is kept within the limit. */
+export function savedRunOf(run: RunSnapshot, now = Date.now()): SavedRun {
+  return { v: 1, ...run, remaining: Math.max(0, Math.min(run.remaining, run.timeLimit)), savedAt: now };
+}
+
+/** A stored run as it continues now: its own copies of the questions, and the time left less the time away. */
+export function resumedRun(saved: SavedRun, now = Date.now()): RunSnapshot {
+  const { v: _v, savedAt: _at, ...run } = saved;
+  return { ...run, query: { ...saved.query }, questions: saved.questions.map((q) => ({ ...q })), remaining: savedRunRemaining(saved, now) };
+}

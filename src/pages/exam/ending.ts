@@ -1,0 +1,23 @@
+/** How a run ends: the questions asked before submitting or leaving, and the figures its study records get. */
+import { showModal } from '../../platform';
+import type { RunFigures } from '../../shared/utils/studyStore';
+import type { Results } from './rules';
+
+export async function confirmSubmit(unanswered: number): Promise<boolean> {
+  const r = await showModal({ title: '提示', content: `还有 ${unanswered} 道题未作答，确定要提交吗？`, showCancel: true });
+  return r.confirm;
+}
+
+/** Without a cancel button: the run is submitted when it is closed. */
+export async function tellTimeUp(): Promise<void> {
+  await showModal({ title: '时间到', content: '考试时间已到，系统将自动提交答案', showCancel: false });
+}
+
+export async function confirmLeave(): Promise<boolean> {
+  const r = await showModal({ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true });
+  return r.confirm;
+}
+
+export function studyFigures(s: { requestedCount: number; title: string; timeLimit: number }, results: Results, minutes: number): RunFigures {
+  return { minutes, correct: results.correct, wrong: results.wrong, requestedCount: s.requestedCount, title: s.title, timeLimit: Math.floor(s.timeLimit / 60) };
+}

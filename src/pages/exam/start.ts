@@ -1,0 +1,92 @@
+/** How a run starts: drawn afresh for the query, or the run left unfinished on this device, continued. */
+import { showModal, showToast, type Query } from '../../platform';
+import { resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
+import { saveFailureText, savedRun, type SavedRun } from '../../shared/utils/studyStore';
+import { isStoredMode, questionsFor } from './questions';
+import { parseParams, type Run } from './rules';
+import type { SessionDeps } from './rules';
+
+/** The signed-in user's unfinished run, or null (also when it cannot be read). */
+export function readSavedRun(): SavedRun | null {
+  try {
+    return savedRun.read();
+  } catch (e) {
+    console.error('读取考试进度失败:', e);
+    return null;
+  }
+}
+
+/** Asks whether to continue the saved run; letting it go removes it. */
+export async function askToContinue(saved: SavedRun): Promise<boolean> {
+  const r = await showModal({
+    title: '继续上次的考试',
+    content: `${savedRunSummary(saved)}。继续答题，还是放弃它开始新的练习？`,
+    showCancel: true,
+    confirmText: '继续',
+    cancelText: '放弃',
+  });
+  return r.confirm;
+}
+
+/** Resolves when the bank the query draws from is there; null when nothing needs waiting for. */
+export function bankWait(query: Query, deps: SessionDeps): Promise<void> | null {
+  const mode = typeof query.type === 'string' ? query.type : '';
+  if (isStoredMode(mode)) return null;
+  const g = deps.generator();
+  return g.isReady === false && g.ready ? g.ready() : null;
+}
+
+/** A new run for the query; throws "未获取到题目数据" when its source holds no question. */
+export function newRun(query: Query, deps: SessionDeps): { snapshot: RunSnapshot; run: Run } {
+  const p = parseParams(query);
+  const questions = questionsFor(p, deps.generator);
+  if (questions.length === 0) throw new Error('未获取到题目数据');
+  const run = deps.createExam(p.title, questions, p.timeLimitMinutes);
+  const seconds = 60 * p.timeLimitMinutes;
+  return { snapshot: { ...p, id: run.id, query: { ...query }, timeLimit: seconds, remaining: seconds, current: 0, questions }, run };
+}
+
+/** The saved run as it was: its questions, answers, place and time left (less the time away). */
+export function continuedRun(saved: SavedRun, deps: SessionDeps): { snapshot: RunSnapshot; run: Run } {
+  const snapshot = resumedRun(saved);
+  const run = deps.createExam(snapshot.title, snapshot.questions, Math.floor(snapshot.timeLimit / 60));
+  run.id = snapshot.id;
+  console.info('继续上次的考试:', snapshot.title);
+  return { snapshot, run };
+}
+
+/**
+ * Keeps the run on the device as it changes (one record per user), so a
+ * reload or a kill loses nothing. A run that ended (submitted or left) is not
+ * kept. A failed save is logged and told once; the run itself goes on.
+ */
+export class RunKeeper {
+  private ended = false;
+  private failureTold = false;
+
+  save(snapshot: () => RunSnapshot): void {
+    if (this.ended) return;
+    try {
+      savedRun.write(savedRunOf(snapshot()));
+    } catch (e) {
+      console.error('保存答题进度失败:', e);
+      if (!this.failureTold) showToast({ title: saveFailureText('答题进度保存失败', e), icon: 'none', duration: 2000 });
+      this.failureTold = true;
+    }
+  }
+
+  /** Submitted: the records removed the saved run with them. */
+  recorded(): void {
+    this.ended = true;
+  }
+
+  /** Left: the run is over and no longer offered. */
+  drop(): void {
+    this.ended = true;
+    try {
+      savedRun.remove();
+    } catch (e) {
+      console.error('移除考试进度失败:', e);
+    }
+  }
+}
