@@ -1,6 +1,6 @@
 /** How a run ends: the questions asked before submitting or leaving, and the figures its study records get. */
 import { showModal } from '../../platform';
-import type { RunFigures } from '../../shared/utils/studyStore';
+import type { RunFigures } from '../../shared/study';
 import type { Results } from './rules';
 
 export async function confirmSubmit(unanswered: number): Promise<boolean> {

@@ -10,7 +10,7 @@ import {
   flagErrorBookEntry,
   removeFavourite,
   type FavouriteEntry,
-} from '../../shared/utils/studyStore';
+} from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 import { copyOf } from './questions';
 import type { RunQuestion } from './rules';

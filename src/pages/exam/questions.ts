@@ -9,7 +9,7 @@ import {
   type ErrorBookEntry,
   type FavouriteEntry,
   type StoredQuestion,
-} from '../../shared/utils/studyStore';
+} from '../../shared/study';
 import type { ExamParams, RunQuestion } from './rules';
 
 const ALL_SUBJECTS = '全部';

@@ -2,7 +2,7 @@
 import type { Query } from '../../platform';
 import type { QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
 import type { Exam } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/utils/studyStore';
+import type { StoredQuestion } from '../../shared/study';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
 export type RunQuestion = StoredQuestion & {

@@ -10,7 +10,7 @@ import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
 import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
-import { errorBook, recordStudyRun, saveFailureText, savedRun, type SavedRun } from '../../shared/utils/studyStore';
+import { errorBook, recordStudyRun, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
 import { Countdown, Timers } from './clock';
 import { markInErrorBook, starredTexts, toggleStar } from './marks';

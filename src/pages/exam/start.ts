@@ -1,7 +1,7 @@
 /** How a run starts: drawn afresh for the query, or the run left unfinished on this device, continued. */
 import { showModal, showToast, type Query } from '../../platform';
 import { resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
-import { saveFailureText, savedRun, type SavedRun } from '../../shared/utils/studyStore';
+import { saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { isStoredMode, questionsFor } from './questions';
 import { parseParams, type Run } from './rules';
 import type { SessionDeps } from './rules';

@@ -1,7 +1,7 @@
 /** Small fixed question pools and a recording generator for the exam page's tests. */
 import { drawPoolOf, type DrawOptions, type DrawPool, type QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
 import { ClassificationType, QuestionType, type ExamDetail } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/utils/studyStore';
+import type { StoredQuestion } from '../../shared/study';
 
 export function question(text: string, questionType = QuestionType.RADIO, classificationType = ClassificationType.SIMPLE, answer?: string[]): StoredQuestion {
   const options =
