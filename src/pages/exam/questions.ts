@@ -1,15 +1,7 @@
 /** Where a run's questions come from: the bank by mode, the error book, the favourites, own questions. */
 import { toRaw } from 'vue';
 import type { QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
-import {
-  errorBook,
-  favourites,
-  isQuestionEntry,
-  myQuestions,
-  type ErrorBookEntry,
-  type FavouriteEntry,
-  type StoredQuestion,
-} from '../../shared/study';
+import { errorBook, favourites, isQuestionEntry, myQuestions, type ErrorBookEntry, type FavouriteEntry, type StoredQuestion } from '../../shared/study';
 import type { ExamParams, RunQuestion } from './rules';
 
 const ALL_SUBJECTS = '全部';

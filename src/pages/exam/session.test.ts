@@ -877,30 +877,58 @@ describe('an unfinished run kept on the device', () => {
     expect(savedRecord().id).not.toBe(firstId);
   });
 
-  it.each([
-    [
-      'submitted',
-      async () => {
-        void session.submit();
-        await flush(500);
-      },
-    ],
-    ['left by "←"', async () => session.leave()],
-    [
-      'left by the system back, confirmed',
-      async () => {
-        session.onSystemBack();
-        tp.modals()[0].confirm();
-        await flush(0);
-      },
-    ],
-  ])('is removed once %s', async (_n, end) => {
+  it('is removed once submitted', async () => {
     start(MOCK, pool('单', 100));
     answer(0, true);
-    await end();
+    void session.submit();
+    await flush(500);
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
     session.goTo(5);
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it.each([
+    ['"←"', () => session.back()],
+    ['the system back', () => session.onSystemBack()],
+  ])('left by %s after an answer, confirmed, it stays to be continued', async (_n, back) => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    back();
+    expect(tp.modals()).toMatchObject([{ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true }]);
+    tp.modals()[0].cancel();
+    await flush(0);
+    expect(tp.nav()).toEqual([]);
+    back();
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+    expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isCorrect: true });
+    reopen();
+    expect(tp.modals()[0]).toMatchObject({ title: '继续上次的考试' });
+  });
+
+  it('"←" leaves an untouched run at once and lets it go; in review it leaves at once', async () => {
+    start(MOCK, pool('单', 100));
+    session.back();
+    expect([tp.modals(), tp.nav()]).toEqual([[], [{ op: 'back' }]]);
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    void session.submit();
+    await flush(500);
+    session.review();
+    const before = tp.nav().length;
+    session.back();
+    expect([tp.modals(), tp.nav().slice(before)]).toEqual([[], [{ op: 'back' }]]);
+  });
+
+  it('is not offered when nothing was answered (a kill before the first answer)', () => {
+    start(MOCK, pool('单', 100));
+    session.goTo(3);
+    session.dispose();
+    reopen();
+    expect(tp.modals()).toEqual([]);
+    expect(session.state.current).toBe(0);
   });
 
   it('stays when the page is closed any other way, and belongs to its user', () => {

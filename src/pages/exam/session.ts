@@ -9,7 +9,7 @@
 import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
-import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
+import { answeredCount, formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
 import { errorBook, recordStudyRun, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
 import { Countdown, Timers } from './clock';
@@ -319,22 +319,33 @@ export class ExamSession {
 
   // ---- leaving ----
 
-  /** "←": leaves at once; the run is over and no longer kept. */
-  leave(): void {
-    this.keeper.drop();
-    void nav.back();
+  /** "←": asks first while the run has answers and is not submitted; leaves at once otherwise. */
+  back(): void {
+    const s = this.state;
+    if (s.submitted || !s.run || answeredCount(this.questions) === 0) return this.leave();
+    this.askToLeave();
   }
 
   /** The system back action: always vetoed; asks first unless the result panel shows. */
   onSystemBack(): true {
     const s = this.state;
-    if (s.resultOpen || this.leaveAsked || !s.run || s.run.examDetails.length === 0) return true;
+    if (!s.resultOpen && s.run && s.run.examDetails.length > 0) this.askToLeave();
+    return true;
+  }
+
+  private askToLeave(): void {
+    if (this.leaveAsked) return;
     this.leaveAsked = true;
     void confirmLeave().then((go) => {
       this.leaveAsked = false;
       if (go && !this.disposed) this.leave();
     });
-    return true;
+  }
+
+  /** Leaves the page. A run with answers stays saved, to be continued; an untouched one is let go. */
+  leave(): void {
+    if (answeredCount(this.questions) === 0) this.keeper.drop();
+    void nav.back();
   }
 
   /** The page closes. The run stays saved unless it was submitted or left: a page closed by anything else can be continued. */

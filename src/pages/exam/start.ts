@@ -1,15 +1,15 @@
 /** How a run starts: drawn afresh for the query, or the run left unfinished on this device, continued. */
 import { showModal, showToast, type Query } from '../../platform';
-import { resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
+import { resumableRun, resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
 import { saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { isStoredMode, questionsFor } from './questions';
 import { parseParams, type Run } from './rules';
 import type { SessionDeps } from './rules';
 
-/** The signed-in user's unfinished run, or null (also when it cannot be read). */
+/** The signed-in user's unfinished run with an answer in it, or null (also when it cannot be read). */
 export function readSavedRun(): SavedRun | null {
   try {
-    return savedRun.read();
+    return resumableRun();
   } catch (e) {
     console.error('读取考试进度失败:', e);
     return null;

@@ -1,6 +1,6 @@
 /** What the exam page and the home page both say about a run: its clock, how far it got. */
 import { QuestionType } from '../resource/model';
-import { savedRunRemaining, type SavedRun, type SavedRunQuestion } from '../study';
+import { savedRun, savedRunRemaining, type SavedRun, type SavedRunQuestion } from '../study';
 
 /** "00:00" below zero; "h:mm:ss" style from an hour up, else "mm:ss"; every part two digits. */
 export function formatRemaining(seconds: number): string {
@@ -17,9 +17,26 @@ export function isUnanswered(q: Pick<SavedRunQuestion, 'questionType' | 'isSubmi
   return q.questionType === QuestionType.CHECK_BOX ? !q.isSubmitted : q.selected.length === 0;
 }
 
+/** How many questions of the run are answered. */
+export const answeredCount = (questions: readonly Pick<SavedRunQuestion, 'questionType' | 'isSubmitted' | 'selected'>[]) =>
+  questions.reduce((n, q) => (isUnanswered(q) ? n : n + 1), 0);
+
+/**
+ * The saved run to offer for continuing, or null. One with nothing answered
+ * is not worth continuing: it is removed instead.
+ */
+export function resumableRun(): SavedRun | null {
+  const run = savedRun.read();
+  if (run && answeredCount(run.questions) === 0) {
+    savedRun.remove();
+    return null;
+  }
+  return run;
+}
+
 /** Which run, how far it got, how much time it has left: "模拟考试：已答 12/100 题，剩余 01:23:45". */
 export function savedRunSummary(run: SavedRun, now = Date.now()): string {
-  const answered = run.questions.filter((q) => !isUnanswered(q)).length;
+  const answered = answeredCount(run.questions);
   const time = run.timeLimit > 0 ? `，剩余 ${formatRemaining(savedRunRemaining(run, now))}` : '';
   return `${run.title}：已答 ${answered}/${run.questions.length} 题${time}`;
 }
