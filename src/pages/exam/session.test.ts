@@ -853,12 +853,33 @@ describe('an unfinished run kept on the device', () => {
     expect(gen.calls).toEqual([]);
     await flush(1000);
     expect(session.state.remaining).toBe(remainingThen - 601);
-    // Submitting it counts the time used before and after the reload.
+    // Submitting it counts the time on screen before and after the reload, not the time away.
+    await flush(59_000);
     for (let i = 3; i < 100; i++) answer(i, true);
     void session.submit();
     await flush(500);
-    expect(stored('studyHistory_u1')[0]).toMatchObject({ correctQuestions: 98, errorQuestions: 2, duration: Math.floor((7200 - (remainingThen - 601)) / 60) });
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ correctQuestions: 98, errorQuestions: 2, duration: Math.floor((7200 - remainingThen + 60) / 60) });
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it.each([
+    ['as saved now', (r: Record<string, unknown>) => r],
+    ['as saved before the time on screen was kept', ({ used: _u, ...r }: Record<string, unknown>) => r],
+  ])('whose time ran out while away (%s) is submitted with the time it was on screen', async (_n, format) => {
+    start(MOCK, pool('单', 100));
+    await flush(61_000);
+    answer(0, true);
+    session.dispose();
+    seed('examRun_u1', format(savedRecord()));
+    vi.setSystemTime(Date.now() + 3 * 3600_000);
+    reopen({ ...MOCK, resume: '1' });
+    expect(session.state.remaining).toBe(0);
+    await flush(1000);
+    expect(tp.modals()).toMatchObject([{ title: '时间到' }]);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ answeredQuestions: 1, duration: 1, timeLimit: 120 });
+    expect(stored('studyRecode_u1')[0]).toMatchObject({ studyTime: 1, totalQuestions: 1 });
   });
 
   it('"放弃" lets it go and draws a new run; opened to continue (from home) it is restored without asking', async () => {
@@ -979,7 +1000,8 @@ describe('an unfinished run kept on the device', () => {
     tp.modals()[0].confirm();
     await flush(500);
     expect(session.state.results).toMatchObject({ correct: 1 });
-    expect(stored('studyHistory_u1')[0]).toMatchObject({ duration: 1, correctQuestions: 1 });
+    // Answered at once: no minute of it was on screen.
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ duration: 0, correctQuestions: 1 });
   });
 
   it('counts wall-clock time: a clock set back gives no time back, time a hidden page missed is taken', async () => {

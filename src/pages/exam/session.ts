@@ -40,7 +40,9 @@ export class ExamSession {
   /** The query the page was opened with: the saved run keeps it, to be opened again. */
   private query: Query = {};
   private readonly keeper = new RunKeeper();
-  private minutesUsed = 0;
+  /** On-screen seconds of the run before this page opened it, and the time left when it did. */
+  private usedBefore = 0;
+  private remainingAtOpen = 0;
   private disposed = false;
   private leaveAsked = false;
   private askingSubmit = false;
@@ -107,6 +109,8 @@ export class ExamSession {
     // At 0 the first tick raises time-up: the answers given are scored.
     if (r.timeLimit > 0) {
       s.remaining = r.remaining;
+      this.usedBefore = r.used;
+      this.remainingAtOpen = r.remaining;
       this.countdown.start();
     }
     nav.setTitle(s.title);
@@ -132,9 +136,15 @@ export class ExamSession {
       requestedCount,
       timeLimit,
       remaining,
+      used: this.usedSeconds(),
       current,
       questions: run.examDetails,
     }));
+  }
+
+  /** Seconds the run has been on screen: before this page opened it, and since. */
+  private usedSeconds(): number {
+    return this.usedBefore + Math.max(0, this.remainingAtOpen - Math.max(0, this.state.remaining));
   }
 
   private fail(e: unknown): void {
@@ -275,9 +285,9 @@ export class ExamSession {
     // Submitted once: a time-up dialog still open after a submission does not submit again.
     if (s.submitting || s.submitted || !run || this.disposed) return;
     s.submitting = true;
-    const wasCounting = this.countdown.running;
     this.countdown.stop();
-    if (s.timeLimit > 0 && (wasCounting || s.remaining <= 0)) this.minutesUsed = Math.floor((s.timeLimit - Math.max(0, s.remaining)) / 60);
+    // Only the time on screen: a run whose time ran out while away counts what it was used.
+    const minutes = s.timeLimit > 0 ? Math.floor(this.usedSeconds() / 60) : 0;
     const failures: unknown[] = [];
     try {
       this.quietFailures = failures;
@@ -291,7 +301,7 @@ export class ExamSession {
       const results = resultsOf(run);
       // Stored before anything is shown: a run whose records failed can be submitted again.
       // The saved run goes with the records, as one unit: a recorded run is never offered to be continued.
-      recordStudyRun(studyFigures(s, results, this.minutesUsed), new Date(), toRaw(run).id);
+      recordStudyRun(studyFigures(s, results, minutes), new Date(), toRaw(run).id);
       this.keeper.recorded();
       Object.assign(s, { results, revealed: true, resultOpen: true, submitted: true, cardOpen: false });
       if (failures.length) showToast({ title: saveFailureText('错题保存失败', failures[0]), icon: 'none', duration: 2000 });

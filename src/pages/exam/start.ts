@@ -43,7 +43,7 @@ export function newRun(query: Query, deps: SessionDeps): { snapshot: RunSnapshot
   if (questions.length === 0) throw new Error('未获取到题目数据');
   const run = deps.createExam(p.title, questions, p.timeLimitMinutes);
   const seconds = 60 * p.timeLimitMinutes;
-  return { snapshot: { ...p, id: run.id, query: { ...query }, timeLimit: seconds, remaining: seconds, current: 0, questions }, run };
+  return { snapshot: { ...p, id: run.id, query: { ...query }, timeLimit: seconds, remaining: seconds, used: 0, current: 0, questions }, run };
 }
 
 /** The saved run as it was: its questions, answers, place and time left (less the time away). */

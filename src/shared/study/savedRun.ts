@@ -24,6 +24,8 @@ export interface SavedRun {
   remaining: number;
   /** Wall-clock time of the save, ms. */
   savedAt: number;
+  /** Seconds the run was on screen until `savedAt`; time away is not in it. Missing in runs saved before it was kept. */
+  used?: number;
   current: number;
   questions: SavedRunQuestion[];
 }
@@ -43,6 +45,7 @@ export function savedRunFault(v: unknown): string | null {
   if (bad >= 0) return `question ${bad} is broken`;
   if ((r.current as number) >= r.questions.length) return 'current question out of range';
   if ((r.remaining as number) > (r.timeLimit as number)) return 'more time left than the limit';
+  if (r.used !== undefined && !whole(r.used)) return 'used is not a whole number';
   return null;
 }
 
@@ -78,4 +81,9 @@ export function savedRunRemaining(run: Pick<SavedRun, 'remaining' | 'savedAt' | 
   if (run.timeLimit <= 0) return 0;
   const away = Math.max(0, Math.floor((now - run.savedAt) / 1000));
   return Math.max(0, run.remaining - away);
+}
+
+/** Seconds a saved run was on screen: as kept, or for a run saved before that, the time it counted down. */
+export function savedRunUsed(run: Pick<SavedRun, 'used' | 'remaining' | 'timeLimit'>): number {
+  return run.used ?? Math.max(0, run.timeLimit - run.remaining);
 }

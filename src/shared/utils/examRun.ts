@@ -1,6 +1,6 @@
 /** What the exam page and the home page both say about a run: its clock, how far it got. */
 import { QuestionType } from '../resource/model';
-import { savedRun, savedRunRemaining, type SavedRun, type SavedRunQuestion } from '../study';
+import { savedRun, savedRunRemaining, savedRunUsed, type SavedRun, type SavedRunQuestion } from '../study';
 
 /** "00:00" below zero; "h:mm:ss" style from an hour up, else "mm:ss"; every part two digits. */
 export function formatRemaining(seconds: number): string {
@@ -42,7 +42,7 @@ export function savedRunSummary(run: SavedRun, now = Date.now()): string {
 }
 
 /** What the exam page keeps of a run in progress: where it came from, its questions and answers, its place and clock. */
-export type RunSnapshot = Omit<SavedRun, 'v' | 'savedAt'>;
+export type RunSnapshot = Omit<SavedRun, 'v' | 'savedAt' | 'used'> & { used: number };
 
 /** The record stored for a run in progress; remaining is kept within the limit. */
 export function savedRunOf(run: RunSnapshot, now = Date.now()): SavedRun {
@@ -52,5 +52,6 @@ export function savedRunOf(run: RunSnapshot, now = Date.now()): SavedRun {
 /** A stored run as it continues now: its own copies of the questions, and the time left less the time away. */
 export function resumedRun(saved: SavedRun, now = Date.now()): RunSnapshot {
   const { v: _v, savedAt: _at, ...run } = saved;
-  return { ...run, query: { ...saved.query }, questions: saved.questions.map((q) => ({ ...q })), remaining: savedRunRemaining(saved, now) };
+  const questions = saved.questions.map((q) => ({ ...q }));
+  return { ...run, query: { ...saved.query }, questions, remaining: savedRunRemaining(saved, now), used: savedRunUsed(saved) };
 }
