@@ -13,8 +13,10 @@ export async function tellTimeUp(): Promise<void> {
   await showModal({ title: '时间到', content: '考试时间已到，系统将自动提交答案', showCancel: false });
 }
 
-export async function confirmLeave(): Promise<boolean> {
-  const r = await showModal({ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true });
+/** `recorded`: how many answered questions leaving records as study (0: none, nothing said of it). */
+export async function confirmLeave(recorded = 0): Promise<boolean> {
+  const note = recorded > 0 ? `已答的 ${recorded} 道题将计入学习记录。` : '';
+  const r = await showModal({ title: '提示', content: `您还有未完成的答题，确定要离开吗？${note}`, showCancel: true });
   return r.confirm;
 }
 

@@ -60,7 +60,7 @@ describe('exam page on screen', () => {
     expect(classes[1]).toEqual(expect.arrayContaining(['selected', 'wrong', 'disabled']));
     expect(classes[2]).not.toContain('correct');
     expect(slide(0).find('.feedback').text()).toBe('✗ 回答错误');
-    expect(slide(0).find('.a-head').text()).toBe('📋 解析：✗ 错误');
+    expect(slide(0).find('.a-head').text()).toBe('📋 解析：✗ 回答错误');
     expect(slide(0).find('.a-text').text()).toBe('单1的解析');
     expect(slide(0).find('.a-answer').text()).toBe('正确答案：甲');
     await app.advance(800);
@@ -162,17 +162,26 @@ describe('submission, results and review on screen', () => {
     await app.advance(500);
     const panel = app.page().find('[data-testid="result-panel"]');
     expect(panel.find('.result-title').text()).toBe('📊 考试结果');
-    expect(['.r-total', '.r-correct', '.r-wrong', '.r-accuracy'].map((c) => panel.find(c).text())).toEqual(['10', '1', '1', '10%']);
+    const rows = ['.r-total', '.r-answered', '.r-correct', '.r-wrong', '.r-unanswered', '.r-accuracy'];
+    expect(rows.map((c) => panel.find(c).text())).toEqual(['10', '2', '1', '1', '8', '50%']);
+    // The score counts the whole run; 正确率 the answered questions, as the statistics do.
+    expect(panel.find('.score').text()).toBe('得分10分');
     expect(panel.find('.verdict').text()).toBe('📚 还需努力');
     expect(app.page().find('.submit-run').exists()).toBe(false);
     await app.tap('.r-review');
     expect(app.page().find('[data-testid="result-panel"]').exists()).toBe(false);
     expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
-    // Revealed: an unanswered question shows its answer and "✗ 错误", with no feedback line.
+    // Revealed: an unanswered question shows its answer and says it was not answered, as its cell does; no feedback line.
     await app.tap('.list-btn');
-    await app.page().findAll('[data-testid="answer-card"] .cell')[4].trigger('click');
+    const cell = (i: number) => app.page().findAll('[data-testid="answer-card"] .cell')[i];
+    expect([0, 1, 4].map((i) => [cell(i).classes(), cell(i).attributes('aria-label')])).toEqual([
+      [expect.arrayContaining(['correct']), '第 1 题，回答正确'],
+      [expect.arrayContaining(['wrong']), '第 2 题，回答错误'],
+      [expect.arrayContaining(['skipped']), '第 5 题，未作答'],
+    ]);
+    await cell(4).trigger('click');
     await app.settle();
-    expect(slide(4).find('.a-head').text()).toBe('📋 解析：✗ 错误');
+    expect(slide(4).find('.a-head').text()).toBe('📋 解析：未作答');
     expect(slide(4).find('.feedback').exists()).toBe(false);
     expect(options(4)[0].classes()).toEqual(expect.arrayContaining(['correct', 'disabled']));
     await options(4)[0].trigger('click');
@@ -271,8 +280,8 @@ describe('a full quota on the exam page', () => {
     await app.tap('.submit-run');
     app.tp.modals()[0].confirm();
     await app.advance(500);
-    expect(app.page().find('.r-accuracy').text()).toBe('10%');
-    expect(stored('studyRecode_u1')).toEqual([expect.objectContaining({ totalQuestions: 2, accuracyNumber: 1 })]);
+    expect(app.page().find('.r-accuracy').text()).toBe('50%');
+    expect(stored('studyRecode_u1')).toEqual([expect.objectContaining({ totalQuestions: 2, accuracyNumber: 1, accuracy: 50 })]);
     expect(stored('studyHistory_u1')).toHaveLength(1);
     // The wrong answer is judged again at submission and reaches the error book now that it fits.
     expect(stored('errText_u1').map((e: { question: string }) => e.question)).toEqual(['旧错题', '单1']);

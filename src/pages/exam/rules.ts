@@ -2,7 +2,7 @@
 import type { Query } from '../../platform';
 import type { QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
 import type { Exam } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/study';
+import { percentDown, type StoredQuestion } from '../../shared/study';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
 export type RunQuestion = StoredQuestion & {
@@ -97,20 +97,35 @@ export interface Results {
   correct: number;
   wrong: number;
   answered: number;
+  unanswered: number;
+  /** Right answers of the whole run (unanswered count against it), halves upward: the exam's score and its pass mark. */
+  score: number;
+  /** 正确率 as everywhere in the app: right answers of the answered questions, rounded down. */
   accuracy: number;
   passed: boolean;
 }
 
 export function resultsOf(run: Pick<Run, 'total' | 'correctNumber' | 'errorNumber'>): Results {
-  const accuracy = accuracyOf(run.correctNumber, run.total);
+  const score = accuracyOf(run.correctNumber, run.total);
+  const answered = run.correctNumber + run.errorNumber;
   return {
     total: run.total,
     correct: run.correctNumber,
     wrong: run.errorNumber,
-    answered: run.correctNumber + run.errorNumber,
-    accuracy,
-    passed: accuracy >= PASS_MARK,
+    answered,
+    unanswered: run.total - answered,
+    score,
+    accuracy: percentDown(run.correctNumber, answered),
+    passed: score >= PASS_MARK,
   };
+}
+
+/** The verdict of the analysis box: judged right, judged wrong, or never answered. */
+export function verdictOf(q: Pick<RunQuestion, 'isCorrect'>): { text: string; tone: 'ok' | 'bad' | 'none' } {
+  // "回答…": a true/false question's own option "错误" must not read as the verdict.
+  if (q.isCorrect === true) return { text: '✓ 回答正确', tone: 'ok' };
+  if (q.isCorrect === false) return { text: '✗ 回答错误', tone: 'bad' };
+  return { text: '未作答', tone: 'none' };
 }
 
 /**

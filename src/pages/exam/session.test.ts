@@ -527,7 +527,7 @@ describe('countdown', () => {
     await flush(499);
     expect(session.state.resultOpen).toBe(false);
     await flush(1);
-    expect(session.state.results).toMatchObject({ correct: 0, wrong: 0, accuracy: 0, passed: false });
+    expect(session.state.results).toMatchObject({ correct: 0, wrong: 0, unanswered: 10, score: 0, accuracy: 0, passed: false });
     expect(stored('studyRecode_u1')[0]).toMatchObject({ studyTime: 1, totalQuestions: 0, accuracy: 0 });
   });
 
@@ -571,7 +571,7 @@ describe('submission and results', () => {
     expect(session.state.resultOpen).toBe(false);
     await flush(1);
     expect(session.state).toMatchObject({ resultOpen: true, revealed: true, submitted: true, submitting: false });
-    expect(session.state.results).toEqual({ total: 10, correct: 9, wrong: 1, answered: 10, accuracy: 90, passed: true });
+    expect(session.state.results).toEqual({ total: 10, correct: 9, wrong: 1, answered: 10, unanswered: 0, score: 90, accuracy: 90, passed: true });
   });
 
   it('asks about unanswered questions, counting chosen-but-unsubmitted multiple choice, and judges those too', async () => {
@@ -589,7 +589,7 @@ describe('submission and results', () => {
     await flush(0);
     tp.modals()[0].confirm();
     await flush(500);
-    expect(session.state.results).toMatchObject({ total: 10, correct: 1, wrong: 1, accuracy: 10, passed: false });
+    expect(session.state.results).toMatchObject({ total: 10, correct: 1, wrong: 1, answered: 2, unanswered: 8, score: 10, accuracy: 50, passed: false });
     expect(qs()[8]).toMatchObject({ isSubmitted: true, isCorrect: false });
     expect(stored('errText_u1').map((e: RunQuestion) => [e.question, e.isSubmitted])).toEqual([['多1', true]]);
     expect(qs()[9]).toMatchObject({ isSubmitted: false, isCorrect: null });
@@ -602,7 +602,8 @@ describe('submission and results', () => {
     await flush(125_000);
     void session.submit();
     await flush(500);
-    expect(session.state.results).toMatchObject({ accuracy: 60, passed: true });
+    // Passed on the score of the whole run; 正确率 is that of the day record.
+    expect(session.state.results).toMatchObject({ score: 60, accuracy: 100, passed: true });
     expect(stored('studyRecode_u1')).toEqual([{ date: '2024-03-05', studyTime: 2, totalQuestions: 6, accuracyNumber: 6, accuracy: 100 }]);
     const now = Date.now();
     expect(stored('studyHistory_u1')).toEqual([
@@ -924,8 +925,33 @@ describe('an unfinished run kept on the device', () => {
     await flush(0);
     expect(tp.nav()).toEqual([{ op: 'back' }]);
     expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isCorrect: true });
+    // A mock exam left is not a study run: it is recorded when it is submitted.
+    expect([tp.storage.getItem('studyHistory_u1'), tp.storage.getItem('studyRecode_u1')]).toEqual([null, null]);
     reopen();
     expect(tp.modals()[0]).toMatchObject({ title: '继续上次的考试' });
+  });
+
+  it.each([
+    ['"←"', () => session.back()],
+    ['the system back', () => session.onSystemBack()],
+  ])('a practice left by %s is recorded once with its answered questions, as the dialog says', async (_n, back) => {
+    vi.setSystemTime(new Date('2024-03-05T09:07:00Z'));
+    start({ type: 'radio', subject: SUBJECT, count: '10', timeLimit: '30' }, pool('单', 10));
+    answer(0, true);
+    answer(1, false);
+    answer(2, true);
+    await flush(125_000);
+    back();
+    expect(tp.modals()[0].content).toBe('您还有未完成的答题，确定要离开吗？已答的 3 道题将计入学习记录。');
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+    expect(stored('studyRecode_u1')).toEqual([{ date: '2024-03-05', studyTime: 2, totalQuestions: 3, accuracyNumber: 2, accuracy: 66 }]);
+    expect(stored('studyHistory_u1')).toMatchObject([{ examTitle: '单选题练习', answeredQuestions: 3, correctQuestions: 2, errorQuestions: 1, duration: 2 }]);
+    // Recorded, so not offered again (it would count twice).
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+    session.dispose();
+    expect(stored('studyHistory_u1')).toHaveLength(1);
   });
 
   it('"←" leaves an untouched run at once and lets it go; in review it leaves at once', async () => {

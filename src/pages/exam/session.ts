@@ -346,16 +346,43 @@ export class ExamSession {
   private askToLeave(): void {
     if (this.leaveAsked) return;
     this.leaveAsked = true;
-    void confirmLeave().then((go) => {
+    const answered = this.recordsWhenLeft() ? answeredCount(this.questions) : 0;
+    void confirmLeave(answered).then((go) => {
       this.leaveAsked = false;
       if (go && !this.disposed) this.leave();
     });
   }
 
-  /** Leaves the page. A run with answers stays saved, to be continued; an untouched one is let go. */
+  /** A practice (not a mock exam) left with answers counts as study: its answered questions are recorded when it is left. */
+  private recordsWhenLeft(): boolean {
+    return this.state.mode !== 'simulation' && !this.state.submitted && answeredCount(this.questions) > 0;
+  }
+
+  /**
+   * Leaves the page. A left practice is recorded once, with its answered
+   * questions, and so not kept; a mock exam with answers stays saved, to be
+   * continued; an untouched run is let go.
+   */
   leave(): void {
     if (answeredCount(this.questions) === 0) this.keeper.drop();
+    else if (this.recordsWhenLeft()) this.recordLeft();
     void nav.back();
+  }
+
+  private recordLeft(): void {
+    const s = this.state;
+    const run = toRaw(s.run as Run);
+    this.countdown.stop();
+    const minutes = s.timeLimit > 0 ? Math.floor(this.usedSeconds() / 60) : 0;
+    try {
+      // With the records the saved run goes, as one unit: what was recorded is not offered again.
+      recordStudyRun(studyFigures(s, resultsOf(run), minutes), new Date(), run.id);
+      this.keeper.recorded();
+    } catch (e) {
+      // Not recorded: the run stays saved, to be continued.
+      console.error('保存学习记录失败:', e);
+      showToast({ title: saveFailureText('学习记录保存失败', e), icon: 'none', duration: 2000 });
+    }
   }
 
   /** The page closes. The run stays saved unless it was submitted or left: a page closed by anything else can be continued. */
