@@ -257,7 +257,8 @@ describe('a full quota on the exam page', () => {
 
     await options(0)[1].trigger('click');
     await app.advance(20);
-    expect(app.tp.lastToast()?.title).toBe('错题保存失败，存储空间不足');
+    // Each refusal is told, and the nearly full store once.
+    expect(app.tp.toasts.map((t) => t.title)).toEqual(['错题保存失败，存储空间不足', '答题进度保存失败，存储空间不足', '存储空间即将用完']);
     expect(storage.getItem('errText_u1')).toBe(before.book);
     await app.advance(800);
     expect(app.page().find('.progress-text').text()).toBe('第 2 / 10 题');

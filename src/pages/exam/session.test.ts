@@ -3,7 +3,7 @@ import { pageTable } from '../../app/pages';
 import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { QuestionType } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/study';
+import { savedRun, type SavedRun, type StoredQuestion } from '../../shared/study';
 import { UserManager } from '../../shared/utils/usermanger';
 import { examDeps } from './deps';
 import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';
@@ -796,7 +796,7 @@ describe('a full quota', () => {
 
 describe('an unfinished run kept on the device', () => {
   const MOCK = { type: 'simulation', subject: SUBJECT, count: '100', timeLimit: '120' };
-  const savedRecord = () => stored('examRun_u1');
+  const savedRecord = () => savedRun.read('u1') as SavedRun & Record<string, unknown>;
   /** The page opened again (a reload, a discarded tab): a new session over the same storage. */
   function reopen(query: Record<string, string> = MOCK) {
     session?.dispose();
@@ -806,7 +806,7 @@ describe('an unfinished run kept on the device', () => {
 
   it('is stored as it changes: the questions, each answer, the place and the time left', async () => {
     start(MOCK, pool('单', 100));
-    expect(savedRecord()).toMatchObject({ v: 1, title: '模拟考试', mode: 'simulation', timeLimit: 7200, remaining: 7200, current: 0, query: MOCK });
+    expect(savedRecord()).toMatchObject({ v: 2, title: '模拟考试', mode: 'simulation', timeLimit: 7200, remaining: 7200, current: 0, query: MOCK });
     expect(savedRecord().questions.map((q: RunQuestion) => q.question)).toEqual(qs().map((q) => q.question));
     answer(0, true);
     expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isSubmitted: true, isCorrect: true });
@@ -996,7 +996,7 @@ describe('an unfinished run kept on the device', () => {
   it.each([
     ['not JSON', () => '{"v":1,"questions":[{"quest'],
     ['not a record', () => '[1,2]'],
-    ['another version', () => JSON.stringify({ ...valid(), v: 2 })],
+    ['another version', () => JSON.stringify({ ...valid(), v: 3 })],
     ['no questions', () => JSON.stringify({ ...valid(), questions: [] })],
     ['a question that is not one', () => JSON.stringify({ ...valid(), questions: [{}, ...valid().questions] })],
     ['an answer of the wrong kind', () => JSON.stringify({ ...valid(), questions: valid().questions.map((q: RunQuestion) => ({ ...q, selected: '甲' })) })],
@@ -1051,16 +1051,84 @@ describe('an unfinished run kept on the device', () => {
     expect(session.state.remaining).toBe(7165);
   });
 
-  it('a save that storage refuses is told once; the run goes on', () => {
+  it('says every save that storage refuses; the run goes on, and the next save stores what the refused ones did not', () => {
     start(MOCK, pool('单', 100));
     const real = tp.storage.setItem.bind(tp.storage);
+    let full = true;
     vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
-      if (k.startsWith('examRun_')) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      if (full && k.startsWith('examRun')) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
       real(k, v);
     });
     answer(0, true);
-    answer(1, true);
-    expect(toastTitles().filter((t) => t.startsWith('答题进度保存失败'))).toEqual(['答题进度保存失败，存储空间不足']);
-    expect(run().correctNumber).toBe(2);
+    answer(1, false);
+    expect(toastTitles().filter((t) => t.startsWith('答题进度保存失败'))).toEqual(['答题进度保存失败，存储空间不足', '答题进度保存失败，存储空间不足']);
+    expect(run().correctNumber).toBe(1);
+    full = false;
+    answer(2, true);
+    expect(
+      savedRecord()
+        .questions.slice(0, 4)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, true, null]);
+  });
+
+  it('writes the questions once; a tap then writes only its step', () => {
+    start(MOCK, pool('单', 100));
+    const record = tp.storage.getItem('examRun_u1') as string;
+    const written: string[] = [];
+    const real = tp.storage.setItem.bind(tp.storage);
+    vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
+      if (k.startsWith('examRun')) written.push(v);
+      real(k, v);
+    });
+    answer(0, true);
+    expect(record.length).toBeGreaterThan(20_000);
+    // The steps list is rewritten whole by this store; what the tap added is its last entry.
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0])).toEqual([
+      {
+        id: savedRecord().id,
+        savedAt: Date.now(),
+        remaining: 7200,
+        used: 0,
+        current: 0,
+        answers: { 0: { selected: ['甲'], isSubmitted: true, isCorrect: true } },
+      },
+    ]);
+    expect(tp.storage.getItem('examRun_u1')).toBe(record);
+  });
+
+  it('continues a run saved in the earlier one-record form', () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    answer(1, false);
+    session.dispose();
+    const old = { ...savedRecord(), v: 1 };
+    tp.storage.removeItem('examRunSteps_u1');
+    seed('examRun_u1', old);
+    reopen({ ...MOCK, resume: '1' });
+    expect(
+      qs()
+        .slice(0, 3)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, null]);
+    answer(2, true);
+    expect(
+      savedRecord()
+        .questions.slice(0, 3)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, true]);
+  });
+
+  it('warns once when storage passes 80 %', async () => {
+    tp.storage.limit = 1024 * 1024;
+    seed('filler', 'x'.repeat(300 * 1024));
+    start(MOCK, pool('单', 100));
+    await flush(0);
+    expect(toastTitles()).toEqual([]);
+    tp.storage.limit = Math.floor(tp.storage.usage().used / 0.85);
+    for (let i = 0; i < 30; i++) answer(i, true);
+    await flush(0);
+    expect(toastTitles().filter((t) => t === '存储空间即将用完')).toEqual(['存储空间即将用完']);
   });
 });

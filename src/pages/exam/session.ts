@@ -39,7 +39,7 @@ export class ExamSession {
   private readonly countdown = new Countdown(this.state, () => void this.timeUp());
   /** The query the page was opened with: the saved run keeps it, to be opened again. */
   private query: Query = {};
-  private readonly keeper = new RunKeeper();
+  private readonly keeper = new RunKeeper((fn) => this.timers.later(fn, 0));
   /** On-screen seconds of the run before this page opened it, and the time left when it did. */
   private usedBefore = 0;
   private remainingAtOpen = 0;
@@ -122,24 +122,27 @@ export class ExamSession {
   }
 
   /** The run as it is now, kept on the device: see `load`. */
-  private persist(): void {
+  private persist(changed?: number): void {
     const s = this.state;
     const run = s.run ? toRaw(s.run) : null;
     if (!run || this.disposed || s.submitted) return;
     const { subject, mode, title, requestedCount, timeLimit, remaining, current } = s;
-    this.keeper.save(() => ({
-      id: run.id,
-      query: this.query,
-      mode,
-      subject,
-      title,
-      requestedCount,
-      timeLimit,
-      remaining,
-      used: this.usedSeconds(),
-      current,
-      questions: run.examDetails,
-    }));
+    this.keeper.save(
+      () => ({
+        id: run.id,
+        query: this.query,
+        mode,
+        subject,
+        title,
+        requestedCount,
+        timeLimit,
+        remaining,
+        used: this.usedSeconds(),
+        current,
+        questions: run.examDetails,
+      }),
+      changed,
+    );
   }
 
   /** Seconds the run has been on screen: before this page opened it, and since. */
@@ -164,7 +167,7 @@ export class ExamSession {
       const at = q.selected.indexOf(option);
       if (at >= 0) q.selected.splice(at, 1);
       else q.selected.push(option);
-      this.persist();
+      this.persist(index);
       return;
     }
     q.selected = [option];
@@ -189,7 +192,7 @@ export class ExamSession {
     this.judge(q);
     q.isSubmitted = true;
     this.announce(q);
-    this.persist();
+    this.persist(index);
     this.autoAdvance(index);
   }
 

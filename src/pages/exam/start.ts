@@ -1,7 +1,7 @@
 /** How a run starts: drawn afresh for the query, or the run left unfinished on this device, continued. */
-import { showModal, showToast, type Query } from '../../platform';
+import { getStorageInfoSync, showModal, showToast, type Query } from '../../platform';
 import { resumableRun, resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
-import { saveFailureText, savedRun, type SavedRun } from '../../shared/study';
+import { answerOf, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { isStoredMode, questionsFor } from './questions';
 import { parseParams, type Run } from './rules';
 import type { SessionDeps } from './rules';
@@ -55,23 +55,56 @@ export function continuedRun(saved: SavedRun, deps: SessionDeps): { snapshot: Ru
   return { snapshot, run };
 }
 
+/** Past this share of the storage quota the user is warned that it is nearly full. */
+export const STORAGE_WARN_SHARE = 0.8;
+/** The quota is looked at on the first save and every this many saves after (it reads the whole store). */
+const ROOM_CHECK_EVERY = 10;
+
 /**
  * Keeps the run on the device as it changes (one record per user), so a
- * reload or a kill loses nothing. A run that ended (submitted or left) is not
- * kept. A failed save is logged and told once; the run itself goes on.
+ * reload or a kill loses nothing. The run's record, questions and all, is
+ * written once; each change after it appends a step with only the answers it
+ * changed, so a tap needs the room of what it adds. Every refused save is
+ * told; answers a refused save did not store go with the next one. Storage
+ * past 80 % is warned of once. A run that ended (submitted or left) is not kept.
  */
 export class RunKeeper {
   private ended = false;
-  private failureTold = false;
+  private written = false;
+  /** Questions changed since the last stored step. */
+  private readonly pending = new Set<number>();
+  private saves = 0;
+  private warned = false;
 
-  save(snapshot: () => RunSnapshot): void {
+  constructor(private readonly later: (fn: () => void) => void) {}
+
+  save(snapshot: () => RunSnapshot, changed?: number): void {
     if (this.ended) return;
+    if (changed !== undefined) this.pending.add(changed);
+    const r = snapshot();
     try {
-      savedRun.write(savedRunOf(snapshot()));
+      if (!this.written) {
+        savedRun.write(savedRunOf(r));
+        this.written = true;
+      } else {
+        const { savedAt, remaining, current } = savedRunOf(r);
+        const answers = Object.fromEntries([...this.pending].map((i) => [String(i), answerOf(r.questions[i])]));
+        savedRun.step({ id: r.id, savedAt, remaining, used: r.used, current, ...(this.pending.size ? { answers } : {}) });
+      }
+      this.pending.clear();
     } catch (e) {
       console.error('保存答题进度失败:', e);
-      if (!this.failureTold) showToast({ title: saveFailureText('答题进度保存失败', e), icon: 'none', duration: 2000 });
-      this.failureTold = true;
+      showToast({ title: saveFailureText('答题进度保存失败', e), icon: 'none', duration: 2000 });
+    }
+    if (this.saves++ % ROOM_CHECK_EVERY === 0) this.later(() => this.checkRoom());
+  }
+
+  private checkRoom(): void {
+    if (this.warned) return;
+    const { currentSize, limitSize } = getStorageInfoSync();
+    if (limitSize > 0 && currentSize > STORAGE_WARN_SHARE * limitSize) {
+      this.warned = true;
+      showToast({ title: '存储空间即将用完', icon: 'none', duration: 3000 });
     }
   }
 
