@@ -346,3 +346,46 @@ describe('question types from the bank model', () => {
     expect(slide(0).find('.q-type').text()).toBe('未知题型');
   });
 });
+
+describe('focus for keyboards and screen readers', () => {
+  const focused = () => document.activeElement as HTMLElement | null;
+  const tab = (shiftKey = false) => focused()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+
+  it('a confirm takes focus, keeps it on Tab and Shift+Tab, and gives it back when it closes', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT, count: '10' }, pool('单', 10));
+    const submit = app.page().find('.submit-run').element as HTMLElement;
+    submit.focus();
+    await app.tap('.submit-run');
+    await app.settle();
+    expect(focused()?.dataset.testid).toBe('modal-confirm');
+    tab();
+    expect(focused()?.dataset.testid).toBe('modal-cancel');
+    tab(true);
+    expect(focused()?.dataset.testid).toBe('modal-confirm');
+    app.tp.modals()[0].cancel();
+    await app.settle();
+    expect(focused()).toBe(submit);
+  });
+
+  it('the result panel and the answer card take focus; after a page turn focus is on the new question', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT, count: '10' }, pool('单', 10));
+    const first = options(0)[0].element as HTMLElement;
+    first.focus();
+    await options(0)[0].trigger('click');
+    await app.advance(800);
+    expect(focused()?.textContent).toBe('单2');
+    expect(focused()?.classList.contains('q-text')).toBe(true);
+
+    const list = app.page().find('.list-btn').element as HTMLElement;
+    list.focus();
+    await app.tap('.list-btn');
+    expect(focused()?.getAttribute('aria-label')).toBe('第 2 题，未作答');
+    await app.tap('[data-testid="answer-card"] .sheet-close');
+    expect(focused()).toBe(list);
+
+    await app.tap('.submit-run');
+    app.tp.modals()[0].confirm();
+    await app.advance(500);
+    expect(focused()?.textContent).toBe('📊 考试结果');
+  });
+});

@@ -64,7 +64,7 @@ const ROOM_CHECK_EVERY = 10;
  * Keeps the run on the device as it changes (one record per user), so a
  * reload or a kill loses nothing. The run's record, questions and all, is
  * written once; each change after it appends a step with only the answers it
- * changed, so a tap needs the room of what it adds. Every refused save is
+ * changed, so a tap needs the room of the steps, not of the whole run. Every refused save is
  * told; answers a refused save did not store go with the next one. Storage
  * past 80 % is warned of once. A run that ended (submitted or left) is not kept.
  */
