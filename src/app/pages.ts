@@ -5,7 +5,7 @@ import PendingPage from './PendingPage.vue';
 type Loader = () => Promise<{ default: Component }>;
 
 // Every page module under src/pages, found at build time; each is its own chunk.
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/index.vue', '../pages/start/start.vue']);
 
 /** The page component of a path: pages/x → src/pages/x/index.vue, pages/start/start → src/pages/start/start.vue. */
 function componentOf(path: string): Loader | Component {
