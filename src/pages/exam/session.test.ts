@@ -88,6 +88,23 @@ describe('waiting for the bank', () => {
     return { g: late, settle: () => settle };
   }
 
+  it('a continued run starts from the questions it saved, without waiting for the bank', async () => {
+    start({ type: 'simulation', count: '100', timeLimit: '120' }, pool('单', 100));
+    answer(0, true);
+    session.dispose();
+    const { g } = lateGenerator();
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'simulation', count: '100', timeLimit: '120', resume: '1' });
+    expect([session.state.loading, qs().length, qs()[0].isCorrect, g.calls]).toEqual([false, 100, true, []]);
+    // Offered on opening, it continues at once too.
+    session.dispose();
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'simulation', count: '100', timeLimit: '120' });
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect([session.state.loading, qs()[0].isCorrect]).toEqual([false, true]);
+  });
+
   it('shows its loading state until the bank has come, then draws the run', async () => {
     const { g, settle } = lateGenerator();
     gen = g;
