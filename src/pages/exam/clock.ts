@@ -36,6 +36,9 @@ export class Countdown {
   private interval: ReturnType<typeof setInterval> | null = null;
   /** When remaining reaches 0 by the wall clock, ms. */
   private deadline = 0;
+  /** On-screen seconds of the run before this page opened it, and the time left when it did. */
+  private usedBefore = 0;
+  private remainingAtOpen = 0;
 
   constructor(
     private readonly clock: { remaining: number },
@@ -46,11 +49,19 @@ export class Countdown {
     return this.interval !== null;
   }
 
-  start(): void {
+  /** `usedBefore`: seconds the run was on screen before (a continued run). */
+  start(usedBefore = 0): void {
     this.stop();
+    this.usedBefore = usedBefore;
+    this.remainingAtOpen = this.clock.remaining;
     if (this.clock.remaining === 300) showToast({ title: '剩余5分钟', icon: 'none', duration: 3000 });
     this.deadline = Date.now() + this.clock.remaining * 1000;
     this.interval = setInterval(() => this.tick(), 1000);
+  }
+
+  /** Seconds the run has been on screen: before this page opened it, and since; time away is not in it. */
+  usedSeconds(): number {
+    return this.usedBefore + Math.max(0, this.remainingAtOpen - Math.max(0, this.clock.remaining));
   }
 
   stop(): void {

@@ -1,7 +1,8 @@
 /** How a run ends: the questions asked before submitting or leaving, and the figures its study records get. */
+import { toRaw } from 'vue';
 import { showModal } from '../../platform';
-import type { RunFigures } from '../../shared/study';
-import type { Results } from './rules';
+import { recordStudyRun, type RunFigures } from '../../shared/study';
+import { resultsOf, type Results, type Run } from './rules';
 
 export async function confirmSubmit(unanswered: number): Promise<boolean> {
   const r = await showModal({ title: '提示', content: `还有 ${unanswered} 道题未作答，确定要提交吗？`, showCancel: true });
@@ -22,4 +23,11 @@ export async function confirmLeave(recorded = 0): Promise<boolean> {
 
 export function studyFigures(s: { requestedCount: number; title: string; timeLimit: number }, results: Results, minutes: number): RunFigures {
   return { minutes, correct: results.correct, wrong: results.wrong, requestedCount: s.requestedCount, title: s.title, timeLimit: Math.floor(s.timeLimit / 60) };
+}
+
+/** Adds the run as it stands to the day's record and the history; the saved run goes with them. Throws what the store threw. */
+export function recordRun(s: { requestedCount: number; title: string; timeLimit: number }, run: Run, minutes: number): Results {
+  const results = resultsOf(run);
+  recordStudyRun(studyFigures(s, results, minutes), new Date(), toRaw(run).id);
+  return results;
 }

@@ -3,18 +3,21 @@
  * keeps the run on the device as it changes and ends it. Plain TypeScript over
  * the platform layer, so it runs in unit tests without a DOM; the page only
  * renders `state` and forwards taps. Counts and the current question are
- * worked out from the questions; the rules, the sources of questions, the
- * stored marks and the clock sit beside it.
+ * worked out from the questions. Beside it: the rules and state (rules.ts),
+ * where questions come from (questions.ts), starting, continuing and keeping
+ * the run (start.ts), the error-book marks and stars (marks.ts), the clock
+ * (clock.ts), the questions asked at the end (ending.ts) and leaving (leaving.ts).
  */
 import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
-import { answeredCount, formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
-import { errorBook, recordStudyRun, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
+import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
+import { errorBook, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
 import { Countdown, Timers } from './clock';
 import { markInErrorBook, starredTexts, toggleStar } from './marks';
-import { confirmLeave, confirmSubmit, studyFigures, tellTimeUp } from './ending';
+import { confirmSubmit, recordRun, tellTimeUp } from './ending';
+import { LeaveGuard } from './leaving';
 import {
   AUTO_ADVANCE_MS,
   derivedRun,
@@ -22,7 +25,6 @@ import {
   judgedText,
   newSessionState,
   RESULT_WAIT_MS,
-  resultsOf,
   titleOf,
   type Run,
   type RunQuestion,
@@ -40,11 +42,7 @@ export class ExamSession {
   /** The query the page was opened with: the saved run keeps it, to be opened again. */
   private query: Query = {};
   private readonly keeper = new RunKeeper((fn) => this.timers.later(fn, 0));
-  /** On-screen seconds of the run before this page opened it, and the time left when it did. */
-  private usedBefore = 0;
-  private remainingAtOpen = 0;
   private disposed = false;
-  private leaveAsked = false;
   private askingSubmit = false;
   /** During the final judging, error-book failures are told once, after the results. */
   private quietFailures: unknown[] | null = null;
@@ -109,9 +107,7 @@ export class ExamSession {
     // At 0 the first tick raises time-up: the answers given are scored.
     if (r.timeLimit > 0) {
       s.remaining = r.remaining;
-      this.usedBefore = r.used;
-      this.remainingAtOpen = r.remaining;
-      this.countdown.start();
+      this.countdown.start(r.used);
     }
     nav.setTitle(s.title);
     s.starred = starredTexts();
@@ -137,17 +133,12 @@ export class ExamSession {
         requestedCount,
         timeLimit,
         remaining,
-        used: this.usedSeconds(),
+        used: this.countdown.usedSeconds(),
         current,
         questions: run.examDetails,
       }),
       changed,
     );
-  }
-
-  /** Seconds the run has been on screen: before this page opened it, and since. */
-  private usedSeconds(): number {
-    return this.usedBefore + Math.max(0, this.remainingAtOpen - Math.max(0, this.state.remaining));
   }
 
   private fail(e: unknown): void {
@@ -289,8 +280,6 @@ export class ExamSession {
     if (s.submitting || s.submitted || !run || this.disposed) return;
     s.submitting = true;
     this.countdown.stop();
-    // Only the time on screen: a run whose time ran out while away counts what it was used.
-    const minutes = s.timeLimit > 0 ? Math.floor(this.usedSeconds() / 60) : 0;
     const failures: unknown[] = [];
     try {
       this.quietFailures = failures;
@@ -301,10 +290,9 @@ export class ExamSession {
       this.quietFailures = null;
       await this.timers.wait(RESULT_WAIT_MS);
       if (this.disposed) return;
-      const results = resultsOf(run);
       // Stored before anything is shown: a run whose records failed can be submitted again.
       // The saved run goes with the records, as one unit: a recorded run is never offered to be continued.
-      recordStudyRun(studyFigures(s, results, minutes), new Date(), toRaw(run).id);
+      const results = recordRun(s, run, this.minutesUsed());
       this.keeper.recorded();
       Object.assign(s, { results, revealed: true, resultOpen: true, submitted: true, cardOpen: false });
       if (failures.length) showToast({ title: saveFailureText('错题保存失败', failures[0]), icon: 'none', duration: 2000 });
@@ -334,58 +322,41 @@ export class ExamSession {
 
   /** "←": asks first while the run has answers and is not submitted; leaves at once otherwise. */
   back(): void {
-    const s = this.state;
-    if (s.submitted || !s.run || answeredCount(this.questions) === 0) return this.leave();
-    this.askToLeave();
+    this.leaving.back();
   }
 
   /** The system back action: always vetoed; asks first unless the result panel shows. */
   onSystemBack(): true {
-    const s = this.state;
-    if (!s.resultOpen && s.run && s.run.examDetails.length > 0) this.askToLeave();
-    return true;
+    return this.leaving.onSystemBack();
   }
 
-  private askToLeave(): void {
-    if (this.leaveAsked) return;
-    this.leaveAsked = true;
-    const answered = this.recordsWhenLeft() ? answeredCount(this.questions) : 0;
-    void confirmLeave(answered).then((go) => {
-      this.leaveAsked = false;
-      if (go && !this.disposed) this.leave();
-    });
-  }
-
-  /** A practice (not a mock exam) left with answers counts as study: its answered questions are recorded when it is left. */
-  private recordsWhenLeft(): boolean {
-    return this.state.mode !== 'simulation' && !this.state.submitted && answeredCount(this.questions) > 0;
-  }
-
-  /**
-   * Leaves the page. A left practice is recorded once, with its answered
-   * questions, and so not kept; a mock exam with answers stays saved, to be
-   * continued; an untouched run is let go.
-   */
+  /** Leaves the page: see `LeaveGuard`. */
   leave(): void {
-    if (answeredCount(this.questions) === 0) this.keeper.drop();
-    else if (this.recordsWhenLeft()) this.recordLeft();
-    void nav.back();
+    this.leaving.leave();
   }
 
-  private recordLeft(): void {
-    const s = this.state;
-    const run = toRaw(s.run as Run);
-    this.countdown.stop();
-    const minutes = s.timeLimit > 0 ? Math.floor(this.usedSeconds() / 60) : 0;
-    try {
-      // With the records the saved run goes, as one unit: what was recorded is not offered again.
-      recordStudyRun(studyFigures(s, resultsOf(run), minutes), new Date(), run.id);
-      this.keeper.recorded();
-    } catch (e) {
-      // Not recorded: the run stays saved, to be continued.
-      console.error('保存学习记录失败:', e);
-      showToast({ title: saveFailureText('学习记录保存失败', e), icon: 'none', duration: 2000 });
-    }
+  private readonly leaving = new LeaveGuard({
+    state: this.state,
+    questions: () => this.questions,
+    disposed: () => this.disposed,
+    drop: () => this.keeper.drop(),
+    record: () => {
+      this.countdown.stop();
+      try {
+        // With the records the saved run goes, as one unit: what was recorded is not offered again.
+        recordRun(this.state, this.state.run as Run, this.minutesUsed());
+        this.keeper.recorded();
+      } catch (e) {
+        // Not recorded: the run stays saved, to be continued.
+        console.error('保存学习记录失败:', e);
+        showToast({ title: saveFailureText('学习记录保存失败', e), icon: 'none', duration: 2000 });
+      }
+    },
+  });
+
+  /** Only the time on screen: a run whose time ran out while away counts what it was used. */
+  private minutesUsed(): number {
+    return this.state.timeLimit > 0 ? Math.floor(this.countdown.usedSeconds() / 60) : 0;
   }
 
   /** The page closes. The run stays saved unless it was submitted or left: a page closed by anything else can be continued. */
