@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { nav, onShow, showToast } from '../../../platform';
-import { usePageTimers } from '../../account/timers';
+import { usePageTimers } from '../../composables/timers';
 import { currentUserId } from '../../study';
 
 /**
