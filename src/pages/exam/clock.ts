@@ -1,18 +1,22 @@
 /** The exam page's waits: the run's countdown and the one-off timers that stop with the page. */
+import { effectScope } from 'vue';
 import { showToast } from '../../platform';
+import { useInterval, usePageTimers, type Restartable } from '../../shared/composables/timers';
 
-/** One-off waits, all cleared at once when the page closes. */
+/**
+ * The session's waits, made in a scope of their own (the session is a plain
+ * object, not a component): one-off waits and the countdown's tick, all
+ * stopped at once when the page closes.
+ */
 export class Timers {
-  private pending = new Set<ReturnType<typeof setTimeout>>();
-  private stopped = false;
+  private readonly scope = effectScope(true);
+  private readonly waits = this.scope.run(() => usePageTimers()) as (ms: number, fn: () => void) => void;
+  /** The countdown's one repeating timer. */
+  readonly tick = this.scope.run(() => useInterval()) as Restartable;
 
   /** Runs fn after ms unless the timers were cleared meanwhile. */
   later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.pending.delete(t);
-      if (!this.stopped) fn();
-    }, ms);
-    this.pending.add(t);
+    this.waits(ms, fn);
   }
 
   /** Resolves after ms; a cleared wait never resolves. */
@@ -21,9 +25,7 @@ export class Timers {
   }
 
   clear(): void {
-    this.stopped = true;
-    for (const t of this.pending) clearTimeout(t);
-    this.pending.clear();
+    this.scope.stop();
   }
 }
 
@@ -33,7 +35,6 @@ export class Timers {
  * tick after 0 it stops and calls `timeUp`.
  */
 export class Countdown {
-  private interval: ReturnType<typeof setInterval> | null = null;
   /** When remaining reaches 0 by the wall clock, ms. */
   private deadline = 0;
   /** On-screen seconds of the run before this page opened it, and the time left when it did. */
@@ -43,11 +44,8 @@ export class Countdown {
   constructor(
     private readonly clock: { remaining: number },
     private readonly timeUp: () => void,
+    private readonly interval: Restartable,
   ) {}
-
-  get running(): boolean {
-    return this.interval !== null;
-  }
 
   /** `usedBefore`: seconds the run was on screen before (a continued run). */
   start(usedBefore = 0): void {
@@ -56,7 +54,7 @@ export class Countdown {
     this.remainingAtOpen = this.clock.remaining;
     if (this.clock.remaining === 300) showToast({ title: '剩余5分钟', icon: 'none', duration: 3000 });
     this.deadline = Date.now() + this.clock.remaining * 1000;
-    this.interval = setInterval(() => this.tick(), 1000);
+    this.interval.start(1000, () => this.tick());
   }
 
   /** Seconds the run has been on screen: before this page opened it, and since; time away is not in it. */
@@ -65,8 +63,7 @@ export class Countdown {
   }
 
   stop(): void {
-    if (this.interval) clearInterval(this.interval);
-    this.interval = null;
+    this.interval.stop();
   }
 
   private tick(): void {

@@ -38,7 +38,7 @@ export class ExamSession {
   readonly state = reactive(newSessionState());
 
   private readonly timers = new Timers();
-  private readonly countdown = new Countdown(this.state, () => void this.timeUp());
+  private readonly countdown = new Countdown(this.state, () => void this.timeUp(), this.timers.tick);
   /** The query the page was opened with: the saved run keeps it, to be opened again. */
   private query: Query = {};
   private readonly keeper = new RunKeeper((fn) => this.timers.later(fn, 0));
