@@ -1104,6 +1104,7 @@ describe('an unfinished run kept on the device', () => {
     expect(JSON.parse(written[0])).toEqual([
       {
         id: savedRecord().id,
+        epoch: savedRecord().epoch,
         savedAt: Date.now(),
         remaining: 7200,
         used: 0,
@@ -1112,6 +1113,32 @@ describe('an unfinished run kept on the device', () => {
       },
     ]);
     expect(tp.storage.getItem('examRun_u1')).toBe(record);
+  });
+
+  it('keeps its steps short: past a bound they are folded into the record, which then starts a new epoch', () => {
+    start(MOCK, pool('单', 100));
+    for (let i = 0; i < 80; i++) answer(i, i % 3 > 0);
+    expect((tp.storage.getItem('examRunSteps_u1') ?? '').length).toBeLessThan(8500);
+    expect(
+      savedRecord()
+        .questions.slice(0, 81)
+        .map((q) => q.isCorrect),
+    ).toEqual([...Array.from({ length: 80 }, (_, i) => i % 3 > 0), null]);
+    // Steps of an earlier epoch (a fold cut short before they were removed) are not applied.
+    const record = stored('examRun_u1');
+    seed('examRunSteps_u1', [
+      {
+        id: record.id,
+        epoch: 'earlier',
+        savedAt: Date.now(),
+        remaining: 7200,
+        used: 0,
+        current: 5,
+        answers: { 0: { selected: [], isSubmitted: false, isCorrect: null } },
+      },
+    ]);
+    expect(savedRecord()).toMatchObject({ current: record.current });
+    expect(savedRecord().questions[0].isCorrect).toBe(false);
   });
 
   it('continues a run saved in the earlier one-record form', () => {

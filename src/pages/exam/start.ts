@@ -59,6 +59,8 @@ export function continuedRun(saved: SavedRun, deps: SessionDeps): { snapshot: Ru
 export const STORAGE_WARN_SHARE = 0.8;
 /** The quota is looked at on the first save and every this many saves after (it reads the whole store). */
 const ROOM_CHECK_EVERY = 10;
+/** Past this many characters of steps the record is written again with them folded in, when there is room for it. */
+const FOLD_STEPS_AT = 8000;
 
 /**
  * Keeps the run on the device as it changes (one record per user), so a
@@ -70,7 +72,10 @@ const ROOM_CHECK_EVERY = 10;
  */
 export class RunKeeper {
   private ended = false;
-  private written = false;
+  /** The epoch of the stored record; null until it is stored. */
+  private epoch: string | null = null;
+  /** Characters of steps stored on that record. */
+  private stepChars = 0;
   /** Questions changed since the last stored step. */
   private readonly pending = new Set<number>();
   private saves = 0;
@@ -83,20 +88,33 @@ export class RunKeeper {
     if (changed !== undefined) this.pending.add(changed);
     const r = snapshot();
     try {
-      if (!this.written) {
-        savedRun.write(savedRunOf(r));
-        this.written = true;
+      if (this.epoch === null) {
+        this.epoch = savedRun.write(savedRunOf(r));
+        this.stepChars = 0;
       } else {
         const { savedAt, remaining, current } = savedRunOf(r);
         const answers = Object.fromEntries([...this.pending].map((i) => [String(i), answerOf(r.questions[i])]));
-        savedRun.step({ id: r.id, savedAt, remaining, used: r.used, current, ...(this.pending.size ? { answers } : {}) });
+        const step = { id: r.id, epoch: this.epoch, savedAt, remaining, used: r.used, current, ...(this.pending.size ? { answers } : {}) };
+        savedRun.step(step);
+        this.stepChars += JSON.stringify(step).length;
       }
       this.pending.clear();
+      if (this.stepChars > FOLD_STEPS_AT) this.fold(r);
     } catch (e) {
       console.error('保存答题进度失败:', e);
       showToast({ title: saveFailureText('答题进度保存失败', e), icon: 'none', duration: 2000 });
     }
     if (this.saves++ % ROOM_CHECK_EVERY === 0) this.later(() => this.checkRoom());
+  }
+
+  /** Keeps the steps short: the record written again with them in it. Without room for that, the steps simply go on. */
+  private fold(r: RunSnapshot): void {
+    try {
+      this.epoch = savedRun.write(savedRunOf(r));
+      this.stepChars = 0;
+    } catch (e) {
+      console.warn('答题进度未能合并，继续逐步保存:', e);
+    }
   }
 
   private checkRoom(): void {

@@ -26,6 +26,8 @@ export interface SavedRun {
   savedAt: number;
   /** Seconds the run was on screen until `savedAt`; time away is not in it. Missing in runs saved before it was kept. */
   used?: number;
+  /** Version 2: which steps build on this record (a record written again starts a new epoch; older steps are not applied). */
+  epoch?: string;
   current: number;
   questions: SavedRunQuestion[];
 }
@@ -54,8 +56,9 @@ export type SavedAnswer = Pick<SavedRunQuestion, 'selected' | 'isSubmitted' | 'i
 
 /** One change of a run since its record was written: the answers it changed (by position), its place and its clock. */
 export interface SavedRunStep {
-  /** The run it belongs to: steps of an earlier run are not applied. */
+  /** The run and the record it builds on: steps of an earlier run, or of the run's record before it was written again, are not applied. */
   id: string;
+  epoch: string;
   savedAt: number;
   remaining: number;
   used: number;
@@ -77,7 +80,7 @@ function withSteps(head: SavedRun, steps: unknown): SavedRun | null {
   const run = { ...head, questions: head.questions.slice() };
   for (const step of steps as Partial<SavedRunStep>[]) {
     if (!step || typeof step !== 'object') return null;
-    if (step.id !== head.id) continue;
+    if (step.id !== head.id || step.epoch !== head.epoch) continue;
     const { savedAt, remaining, used, current, answers } = step;
     if (![savedAt, remaining, used, current].every(whole)) return null;
     Object.assign(run, { savedAt, remaining, used, current });
@@ -113,12 +116,18 @@ export const savedRun = {
     savedRun.remove(userId);
     return null;
   },
-  /** The whole run, questions and all, with no steps yet. Refuses to store anything while nobody is signed in. */
-  write(run: SavedRun, userId = currentUserId()): void {
-    if (!userId) return;
-    setStorageSync(savedRun.key(userId), { ...run, v: 2 });
-    // Steps of the run this one replaced name its id, so they would not apply; they only take room.
+  /**
+   * The whole run, questions and all, starting a new epoch with no steps yet;
+   * returns the epoch its steps name. Refuses to store anything while nobody
+   * is signed in.
+   */
+  write(run: SavedRun, userId = currentUserId()): string {
+    const epoch = Math.random().toString(36).slice(2, 10);
+    if (!userId) return epoch;
+    setStorageSync(savedRun.key(userId), { ...run, v: 2, epoch });
+    // Steps of the record this one replaced name its epoch, so they would not apply; they only take room.
     dropSteps(userId);
+    return epoch;
   },
   /** Adds a change to the written run: only the step is written. */
   step(step: SavedRunStep, userId = currentUserId()): void {
