@@ -18,6 +18,7 @@ import { Countdown, Timers } from './clock';
 import { markInErrorBook, starredTexts, toggleStar } from './marks';
 import { confirmSubmit, recordRun, tellTimeUp } from './ending';
 import { LeaveGuard } from './leaving';
+import { page } from '../../shared/pages';
 import {
   AUTO_ADVANCE_MS,
   derivedRun,
@@ -246,7 +247,7 @@ export class ExamSession {
   openNote(): void {
     const q = this.currentQuestion;
     if (!q) return;
-    void nav.push(pageUrl('/pages/note', { source: 'exam', question: q.question, subjectName: this.state.subject }));
+    void nav.push(pageUrl(page('note'), { source: 'exam', question: q.question, subjectName: this.state.subject }));
   }
 
   // ---- submission ----
