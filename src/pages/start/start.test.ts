@@ -58,9 +58,11 @@ describe('first launch', () => {
     expect(stored()).toBeNull();
 
     await tick(notice(), true);
+    expect(app.wrapper.find('[data-testid="toast"]').text()).toBe('请先阅读并同意使用须知');
     await app.tap('[data-action="agree"]');
     expect(stored()).toBe('false');
     expect(app.top()?.route).toBe('/pages/home');
+    expect(app.wrapper.find('[data-testid="toast"]').exists()).toBe(false);
     expect(app.tp.nav().at(-1)).toEqual({ op: 'relaunch', url: '/pages/home' });
     expect(stack()).toEqual(['/pages/home']);
     // Accepted: the start page is gone and pages open as usual.
