@@ -17,7 +17,8 @@ export function useSmsCode(purpose: CodePurpose, phone: () => string, opts: { re
 
   function send(): void {
     countdown.start();
-    showLoading({ title: '发送中...' });
+    // Unmasked: the button is counting already, and a mask would swallow the taps on the form (the agreement box) until the reply.
+    showLoading({ title: '发送中...', mask: false });
     try {
       requestCode(purpose, phone(), {
         ok: (reply) => {
