@@ -133,16 +133,19 @@ test.describe('two tabs of the app', () => {
     await expect(b.getByTestId('tab-elsewhere')).toBeVisible();
   });
 
-  test('a frozen first tab that is then closed lets the second one take over', async ({ context, server }) => {
+  test('a first tab that stops answering, then is closed, lets the second one take over', async ({ context, server }) => {
     const a = await context.newPage();
     await openApp(a, server, { userInfoObject: pilot });
     await expect(topPage(a).locator('.greeting')).toHaveText('🚁 准备起飞，测试飞手');
     const b = await context.newPage();
     await openApp(b, server);
     await expect(b.getByTestId('tab-elsewhere')).toContainText('已在另一个窗口中打开');
-    // As a phone browser does to a tab in the background: its scripts stop, its locks stay held.
-    const cdp = await context.newCDPSession(a);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    // A tab that stops answering (a long task that never ends): it keeps its locks but cannot let go of the app.
+    void a
+      .evaluate(() => {
+        for (;;);
+      })
+      .catch(() => undefined);
     await b.getByTestId('use-here').tap();
     await expect(b.getByTestId('tab-elsewhere')).toContainText('正在切换，请稍候');
     await a.close();
