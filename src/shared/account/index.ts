@@ -24,6 +24,18 @@ export {
   type Failure,
 } from './password';
 export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
-export { backToLogin, handAccountToLogin, isNotRegistered, LOGIN_PAGE, REGISTER_PAGE, SMS_LOGIN_PAGE, takeHandedAccount, toLoginPage } from './navigation';
+export {
+  backToLogin,
+  forgetDestination,
+  handAccountToLogin,
+  isNotRegistered,
+  landAfterRegistering,
+  LOGIN_PAGE,
+  noteDestination,
+  REGISTER_PAGE,
+  SMS_LOGIN_PAGE,
+  takeHandedAccount,
+  toLoginPage,
+} from './navigation';
 export { CODE_REJECTED, useSmsCode } from './smsCode';
 export { CODE_LIFETIME_MS, useCountdown, useLiveCode, usePageTimers } from './timers';
