@@ -52,13 +52,49 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * Kept out of the service worker's install, which would otherwise fetch them
+ * on the first visit: the puzzle's scenes (the SMS page needs the network
+ * anyway) and the 512 px icons are cached when first used; the statistics
+ * chart's code (the largest chunk by far) is cached when first used too, and
+ * fetched into that cache in the background once the worker is active, so
+ * that the chart also opens offline and its first opening need not wait for it.
+ */
+const RUNTIME_CACHED = ['static/images/slider-verify/[0-9]*.*', 'static/icons/*-512.png', 'assets/chart-*.js'];
+const LATER_CODE = 'later-code';
+const LATER_CHUNKS = ['chart'];
+const WARM_SCRIPT = 'sw-warm.js';
+
+/** The worker's background fetch of the later chunks (their hashed names are known only when the bundle is written). */
+function laterChunks(): Plugin {
+  return {
+    name: 'later-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const urls = Object.values(bundle)
+        .filter((c) => c.type === 'chunk' && LATER_CHUNKS.includes(c.name))
+        .map((c) => '/' + c.fileName);
+      const source = `// Fetched once the worker is active, not during its install: cached as if already used; older builds' copies go.
+const LATER = ${JSON.stringify(urls)};
+self.addEventListener('activate', () => {
+  caches.open(${JSON.stringify(LATER_CODE)}).then(async (cache) => {
+    for (const req of await cache.keys()) if (!LATER.includes(new URL(req.url).pathname)) await cache.delete(req);
+    for (const url of LATER) if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
+  });
+});
+`;
+      this.emitFile({ type: 'asset', fileName: WARM_SCRIPT, source });
+    },
+  };
+}
+
 /** Paths the app opens itself; every other address (services, agreement pages) goes to the server. */
 const APP_ROUTES = [/^\/$/, /^\/pages\//];
 
 /**
  * Installable and offline: the web app manifest, and a service worker that
- * keeps the whole app (shell, every page's code, the pictures, the question
- * bank) on the device. A new version waits until the app's next start, or
+ * keeps the whole app (shell, every page's code, the question bank, the
+ * pictures it shows offline) on the device, and the rest once first used. A new version waits until the app's next start, or
  * until the user accepts "新版本可用" (src/platform/appWorker.ts).
  */
 function offlineApp(): Plugin[] {
@@ -89,7 +125,21 @@ function offlineApp(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webp,webmanifest}'],
       // index.html names the favicon and touch icon by their hashed copies.
-      globIgnores: ['static/icons/favicon-32.png', 'static/icons/apple-touch-icon.png'],
+      globIgnores: ['static/icons/favicon-32.png', 'static/icons/apple-touch-icon.png', WARM_SCRIPT, ...RUNTIME_CACHED],
+      importScripts: [`/${WARM_SCRIPT}`],
+      runtimeCaching: [
+        // Pictures and hashed code never change under one address: the cached copy is the copy.
+        {
+          urlPattern: /\/static\/.+\.(?:png|webp)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'pictures', expiration: { maxEntries: 40 } },
+        },
+        {
+          urlPattern: /\/assets\/chart-[\w-]+\.js$/,
+          handler: 'CacheFirst',
+          options: { cacheName: LATER_CODE },
+        },
+      ],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: APP_ROUTES,
@@ -109,6 +159,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
     questionBank(),
+    laterChunks(),
     // The page that opens first comes with the start-up script.
     entryPagePreload('src/pages/home/index.vue'),
     offlineApp(),

@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 type RGB = [number, number, number];
 type Sdf = (x: number, y: number) => number;
@@ -78,18 +79,41 @@ class Canvas {
     );
   }
 
-  /** Writes a PNG; `opaque` drops the alpha channel (over white where anything is see-through). */
-  save(path: string, { opaque = false }: { opaque?: boolean } = {}): void {
-    const png = new PNG({ width: this.width, height: this.height });
+  /** The pixels as 8-bit RGBA; `opaque` sets them over white where anything is see-through. */
+  private rgba(opaque: boolean): Buffer {
+    const out = Buffer.alloc(this.width * this.height * 4);
     for (let i = 0; i < this.width * this.height * 4; i++) {
       const a = this.data[i - (i % 4) + 3];
       const v = i % 4 === 3 ? (opaque ? 1 : this.data[i]) * 255 : opaque ? this.data[i] * a + 255 * (1 - a) : this.data[i];
-      png.data[i] = Math.round(Math.min(255, Math.max(0, v)));
+      out[i] = Math.round(Math.min(255, Math.max(0, v)));
     }
+    return out;
+  }
+
+  /** Writes a PNG; `opaque` drops the alpha channel (over white where anything is see-through). */
+  save(path: string, { opaque = false }: { opaque?: boolean } = {}): void {
+    const png = new PNG({ width: this.width, height: this.height });
+    this.rgba(opaque).copy(png.data);
     const file = resolve(root, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, PNG.sync.write(png, opaque ? { colorType: 2 } : {}));
     console.log(`wrote ${path} (${this.width}×${this.height})`);
+  }
+
+  /**
+   * Writes an opaque WebP scaled to `width` (drawn larger, so edges stay smooth): the
+   * pictures the app shows, at the size a phone's screen shows them.
+   */
+  async saveWebp(path: string, width: number, quality = 80): Promise<void> {
+    const height = Math.round((this.height * width) / this.width);
+    const file = resolve(root, path);
+    mkdirSync(dirname(file), { recursive: true });
+    await sharp(this.rgba(true), { raw: { width: this.width, height: this.height, channels: 4 } })
+      .resize(width, height)
+      .removeAlpha()
+      .webp({ quality })
+      .toFile(file);
+    console.log(`wrote ${path} (${width}×${height})`);
   }
 }
 
@@ -314,7 +338,7 @@ function birds(c: Canvas, rnd: () => number, n: number, area: [number, number, n
 
 // ---------------------------------------------------------------- the pictures
 
-function puzzlePicture(n: number): void {
+function puzzlePicture(n: number): Promise<void> {
   const c = new Canvas(1120, 630);
   const p = PALETTES[n - 1];
   const rnd = seeded(1000 + n);
@@ -329,7 +353,8 @@ function puzzlePicture(n: number): void {
     c.shape(ellipse(560, 560, 420, 52), (x, y) => mix(p.skyBottom, p.skyTop, (y - 508) / 104 + Math.sin(x / 18) * 0.04), 0.9);
   }
   drone(c, 300 + ((n * 173) % 520), 250 + (n % 2) * 40, 0.75 + (n % 3) * 0.12, p.drone, p.accent);
-  c.save(`static/images/slider-verify/${n}.png`);
+  // Shown 560 layout units wide: 358 px in the widest column, 720 covers twice that.
+  return c.saveWebp(`static/images/slider-verify/${n}.webp`, 720);
 }
 
 function knob(): void {
@@ -437,7 +462,7 @@ function splash(width: number, height: number, share: number): Canvas {
   return c;
 }
 
-function startPicture(): void {
+function startPicture(): Promise<void> {
   const c = new Canvas(1080, 1920);
   const p: Palette = { ...PALETTES[0], skyTop: hex('#5fb98d'), skyBottom: hex('#e9f7ef') };
   const rnd = seeded(77);
@@ -451,11 +476,12 @@ function startPicture(): void {
   // landing pad
   c.shape(ellipse(540, 1560, 200, 46), [255, 255, 255], 0.55);
   c.shape(subtract(ellipse(540, 1560, 150, 34), ellipse(540, 1560, 128, 28)), hex('#2f7d57'), 0.7);
-  c.save('static/start.png');
+  // Shown across the screen: 720 px wide is a 360 px column at twice its pixels.
+  return c.saveWebp('static/start.webp', 720);
 }
 
-for (let n = 1; n <= 5; n++) puzzlePicture(n);
+for (let n = 1; n <= 5; n++) await puzzlePicture(n);
 knob();
 avatar();
 appIcons();
-startPicture();
+await startPicture();

@@ -34,7 +34,7 @@ describe('first launch', () => {
       expect(app.top()?.route).toBe('/pages/start/start');
       expect(stack()).toEqual(['/pages/start/start']);
       expect(app.tp.statusBarStyles).toEqual(['dark']);
-      expect(app.page().find('.start-picture').attributes('src')).toBe('/static/start.png');
+      expect(app.page().find('.start-picture').attributes('src')).toBe('/static/start.webp');
       await app.advance(499);
       expect(notice().exists()).toBe(false);
       await app.advance(1);
