@@ -1,6 +1,4 @@
 import vue from '@vitejs/plugin-vue';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
@@ -8,9 +6,6 @@ import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
 import { questionBank } from './tools/bank-module.ts';
 import { entryPagePreload } from './tools/entry-page-preload.ts';
-
-const root = import.meta.dirname;
-const staticDir = resolve(root, 'static');
 
 /** Styles are written in layout units ("rpx", 750 to the screen width); they become CSS that scales with the column. */
 function layoutUnits(): Plugin {
@@ -28,26 +23,6 @@ function layoutUnits(): Plugin {
         );
       }
       return code.replace(unit, 'calc($1 * var(--rpx))');
-    },
-  };
-}
-
-const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
-
-/** Pictures live in static/ and are addressed as /static/...; served in development, copied into the build. */
-function staticFolder(): Plugin {
-  return {
-    name: 'static-folder',
-    configureServer(server) {
-      server.middlewares.use('/static', (req, res, next) => {
-        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
-        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
-        res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream');
-        createReadStream(file).pipe(res);
-      });
-    },
-    writeBundle(options) {
-      if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? resolve(root, 'dist'), 'static'), { recursive: true });
     },
   };
 }
@@ -124,8 +99,7 @@ function offlineApp(): Plugin[] {
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webp,webmanifest}'],
-      // index.html names the favicon and touch icon by their hashed copies.
-      globIgnores: ['static/icons/favicon-32.png', 'static/icons/apple-touch-icon.png', WARM_SCRIPT, ...RUNTIME_CACHED],
+      globIgnores: [WARM_SCRIPT, ...RUNTIME_CACHED],
       importScripts: [`/${WARM_SCRIPT}`],
       runtimeCaching: [
         // Pictures and hashed code never change under one address: the cached copy is the copy.
@@ -157,14 +131,14 @@ export default defineConfig({
   plugins: [
     layoutUnits(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    staticFolder(),
     questionBank(),
     laterChunks(),
     // The page that opens first comes with the start-up script.
     entryPagePreload('src/pages/home/index.vue'),
     offlineApp(),
   ],
-  publicDir: false,
+  // Pictures live in public/static/ and are addressed as /static/..., in development and in the build.
+  publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
   // `npm run dev` serves the app alone; the services come from a running `npm start`.

@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures procedurally (sky, hills, a drone, simple shapes)
- * and writes them under static/. Run: npx tsx tools/make-pictures.ts
+ * and writes them under public/static/ (and the phone projects). Run: npx tsx tools/make-pictures.ts
  * Every shape is a signed distance field, so edges come out anti-aliased.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -354,7 +354,7 @@ function puzzlePicture(n: number): Promise<void> {
   }
   drone(c, 300 + ((n * 173) % 520), 250 + (n % 2) * 40, 0.75 + (n % 3) * 0.12, p.drone, p.accent);
   // Shown 560 layout units wide: 358 px in the widest column, 720 covers twice that.
-  return c.saveWebp(`static/images/slider-verify/${n}.webp`, 720);
+  return c.saveWebp(`public/static/images/slider-verify/${n}.webp`, 720);
 }
 
 function knob(): void {
@@ -365,7 +365,7 @@ function knob(): void {
   c.shape(circle(m, m, m - 10), [255, 255, 255], 0.12);
   const chevron = (dx: number) => union(capsule(m - 22 + dx, m - 22, m + dx, m, 6), capsule(m + dx, m, m - 22 + dx, m + 22, 6));
   c.shape(union(chevron(-4), chevron(22)), [255, 255, 255]);
-  c.save('static/images/slider-verify/icon-button-normal.png');
+  c.save('public/static/images/slider-verify/icon-button-normal.png');
 }
 
 function avatar(): void {
@@ -376,7 +376,7 @@ function avatar(): void {
   const shoulders = subtract(ellipse(128, 250, 92, 86), roundBox(128, 300, 200, 40, 0));
   c.shape(union(head, shoulders), hex('#2f7d57'), 0.9);
   c.shape(circle(128, 104, 46), [255, 255, 255], 0.08);
-  c.save('static/home/touxiang.png');
+  c.save('public/static/home/touxiang.png');
 }
 
 /** How an icon is cut: a rounded tile, a disc, the whole square (the platform masks it) or no tile (art only, over a separate background). */
@@ -415,12 +415,12 @@ function iconCanvas(size: number, tile: Tile, art = 1): Canvas {
 
 /** The app icon's sizes: the web app (favicon, touch icon, manifest icons with a maskable one) and the phone projects. */
 function appIcons(): void {
-  iconCanvas(32, 'rounded').save('static/icons/favicon-32.png');
-  iconCanvas(180, 'full', 0.9).save('static/icons/apple-touch-icon.png');
+  iconCanvas(32, 'rounded').save('public/static/icons/favicon-32.png');
+  iconCanvas(180, 'full', 0.9).save('public/static/icons/apple-touch-icon.png');
   for (const size of [192, 512]) {
-    iconCanvas(size, 'rounded').save(`static/icons/icon-${size}.png`);
+    iconCanvas(size, 'rounded').save(`public/static/icons/icon-${size}.png`);
     // Maskable: the platform cuts any shape out of the middle 80 %, so the art keeps inside it.
-    iconCanvas(size, 'full', 0.8).save(`static/icons/maskable-${size}.png`);
+    iconCanvas(size, 'full', 0.8).save(`public/static/icons/maskable-${size}.png`);
   }
 
   const android = 'android/app/src/main/res';
@@ -477,7 +477,7 @@ function startPicture(): Promise<void> {
   c.shape(ellipse(540, 1560, 200, 46), [255, 255, 255], 0.55);
   c.shape(subtract(ellipse(540, 1560, 150, 34), ellipse(540, 1560, 128, 28)), hex('#2f7d57'), 0.7);
   // Shown across the screen: 720 px wide is a 360 px column at twice its pixels.
-  return c.saveWebp('static/start.webp', 720);
+  return c.saveWebp('public/static/start.webp', 720);
 }
 
 for (let n = 1; n <= 5; n++) await puzzlePicture(n);
