@@ -168,6 +168,25 @@ describe('one active tab', () => {
     expect(b.gate.open).toBe(true);
   });
 
+  it('a frozen holder keeps the taker switching only while its document lives: closed, it frees the app', async () => {
+    const a = tab('a');
+    await a.lock.start();
+    // Frozen: it never hears that the app was taken, so it never records that it stopped.
+    vi.spyOn(a.lock as unknown as { lose(gen: number): void }, 'lose').mockImplementation(() => {});
+    const b = tab('b');
+    await b.lock.start();
+    void b.lock.takeOver();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(b.status()).toBe('switching');
+    expect(b.gate.open).toBe(false);
+    locks.close('a');
+    await vi.advanceTimersByTimeAsync(250);
+    await flush();
+    expect(b.status()).toBe('active');
+    expect(b.gate.open).toBe(true);
+  });
+
   it('a tab that lost the app reloads to take it back, and then takes it at start', async () => {
     const a = tab('a');
     await a.lock.start();
