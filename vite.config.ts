@@ -29,13 +29,21 @@ function layoutUnits(): Plugin {
 
 /**
  * Kept out of the service worker's install, which would otherwise fetch them
- * on the first visit: the puzzle's scenes (the SMS page needs the network
- * anyway) and the 512 px icons are cached when first used; the statistics
- * chart's code (the largest chunk by far) is cached when first used too, and
- * fetched into that cache in the background once the worker is active, so
- * that the chart also opens offline and its first opening need not wait for it.
+ * on the first visit: the puzzle's scenes and knob (the SMS page needs the network
+ * anyway) and the icons only an installed app asks for are cached when first
+ * used; the statistics chart's code (the largest chunk by far) is cached when
+ * first used too, and fetched into that cache in the background once the
+ * worker is active, so that the chart also opens offline and its first
+ * opening need not wait for it.
  */
-const RUNTIME_CACHED = ['static/images/slider-verify/[0-9]*.*', 'static/icons/*-512.png', 'assets/chart-*.js'];
+const RUNTIME_CACHED = [
+  'static/images/slider-verify/*',
+  // Asked for by the browser when the app is installed, never shown in it.
+  'static/icons/*-512.png',
+  'static/icons/maskable-*.png',
+  'static/icons/apple-touch-icon.png',
+  'assets/chart-*.js',
+];
 const LATER_CODE = 'later-code';
 const LATER_CHUNKS = ['chart'];
 const WARM_SCRIPT = 'sw-warm.js';
