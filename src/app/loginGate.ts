@@ -2,8 +2,7 @@ import { showToast } from '../platform';
 import { router } from '../platform/router';
 import { noteDestination } from '../shared/account';
 import { currentUserId } from '../shared/study';
-
-export const LOGIN_PAGE = '/pages/login';
+import { page } from '../shared/pages';
 
 /**
  * Pages that show a signed-in user's data open only for a signed-in user,
@@ -16,6 +15,6 @@ export function installLoginGate(): void {
     if (!def.requiresLogin || currentUserId()) return null;
     showToast({ title: '请先登录', icon: 'none' });
     noteDestination(url);
-    return LOGIN_PAGE;
+    return page('login');
   };
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { hideToast, nav, quitApp, showToast } from '../../platform';
 import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /**
  * What the two popups of the first-launch notice share: their check boxes
@@ -40,7 +41,7 @@ export class GuideOperate {
   }
 }
 
-export const AGREEMENT_PAGES = { user: '/pages/UserAgreement', privacy: '/pages/privacyPolicy' } as const;
+export const AGREEMENT_PAGES = { user: page('UserAgreement'), privacy: page('privacyPolicy') } as const;
 
 /**
  * "我知道了" / "同意并继续": with the popup's box ticked, store the acceptance
@@ -56,7 +57,7 @@ export function agreeAndEnter(agreed: boolean, close: () => void): void {
   // The "tick the box" toast of a tap before would otherwise stay over home.
   hideToast();
   close();
-  void nav.relaunch('/pages/home');
+  void nav.relaunch(page('home'));
 }
 
 /** An agreement link: the popup closes and the agreement opens over the start page. */

@@ -11,6 +11,7 @@ export { isValidPhone, PHONE_PATTERN, typedPhone } from './phone';
 export {
   MIN_STRENGTH,
   confirmationRule,
+  getPasswordStrength,
   newPasswordFailures,
   newPasswordRule,
   PASSWORDS_DIFFER,
@@ -37,5 +38,4 @@ export {
   takeHandedAccount,
   toLoginPage,
 } from './navigation';
-export { CODE_REJECTED, useSmsCode } from './smsCode';
-export { CODE_LIFETIME_MS, useCountdown, useLiveCode, usePageTimers } from './timers';
+export { CODE_LIFETIME_MS, CODE_REJECTED, useCountdown, useLiveCode, useSmsCode } from './smsCode';

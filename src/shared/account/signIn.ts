@@ -2,6 +2,7 @@ import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
 import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
+import { page } from '../pages';
 
 /** Asks for the agreement when it is not ticked; true when the page must stop there. */
 export function agreementMissing(agreed: boolean): boolean {
@@ -26,7 +27,7 @@ export function completeSignIn(
   later: (ms: number, fn: () => void) => void,
   report: (message: string) => void,
   toast = '登录成功',
-  land: () => void = () => void nav.switchTab('/pages/mine'),
+  land: () => void = () => void nav.switchTab(page('mine')),
 ): boolean {
   const session = UserManager.getInstance();
   const before = { ...session.getState() };
