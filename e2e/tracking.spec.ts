@@ -229,15 +229,22 @@ for (const [width, height] of [
 
     /** Controls too small for a finger before; each opened where it lives. */
     const SMALL_CONTROLS: [string, (page: Page, server: Server) => Promise<void>][] = [
-      [
-        "the plan's steppers",
-        async (page, server) => {
-          await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot });
-          const steps = topPage(page).locator('.step');
-          await expect(steps.first()).toBeVisible();
-          for (const b of await Promise.all((await steps.all()).map(box))) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
-        },
-      ],
+      ...['/pages/studyPlan', '/pages/checkIn', '/pages/StudyStatistics', '/pages/note'].map(
+        (path): [string, (page: Page, server: Server) => Promise<void>] => [
+          `every button of ${path}`,
+          async (page, server) => {
+            const note = { id: '1', question: '起飞前检查', noteContent: '电池', tags: [], updateTime: new Date().toISOString() };
+            await openWith(page, server, path, { userInfoObject: pilot, studyRecode_u1: records, note_u1: [note] });
+            const buttons = topPage(page).locator('button:visible');
+            await expect(buttons.first()).toBeVisible();
+            await expect(topPage(page).getByTestId('loading')).toHaveCount(0);
+            for (const b of await buttons.all()) {
+              const r = await box(b);
+              expect(Math.min(r.width, r.height), (await b.getAttribute('class')) ?? '').toBeGreaterThanOrEqual(44);
+            }
+          },
+        ],
+      ),
       [
         'the news tabs',
         async (page, server) => {
