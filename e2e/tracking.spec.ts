@@ -208,6 +208,17 @@ for (const [width, height] of [
       }
     });
 
+    test("the check-in cards' titles share one size, and the calendar's fits beside its arrows on one line", async ({ page, server }) => {
+      await openWith(page, server, '/pages/checkIn', { userInfoObject: pilot });
+      const p = topPage(page);
+      await expect(p.locator('.cal-title')).toBeVisible();
+      const sizes = await p.locator('.month-head h2, .cal-title, .ach-head h2').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+      expect(sizes).toHaveLength(3);
+      expect(new Set(sizes).size).toBe(1);
+      const title = await box(p.locator('.cal-title'));
+      expect(title.height).toBeLessThan(2 * parseFloat(sizes[0]));
+    });
+
     test('the plan and statistics title bars are the same bar, at the top of the screen, with the back arrow of every page', async ({ page, server }) => {
       const bars: { top: number; height: number; arrow: string; colour: string }[] = [];
       for (const path of ['/pages/studyPlan', '/pages/StudyStatistics', '/pages/userInfo', '/pages/note']) {
