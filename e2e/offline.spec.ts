@@ -162,6 +162,7 @@ test.describe('a new version', () => {
     await expect(page.getByTestId('update-prompt')).toHaveCount(0);
 
     await topPage(page).locator('.nav-back').click();
+    await page.getByTestId('modal-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/home');
     const prompt = page.getByTestId('update-prompt');
     await expect(prompt).toContainText('新版本可用');
@@ -176,6 +177,7 @@ test.describe('a new version', () => {
   test('put off with "稍后", it takes over at the next start', async ({ page, context }) => {
     const { oldEntry, url } = await examThenDeploy(page);
     await topPage(page).locator('.nav-back').click();
+    await page.getByTestId('modal-confirm').click();
     await page.getByTestId('update-prompt').getByRole('button', { name: '稍后' }).click();
     await expect(page.getByTestId('update-prompt')).toHaveCount(0);
     expect(await entryScript(page)).toBe(oldEntry);

@@ -348,13 +348,14 @@ test.describe('the exam page', () => {
     await expect(second.locator('.option.selected .opt-text')).toHaveText(wrongChoice(texts[1]));
     await expect(second.locator('.feedback')).toHaveText('✗ 回答错误');
 
-    // Left by "←", it is not offered again.
+    // Left by "←" after asking, it is still offered, on home too.
     await topPage(page).locator('.nav-back').tap();
+    await expect(page.getByTestId('modal')).toContainText('您还有未完成的答题，确定要离开吗？');
+    await page.getByTestId('modal-confirm').tap();
     await onPage(page, '/pages/home');
     await page.reload();
     await onPage(page, '/pages/home');
-    await expect(page.getByTestId('modal')).toHaveCount(0);
-    expect(await readStorage(page, 'examRun_u1')).toBe('');
+    await expect(topPage(page).getByTestId('resume-run')).toContainText('模拟考试：已答 3/100 题');
   });
 });
 
