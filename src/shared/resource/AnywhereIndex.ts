@@ -8,7 +8,8 @@
  * still meets the record. Then, by the folded query's length:
  * - one character: the records that hold it;
  * - up to 32 characters: the records holding a stretch within k edits of the
- *   query (k grows with the length, one edit up to 7 characters). Any such
+ *   query (k grows with the length: none for two characters, since one edit
+ *   there leaves a single shared character; one from 3 to 7). Any such
  *   stretch holds one of k + 1 pieces of the query unchanged, so only the
  *   surroundings of the pieces' occurrences are checked, with a bit-parallel
  *   edit distance;
@@ -52,7 +53,7 @@ export function foldText(text: string): string {
 
 /** Edits allowed for a folded query of m characters (2 ≤ m ≤ 32). */
 export function allowedEdits(m: number): number {
-  return Math.floor((m + 4) / 6);
+  return m <= 2 ? 0 : Math.floor((m + 4) / 6);
 }
 
 // Scratch for the edit distance: pattern bits per character; searches are synchronous.
