@@ -61,12 +61,12 @@ describe('search agrees with Fuse.js on the shipped bank', () => {
       // Some number of leading entries (up to LEADING), then Fuse.js's list without them, exactly.
       const fits = (k: number) => {
         const ahead = new Set(ours.slice(0, k).map((h) => h.refIndex));
-        const rest = ref.filter(([r]) => !ahead.has(r)).slice(0, 10 - k);
+        const rest = ref.filter((e) => !ahead.has(e[0]!)).slice(0, 10 - k);
         return JSON.stringify(ours.slice(k, k + rest.length).map((h) => [h.refIndex, h.score])) === JSON.stringify(rest);
       };
       const k = [0, 1, 2, 3].find(fits);
       expect(k, `${kind}: ${keyword}: ${JSON.stringify(ours.map((h) => [h.refIndex, h.score]))} vs ${JSON.stringify(ref)}`).toBeDefined();
-      expect(k).toBeLessThanOrEqual(LEADING);
+      expect(k!).toBeLessThanOrEqual(LEADING);
       if (k) led++;
       const refs = ours.map((h) => h.refIndex);
       expect(new Set(refs).size, `${kind}: ${keyword}`).toBe(refs.length);

@@ -7,8 +7,11 @@
  * list: a record is decisive when every character of the query (white space
  * and punctuation aside) lies in a pair the record holds — every term of the
  * query is in that one record — allowing one pair of neighbouring characters
- * typed the other way round; or, for a query longer than 32 characters (a
- * paste), when the record's question stands almost whole in it.
+ * typed the other way round; when it holds three quarters of them in pairs;
+ * when it holds at least half of them and more than any other record, or
+ * ranks first by BM25 by a tenth: a question retold
+ * around its key terms; or, for a query longer than 32 characters (a paste), when the
+ * record's question stands almost whole in it.
  */
 import type { Folder } from './fold';
 
@@ -25,7 +28,7 @@ export interface TermHit {
   /** Share of the query's characters the record holds in pairs (1: every term present). */
   coverage: number;
   decisive: boolean;
-  /** 0: every part of the query stands in the record as typed; 1: within one edit (a swap counts as one); 2: only as pairs. */
+  /** 0: the query stands in the record as typed (white space and punctuation aside); 1: within one edit (a swap counts as one); 2: each of its parts does; 3: only as pairs. */
   closeness: number;
 }
 
@@ -38,6 +41,8 @@ const CANDIDATES = 60;
 export const PASTE_FROM = 33;
 const PASTE_SHARE = 0.8;
 export const DECISIVE_COVERAGE = 0.75;
+const HALF = 0.5;
+const CLEAR_LEAD = 1.1;
 
 const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 
@@ -133,16 +138,22 @@ export class TermIndex {
       }
     }
     // Records holding the query with two neighbours swapped share few of its pairs: found by the swapped form's pairs.
-    const swapped = folded.length < PASTE_FROM ? this.swapHolders(segments) : new Map<number, number>();
-    for (const r of swapped.keys()) if (scores[r] === 0) touched.push(r);
+    const swapped = folded.length < PASTE_FROM ? this.swapHolders(folded) : new Set<number>();
+    for (const r of swapped) if (scores[r] === 0) touched.push(r);
     touched.sort((a, b) => scores[b] - scores[a] || a - b);
     const pool = touched.slice(0, Math.max(CANDIDATES, limit));
-    for (const r of swapped.keys()) if (!pool.includes(r)) pool.push(r);
+    for (const r of swapped) if (!pool.includes(r)) pool.push(r);
     const queryKeys = folded.length >= PASTE_FROM ? keys : null;
     const hits = pool.map((r): TermHit => {
       const text = this.texts[r];
-      const coverage = coverageOf(segments, text, swapped.get(r));
-      const closeness = segments.every((s) => s.length < 2 || text.includes(s)) ? 0 : swapped.has(r) || segments.every((s) => oneEditIn(s, text)) ? 1 : 2;
+      const coverage = swapped.has(r) ? 1 : coverageOf(segments, text);
+      const closeness = text.includes(folded)
+        ? 0
+        : swapped.has(r) || (folded.length < PASTE_FROM && oneEditIn(folded, text))
+          ? 1
+          : segments.every((s) => s.length < 2 || text.includes(s))
+            ? 2
+            : 3;
       const pasted = queryKeys !== null && this.questionStandsIn(r, queryKeys);
       return {
         refIndex: r,
@@ -152,6 +163,15 @@ export class TermIndex {
         decisive: coverage === 1 || pasted || (coverage >= DECISIVE_COVERAGE && folded.length >= 4),
       };
     });
+    if (folded.length >= 4) {
+      hits.sort((a, b) => b.score - a.score || a.refIndex - b.refIndex);
+      const [first, second] = hits;
+      if (first && first.coverage >= HALF && (!second || first.score >= CLEAR_LEAD * second.score)) first.decisive = true;
+      // The one record sharing more of the query's characters than any other.
+      const most = Math.max(0, ...hits.map((h) => h.coverage));
+      const holders = hits.filter((h) => h.coverage === most);
+      if (holders.length === 1 && most >= HALF) holders[0].decisive = true;
+    }
     hits.sort(
       (a, b) => Number(b.decisive) - Number(a.decisive) || (a.decisive ? a.closeness - b.closeness : 0) || b.score - a.score || a.refIndex - b.refIndex,
     );
@@ -168,17 +188,15 @@ export class TermIndex {
     return held >= PASTE_SHARE * total;
   }
 
-  /** Records holding a segment of 3 or more characters with one pair of neighbours swapped: record → the segment's index. */
-  private swapHolders(segments: readonly string[]): Map<number, number> {
-    const found = new Map<number, number>();
-    segments.forEach((s, si) => {
-      if (s.length < 3 || s.length > 16) return;
-      for (let i = 0; i + 1 < s.length; i++) {
-        if (s[i] === s[i + 1]) continue;
-        const v = s.slice(0, i) + s[i + 1] + s[i] + s.slice(i + 2);
-        for (const r of this.holdingAllPairs(v)) if (this.texts[r].includes(v)) found.set(r, si);
-      }
-    });
+  /** Records holding the folded query (3 to 16 characters) with one pair of neighbours swapped. */
+  private swapHolders(s: string): Set<number> {
+    const found = new Set<number>();
+    if (s.length < 3 || s.length > 16) return found;
+    for (let i = 0; i + 1 < s.length; i++) {
+      if (s[i] === s[i + 1]) continue;
+      const v = s.slice(0, i) + s[i + 1] + s[i] + s.slice(i + 2);
+      for (const r of this.holdingAllPairs(v)) if (this.texts[r].includes(v)) found.add(r);
+    }
     return found;
   }
 
@@ -209,16 +227,12 @@ function has(sorted: Int32Array, x: number): boolean {
   return false;
 }
 
-/** Share of the segments' characters lying in a pair the text holds (a lone character: held itself); a swapped segment counts whole. */
-export function coverageOf(segments: readonly string[], text: string, swappedSegment?: number): number {
+/** Share of the segments' characters lying in a pair the text holds (a lone character: held itself). */
+export function coverageOf(segments: readonly string[], text: string): number {
   let total = 0;
   let covered = 0;
-  segments.forEach((s, si) => {
+  segments.forEach((s) => {
     total += s.length;
-    if (si === swappedSegment) {
-      covered += s.length;
-      return;
-    }
     if (s.length === 1) {
       if (text.includes(s)) covered++;
       return;
