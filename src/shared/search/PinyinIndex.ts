@@ -29,6 +29,7 @@ export class PinyinIndex {
   private readonly readings: (readonly string[] | null)[][];
   /** Per record, the characters' initials as a bit mask of letters. */
   private readonly initials: Int32Array[];
+  private readonly folded: string[] = [];
 
   constructor(questions: readonly string[], folder: Folder) {
     this.readings = [];
@@ -46,6 +47,7 @@ export class PinyinIndex {
       }
       this.readings.push(rs);
       this.initials.push(mask);
+      this.folded.push(folded);
     }
   }
 
@@ -55,7 +57,7 @@ export class PinyinIndex {
     const first = 1 << (q.charCodeAt(0) - 97);
     const spelt: PinyinHit[] = [];
     const initials: PinyinHit[] = [];
-    for (let r = 0; r < this.readings.length && spelt.length < limit; r++) {
+    for (let r = 0; r < this.readings.length; r++) {
       const mask = this.initials[r];
       for (let p = 0; p < mask.length; p++) {
         if (!(mask[p] & first)) continue;
@@ -66,7 +68,12 @@ export class PinyinIndex {
         break;
       }
     }
-    return [...spelt, ...initials].slice(0, limit);
+    // Of the words read so, the commonest in the bank first (wrj: 无人机 before 无人驾).
+    const count = new Map<string, number>();
+    const word = (h: PinyinHit) => this.folded[h.refIndex].slice(h.from, h.to);
+    for (const h of [...spelt, ...initials]) count.set(word(h), (count.get(word(h)) ?? 0) + 1);
+    const byUse = (list: PinyinHit[]) => list.sort((a, b) => count.get(word(b))! - count.get(word(a))! || a.refIndex - b.refIndex);
+    return [...byUse(spelt), ...byUse(initials)].slice(0, limit);
   }
 
   /** End of a match of q[o..] read from character p on, or -1. `depth` bounds the search over readings. */

@@ -119,8 +119,14 @@ export class SearchEngine {
     const { text: folded, at } = this.folder.fold(text);
     const marked = new Uint8Array(folded.length);
     const segments = this.folder.segments(keyword);
-    for (const s of segments) {
-      const parts = s.length === 1 ? [s] : Array.from({ length: s.length - 1 }, (_, i) => s.slice(i, i + 2));
+    const whole = segments.join('');
+    // The query with two neighbours swapped, as it stands in the text.
+    const swaps =
+      whole.length >= 3 && whole.length <= 16
+        ? Array.from({ length: whole.length - 1 }, (_, i) => whole.slice(0, i) + whole[i + 1] + whole[i] + whole.slice(i + 2))
+        : [];
+    for (const s of [...segments, ...swaps]) {
+      const parts = swaps.includes(s) ? [s] : s.length === 1 ? [s] : Array.from({ length: s.length - 1 }, (_, i) => s.slice(i, i + 2));
       for (const p of parts) for (let i = folded.indexOf(p); i >= 0; i = folded.indexOf(p, i + 1)) marked.fill(1, i, i + p.length);
     }
     if (looksLikePinyin(keyword) && !marked.some(Boolean)) {

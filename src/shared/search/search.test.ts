@@ -149,6 +149,7 @@ describe('the order', () => {
       [4, 7],
     ]);
     expect(engine.highlight('禁飞区内', 'jfq')).toEqual([[0, 3]]);
+    expect(engine.highlight('设置返航高度时', '返高航度')).toEqual([[2, 6]]);
     expect(engine.highlight('禁飞区内', '')).toEqual([]);
   });
 });
