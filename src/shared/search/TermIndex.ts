@@ -9,9 +9,10 @@
  * query is in that one record — allowing one pair of neighbouring characters
  * typed the other way round; when it holds three quarters of them in pairs;
  * when it holds at least half of them and more than any other record, or
- * ranks first by BM25 by a tenth: a question retold
- * around its key terms; or, for a query longer than 32 characters (a paste), when the
- * record's question stands almost whole in it.
+ * ranks first by BM25 by a tenth (or holds 40 % and ranks first by 1.4
+ * times): a question retold around its key terms; or, for a query longer
+ * than 32 characters (a paste), when the record's question stands almost
+ * whole in it.
  */
 import type { Folder } from './fold';
 
@@ -43,6 +44,9 @@ const PASTE_SHARE = 0.8;
 export const DECISIVE_COVERAGE = 0.75;
 const HALF = 0.5;
 const CLEAR_LEAD = 1.1;
+/** Or 40 % of them and 1.4 times the next record's BM25 (many words around a few key terms). */
+const WIDE_SHARE = 0.4;
+const WIDE_LEAD = 1.4;
 
 const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 
@@ -166,7 +170,8 @@ export class TermIndex {
     if (folded.length >= 4) {
       hits.sort((a, b) => b.score - a.score || a.refIndex - b.refIndex);
       const [first, second] = hits;
-      if (first && first.coverage >= HALF && (!second || first.score >= CLEAR_LEAD * second.score)) first.decisive = true;
+      const lead = second ? first.score / second.score : Infinity;
+      if (first && ((first.coverage >= HALF && lead >= CLEAR_LEAD) || (first.coverage >= WIDE_SHARE && lead >= WIDE_LEAD))) first.decisive = true;
       // The one record sharing more of the query's characters than any other.
       const most = Math.max(0, ...hits.map((h) => h.coverage));
       const holders = hits.filter((h) => h.coverage === most);
