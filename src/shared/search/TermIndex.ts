@@ -64,6 +64,7 @@ export class TermIndex {
   private postings = new Map<number, Postings>();
   private averageLength = 1;
   private added = 0;
+  private packed = false;
 
   constructor(
     private readonly records: readonly TermRecord[],
@@ -74,14 +75,15 @@ export class TermIndex {
     return this.records.length;
   }
 
-  /** Adds the next records (for a build in slices); true when all are in. */
+  /** Adds the next records (for a build in slices), then packs their lists as many at a time; true when all is done. */
   addNext(count: number): boolean {
-    const end = Math.min(this.records.length, this.added + count);
-    for (let r = this.added; r < end; r++) this.addRecord(r);
-    this.added = end;
-    if (end < this.records.length) return false;
-    this.finish();
-    return true;
+    if (this.added < this.records.length) {
+      const end = Math.min(this.records.length, this.added + count);
+      for (let r = this.added; r < end; r++) this.addRecord(r);
+      this.added = end;
+      return false;
+    }
+    return this.pack(count * 20);
   }
 
   addAll(): this {
@@ -112,15 +114,30 @@ export class TermIndex {
     }
   }
 
-  private finish(): void {
-    for (const [k, l] of this.lists) this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights) });
-    this.lists = new Map();
-    this.averageLength = Math.max(1, this.lengths.reduce((a, b) => a + b, 0) / Math.max(1, this.lengths.length));
+  private packing: IterableIterator<[number, { records: number[]; weights: number[] }]> | null = null;
+
+  /** Turns up to `count` pair lists into typed arrays; true once all are. */
+  private pack(count: number): boolean {
+    if (this.packed) return true;
+    this.packing ??= this.lists.entries();
+    for (let i = 0; i < count; i++) {
+      const next = this.packing.next();
+      if (next.done) {
+        this.lists = new Map();
+        this.packing = null;
+        this.averageLength = Math.max(1, this.lengths.reduce((a, b) => a + b, 0) / Math.max(1, this.lengths.length));
+        this.packed = true;
+        return true;
+      }
+      const [k, l] = next.value;
+      this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights) });
+    }
+    return false;
   }
 
   /** Records matching the query, best first: decisive ones by closeness, then all by BM25. */
   search(query: string, limit: number): TermHit[] {
-    if (this.added < this.records.length) this.addAll();
+    if (!this.packed) this.addAll();
     const segments = this.folder.segments(query);
     const folded = segments.join('');
     if (folded.length < 2) return [];
