@@ -60,6 +60,20 @@ export function allowedEdits(m: number): number {
 const peq = new Int32Array(65536);
 const inQuery = new Uint8Array(65536);
 
+interface Built {
+  corpus: string;
+  start: Int32Array;
+  optionsAt: Int32Array;
+  analysisAt: Int32Array;
+}
+
+function runAll<R>(steps: Generator<void, R, void>): R {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
 const enum Field {
   Question = 0,
   Options = 1,
@@ -76,12 +90,26 @@ export class AnywhereIndex {
   private readonly analysisAt: Int32Array;
   private readonly records: readonly AnywhereRecord[];
 
-  constructor(records: readonly AnywhereRecord[]) {
+  constructor(records: readonly AnywhereRecord[], built?: Built) {
     this.records = records;
+    const b = built ?? runAll(AnywhereIndex.fold(records, Infinity));
+    this.start = b.start;
+    this.optionsAt = b.optionsAt;
+    this.analysisAt = b.analysisAt;
+    this.corpus = b.corpus;
+  }
+
+  /** Builds the index in steps of `slice` records (for a build in idle slices). */
+  static *steps(records: readonly AnywhereRecord[], slice = 300): Generator<void, AnywhereIndex, void> {
+    const built = yield* AnywhereIndex.fold(records, slice);
+    return new AnywhereIndex(records, built);
+  }
+
+  private static *fold(records: readonly AnywhereRecord[], slice: number): Generator<void, Built, void> {
     const n = records.length;
-    this.start = new Int32Array(n + 1);
-    this.optionsAt = new Int32Array(n);
-    this.analysisAt = new Int32Array(n);
+    const start = new Int32Array(n + 1);
+    const optionsAt = new Int32Array(n);
+    const analysisAt = new Int32Array(n);
     const parts: string[] = [];
     let at = 0;
     const add = (text: unknown) => {
@@ -90,16 +118,17 @@ export class AnywhereIndex {
       at += folded.length + 1;
     };
     for (let r = 0; r < n; r++) {
+      if (r % slice === slice - 1) yield;
       const rec = records[r];
-      this.start[r] = at;
+      start[r] = at;
       add(rec?.question);
-      this.optionsAt[r] = at;
+      optionsAt[r] = at;
       if (Array.isArray(rec?.options)) for (const o of rec.options) add(o);
-      this.analysisAt[r] = at;
+      analysisAt[r] = at;
       add(rec?.analysis);
     }
-    this.start[n] = at;
-    this.corpus = parts.join('');
+    start[n] = at;
+    return { start, optionsAt, analysisAt, corpus: parts.join('') };
   }
 
   search(query: string, { limit, exclude }: AnywhereSearchOptions): AnywhereHit[] {

@@ -134,7 +134,7 @@ export function createSearchIndex(questions: readonly SearchQuestion[]): FuzzyIn
 
 /** The whole search over a record list: the index with the settings above, and the matchers beside it. */
 export function createSearchEngine(questions: readonly SearchQuestion[], folds?: SearchFolds): SearchEngine {
-  return new SearchEngine(questions, folds, () => createSearchIndex(questions));
+  return new SearchEngine(questions, folds, () => FuzzyIndex.steps(questions, SEARCH_INDEX_OPTIONS));
 }
 
 /** The folding tables made with the bank at build time; replaced in tests. */

@@ -31,28 +31,44 @@ export class PinyinIndex {
   private readonly initials: Int32Array[];
   private readonly folded: string[] = [];
 
-  constructor(questions: readonly string[], folder: Folder) {
+  constructor(
+    private readonly questions: readonly string[],
+    private readonly folder: Folder,
+  ) {
     this.readings = [];
     this.initials = [];
-    for (const q of questions) {
-      const folded = folder.fold(typeof q === 'string' ? q : '').text;
+  }
+
+  /** Reads the next questions (for a build in slices); true when all are read. */
+  addNext(count: number): boolean {
+    const end = Math.min(this.questions.length, this.readings.length + count);
+    for (let i = this.readings.length; i < end; i++) {
+      const q = this.questions[i];
+      const folded = this.folder.fold(typeof q === 'string' ? q : '').text;
       const rs: (readonly string[] | null)[] = [];
       const mask = new Int32Array(folded.length);
-      for (let i = 0; i < folded.length; i++) {
-        const c = folded.charCodeAt(i);
-        const own = folded[i];
-        const list = folder.readings.get(c) ?? (LETTERS.test(own) ? [own] : null);
+      for (let k = 0; k < folded.length; k++) {
+        const c = folded.charCodeAt(k);
+        const own = folded[k];
+        const list = this.folder.readings.get(c) ?? (LETTERS.test(own) ? [own] : null);
         rs.push(list);
-        if (list) for (const r of list) mask[i] |= 1 << (r.charCodeAt(0) - 97);
+        if (list) for (const r of list) mask[k] |= 1 << (r.charCodeAt(0) - 97);
       }
       this.readings.push(rs);
       this.initials.push(mask);
       this.folded.push(folded);
     }
+    return end === this.questions.length;
+  }
+
+  addAll(): this {
+    this.addNext(this.questions.length);
+    return this;
   }
 
   search(query: string, limit: number): PinyinHit[] {
     if (!looksLikePinyin(query)) return [];
+    if (this.readings.length < this.questions.length) this.addAll();
     const q = query.replace(/\s+/g, '').toLowerCase();
     const first = 1 << (q.charCodeAt(0) - 97);
     const spelt: PinyinHit[] = [];

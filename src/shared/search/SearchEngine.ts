@@ -29,6 +29,7 @@ export const LEADING = 3;
 const FOLLOW_COVERAGE = 0.5;
 /** Records the pair index adds per build slice. */
 const TERM_SLICE = 100;
+const PINYIN_SLICE = 400;
 
 export class SearchEngine {
   readonly folder: Folder;
@@ -40,25 +41,28 @@ export class SearchEngine {
   constructor(
     private readonly records: readonly (TermRecord & { question: string })[],
     readonly folds: SearchFolds | undefined,
-    private readonly makeProper: (records: readonly TermRecord[]) => ProperIndex,
+    /** The index proper, built in steps. */
+    private readonly makeProper: (records: readonly TermRecord[]) => Generator<void, ProperIndex, void>,
   ) {
     this.folder = new Folder(folds);
   }
 
   /** The build in steps, each short enough for one idle slice; the engine answers once all have run. */
   *steps(): Generator<void, void, void> {
-    this.proper = this.makeProper(this.records);
+    this.proper = yield* this.makeProper(this.records);
     yield;
-    this.anywhere = new AnywhereIndex(this.records);
+    this.anywhere = yield* AnywhereIndex.steps(this.records);
     yield;
     const terms = new TermIndex(this.records, this.folder);
     while (!terms.addNext(TERM_SLICE)) yield;
     this.terms = terms;
     yield;
-    this.pinyin = new PinyinIndex(
+    const pinyin = new PinyinIndex(
       this.records.map((r) => r.question),
       this.folder,
     );
+    while (!pinyin.addNext(PINYIN_SLICE)) yield;
+    this.pinyin = pinyin;
   }
 
   buildAll(): this {
@@ -130,7 +134,7 @@ export class SearchEngine {
       for (const p of parts) for (let i = folded.indexOf(p); i >= 0; i = folded.indexOf(p, i + 1)) marked.fill(1, i, i + p.length);
     }
     if (looksLikePinyin(keyword) && !marked.some(Boolean)) {
-      const one = new PinyinIndex([text], this.folder).search(keyword, 1)[0];
+      const one = new PinyinIndex([text], this.folder).addAll().search(keyword, 1)[0];
       if (one) marked.fill(1, one.from, one.to);
     }
     const spans: [number, number][] = [];
