@@ -170,11 +170,12 @@ export default async function searchKindsBench(): Promise<BudgetCheck[]> {
       );
       const best = Math.max(...rows.slice(1, 3).map((r) => (r ? r.found / Math.max(1, r.total) : 0)));
       const ours = rows[0]!.found / Math.max(1, rows[0]!.total);
+      // At least the better general-purpose library's figure (and so 95 % wherever that one gets there).
       checks.push({
-        name: `${bank.name}: ${kind}, top 3 at least the better peer's (or 95 %)`,
+        name: `${bank.name}: ${kind}, top 3 at least the better peer's`,
         value: 100 * ours,
         unit: '%',
-        budget: Math.min(95, 100 * best),
+        budget: Math.round(1000 * best) / 10,
         kind: 'min',
       });
     }
