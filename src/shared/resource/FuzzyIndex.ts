@@ -189,22 +189,22 @@ export class FuzzyIndex<T> {
   /** Per field: key weight (normalised) × field norm, the exponent of its score. */
   private readonly exponents: number[] = [];
   /** Fields of record d are [fieldStart[d], fieldStart[d + 1]). */
-  private readonly fieldStart: Int32Array;
+  private fieldStart!: Int32Array;
   /** Largest distance from the expected position at which a match can still count. */
-  private readonly reach: number;
+  private reach!: number;
   /** Four words per block: a 128-bit signature of the block's characters. */
   private signatures!: Int32Array;
   /** Blocks of field f are [blockStart[f], blockStart[f + 1]). */
   private blockStart!: Int32Array;
   /** The record of each field. */
-  private readonly fieldDoc: Int32Array;
+  private fieldDoc!: Int32Array;
   /**
    * Per character, the fields holding it within their first `prefix`
    * characters (as far as a pattern of one chunk can match), each with where
    * it first stands: a field is worth scoring only where these show enough of
    * the pattern's characters early enough.
    */
-  private readonly prefix: number;
+  private prefix!: number;
   private postings!: Postings;
   /** Per character, the fields holding it twice in a row: a one-character pattern matches only there when runs must be longer. */
   private doubled!: Map<number, Int32Array>;
@@ -215,13 +215,21 @@ export class FuzzyIndex<T> {
   private fuzzyCount!: Uint8Array;
   private touched!: Int32Array;
 
-  /** `later`: the tables are left to `steps`. */
+  /** `later`: everything past the settings is left to `steps`. */
   constructor(docs: readonly T[], settings: FuzzySettings, later = false) {
     checkSettings(settings);
     this.docs = docs;
     this.threshold = settings.threshold;
     this.distance = settings.distance;
     this.minLen = settings.minMatchCharLength;
+    if (later) return;
+    for (const _ of this.fieldSteps(settings, Infinity));
+    for (const _ of this.tableSteps(Infinity));
+  }
+
+  /** The field values, lower-cased, with their weights: `records` records a step. */
+  private *fieldSteps(settings: FuzzySettings, records: number): Generator<void, void, void> {
+    const docs = this.docs;
     let total = 0;
     for (const k of settings.keys) total += k.weight;
     const weights = settings.keys.map((k) => k.weight / total);
@@ -234,6 +242,7 @@ export class FuzzyIndex<T> {
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
+      if (d % records === records - 1) yield;
       this.fieldStart[d] = this.texts.length;
       const doc = docs[d] as Record<string, unknown> | null | undefined;
       if (doc == null) continue;
@@ -254,7 +263,6 @@ export class FuzzyIndex<T> {
     let prefix = 0;
     for (let m = 1; m <= MAX_BITS; m++) prefix = Math.max(prefix, this.regions(m).end);
     this.prefix = prefix;
-    if (!later) for (const _ of this.tableSteps(Infinity));
   }
 
   /**
@@ -263,6 +271,7 @@ export class FuzzyIndex<T> {
    */
   static *steps<T>(docs: readonly T[], settings: FuzzySettings, fields = 1500): Generator<void, FuzzyIndex<T>, void> {
     const index = new FuzzyIndex(docs, settings, true);
+    for (const _ of index.fieldSteps(settings, Math.max(1, Math.floor(fields / 5)))) yield;
     yield;
     for (const _ of index.tableSteps(fields)) yield;
     return index;
