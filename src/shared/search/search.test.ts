@@ -153,3 +153,20 @@ describe('the order', () => {
     expect(engine.highlight('禁飞区内', '')).toEqual([]);
   });
 });
+
+describe('the build in slices', () => {
+  it('answers after its steps as a build at once does, and steps through a bank in many short slices', () => {
+    const big = Array.from({ length: 6 }, (_, k) => shipped.map((r) => ({ ...r, id: `${r.id}-${k}`, question: `${r.question}${k}` }))).flat();
+    const sliced = createSearchEngine(big, folds);
+    let steps = 0;
+    for (const _ of sliced.steps()) {
+      steps++;
+      expect(sliced.built).toBe(false);
+    }
+    expect(sliced.built).toBe(true);
+    // No step takes a whole pass over the records: the index proper, the far-in matcher, the pairs and pinyin all go by slices.
+    expect(steps).toBeGreaterThan(big.length / 100);
+    const once = createSearchEngine(big, folds).buildAll();
+    for (const k of ['无人机', '返高航度', 'wrj', '適飛空域', big[100].question]) expect(sliced.search(k, 100), k).toEqual(once.search(k, 100));
+  });
+});
