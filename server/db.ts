@@ -34,6 +34,11 @@ export interface DB {
   feedback: FeedbackTable;
   feedback_sends: FeedbackSendsTable;
   server_keys: ServerKeysTable;
+  // ---- sync ----
+  sync_records: SyncRecordsTable;
+  sync_users: SyncUsersTable;
+  sync_changes: SyncChangesTable;
+  // ---- end sync ----
 }
 
 export interface UsersTable {
@@ -55,6 +60,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   expires_at: number;
+  /** Until when the session's second proof (password or SMS code) lets it change the password, the answer or delete the account. */
+  step_up_until: number | null;
 }
 
 export interface SmsCodesTable {
@@ -116,6 +123,48 @@ export interface ServerKeysTable {
   /** Base64 of the key's bytes. */
   value: string;
 }
+
+// ---- sync: the per-user record store (server/sync) ----
+
+/** One synced record of a user, as last merged. */
+export interface SyncRecordsTable {
+  user_id: number;
+  /** The record's collection (src/shared/sync/rules.ts). */
+  collection: string;
+  record_id: string;
+  /** JSON of the record; a tombstone keeps what its rule needs (the error book's counts). */
+  body: string;
+  /** Hybrid-clock stamp of the version stored. */
+  hlc: string;
+  /** The user's revision at which this version was stored; only grows. */
+  rev: number;
+  /** The device whose change made this version. */
+  device: string;
+  /** The device whose push stored this state (its reply carried it), so that its own pulls can leave it out. */
+  written_by: string;
+  deleted: number;
+  /** Bytes of `body`, summed into the user's quota. */
+  size: number;
+}
+
+/** Per user: the last revision handed out, the quota in use, and the request-rate window. */
+export interface SyncUsersTable {
+  user_id: number;
+  rev: number;
+  records: number;
+  bytes: number;
+  window_start: number;
+  window_count: number;
+}
+
+/** Change ids already applied, so that a push retried after a lost reply is applied once. */
+export interface SyncChangesTable {
+  user_id: number;
+  change_id: string;
+  at: number;
+}
+
+// ---- end sync ----
 
 /** True when the database (or a transaction of it) is PostgreSQL; otherwise it is the embedded SQLite. */
 export function isPostgres(db: Kysely<unknown> | Transaction<unknown> | Executor): boolean {
@@ -261,6 +310,58 @@ export const migrations: Record<string, Migration> = {
       await sql`drop table if exists server_keys`.execute(db);
     },
   },
+  // --- accounts: a session's fresh second proof ---
+  '0006_step_up': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').addColumn('step_up_until', types(db).ms).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').dropColumn('step_up_until').execute();
+    },
+  },
+  // ---- sync: the per-user record store (server/sync) ----
+  '0007_sync': {
+    async up(db: Kysely<unknown>) {
+      const t = types(db);
+      await db.schema
+        .createTable('sync_records')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('hlc', 'text', (c) => c.notNull())
+        .addColumn('rev', t.ms, (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('written_by', 'text', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sync_records_pk', ['user_id', 'collection', 'record_id'])
+        .execute();
+      // A pull reads a user's records in revision order.
+      await db.schema.createIndex('sync_records_rev').on('sync_records').columns(['user_id', 'rev']).unique().execute();
+      await db.schema
+        .createTable('sync_users')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('rev', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('records', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bytes', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('window_start', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('window_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('sync_changes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('change_id', 'text', (c) => c.notNull())
+        .addColumn('at', t.ms, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sync_changes_pk', ['user_id', 'change_id'])
+        .execute();
+      await db.schema.createIndex('sync_changes_at').on('sync_changes').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['sync_changes', 'sync_users', 'sync_records']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
+    },
+  },
+  // ---- end sync ----
 };
 
 /**
@@ -299,6 +400,8 @@ export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
   databasePoolMax: number;
+  /** Bound of a wait for a connection and of one statement (PostgreSQL); default 5 s. */
+  databaseTimeoutMs?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -332,18 +435,49 @@ const pgTypes = {
 
 function openPostgres(s: DatabaseSettings): Kysely<DB> {
   if (!isPostgresUrl(s.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const bound = s.databaseTimeoutMs ?? 5000;
   const pool = new pg.Pool({
     connectionString: s.databaseUrl,
     max: s.databasePoolMax,
     // A request waits this long for a free connection at most, then fails rather than queueing without end.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: bound,
+    // Every statement is bounded on both sides: by the server (a long lock wait), and by this process (a server
+    // that stopped answering).
+    statement_timeout: bound,
+    query_timeout: bound + 500,
     idleTimeoutMillis: 30_000,
     application_name: 'qinghe-services',
     types: pgTypes,
+    Client: BoundedClient,
   });
   // A connection that breaks while idle (the database restarting) is dropped; the next query opens a new one.
   pool.on('error', () => {});
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * A client that drops its connection when a statement outlives its time-out:
+ * the answer may still be on its way, and the next statement given to the
+ * same connection would wait behind it. The pool then opens a fresh one.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection that breaks while lent out also fails its statement, which reports it; without a listener the
+    // client's own error event would end the process.
+    this.on('error', () => {});
+  }
+
+  override query(...args: unknown[]): never {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((e: unknown) => {
+        if (e instanceof Error && /Query read timeout/.test(e.message))
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      });
+    }
+    return result as never;
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import { ExamDetail } from '../../shared/resource/model';
 import type { SearchQuestion } from '../../shared/resource/QuestionSource';
 import { addFavourite, currentUserId, favourites, removeFavourite, type FavouriteEntry } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /**
  * The subject a star from the results page is kept under: that of the practices on home (every run there
@@ -46,7 +47,7 @@ export function useBookmarks() {
   function toggle(q: SearchQuestion) {
     if (!currentUserId()) {
       showToast({ title: '请先登录', icon: 'none' });
-      void nav.push('/pages/login');
+      void nav.push(page('login'));
       return;
     }
     if (isStarred(q)) {
