@@ -1,6 +1,6 @@
 import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
-import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
+import { lastLogin, sessionReturn, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 
 /** Asks for the agreement when it is not ticked; true when the page must stop there. */
@@ -46,7 +46,10 @@ export function completeSignIn(
     return false;
   }
   showToast({ title: toast, icon: 'success', duration: 1500 });
-  later(1500, () => void nav.switchTab('/pages/mine'));
+  // After an expired session, back to the page the user was on; otherwise the mine tab.
+  const back = sessionReturn.pending;
+  sessionReturn.pending = false;
+  later(1500, () => void (back ? nav.back() : nav.switchTab('/pages/mine')));
   return true;
 }
 
