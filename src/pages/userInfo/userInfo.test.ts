@@ -99,7 +99,7 @@ describe('profile page', () => {
     await app.page().find('input[name="nickname"]').setValue('新名字');
     await app.tap('.confirm-btn');
     await app.advance(0);
-    expect(app.tp.toasts.map((t) => t.title)).toContain('登录已过期，请重新登录');
+    expect(app.tp.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录']);
     expect(app.top()?.route).toBe('/pages/login');
     expect(app.tp.storage.getItem('token')).toBeNull();
     expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string).userId).toBe('');
