@@ -24,6 +24,6 @@ export {
   WEAK_PASSWORD,
   type Failure,
 } from './password';
-export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
+export { agreementMissing, completeSignIn, signInStorageFailure, TAKEN_OVER, takenOver } from './signIn';
 export { backToLogin, handAccountToLogin, isNotRegistered, LOGIN_PAGE, REGISTER_PAGE, SMS_LOGIN_PAGE, takeHandedAccount, toLoginPage } from './navigation';
 export { CODE_LIFETIME_MS, CODE_REJECTED, useCountdown, useLiveCode, useSmsCode } from './smsCode';

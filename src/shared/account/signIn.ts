@@ -9,8 +9,20 @@ export function agreementMissing(agreed: boolean): boolean {
   return !agreed;
 }
 
+/** What a sign-in cut short because another window of the app took it over says. */
+export const TAKEN_OVER = '已在另一个窗口中打开';
+
+/**
+ * True when `e` (an error, or a failure as JSON text) comes from a write this
+ * window may no longer make: another window of the app has taken it over.
+ */
+export function takenOver(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : typeof e === 'string' ? e : '';
+  return /InactiveTabError|应用已在另一个窗口中使用/.test(text);
+}
+
 /** What a sign-in that could not be stored on the device says ("登录失败，存储空间不足" when storage is full). */
-export const signInStorageFailure = (e: unknown) => saveFailureText('登录失败', e);
+export const signInStorageFailure = (e: unknown) => (takenOver(e) ? TAKEN_OVER : saveFailureText('登录失败', e));
 
 /**
  * Ends a sign-in the same way on every page that signs in: the token and the
