@@ -96,6 +96,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     status: 'ok',
     pid: process.pid,
     hashing: accounts.hashing.stats(),
+    codes: accounts.codeGuesses,
   }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
   app.decorate('failures', new FailureLog(app.log));
