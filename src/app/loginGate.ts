@@ -1,8 +1,8 @@
 import { showToast } from '../platform';
 import { router } from '../platform/router';
+import { noteDestination } from '../shared/account';
 import { currentUserId } from '../shared/study';
-
-export const LOGIN_PAGE = '/pages/login';
+import { page } from '../shared/pages';
 
 /**
  * Pages that show a signed-in user's data open only for a signed-in user,
@@ -11,9 +11,10 @@ export const LOGIN_PAGE = '/pages/login';
  * the home cards do, before the page has loaded, sent or written anything.
  */
 export function installLoginGate(): void {
-  router.guard = (def) => {
+  router.guard = (def, url) => {
     if (!def.requiresLogin || currentUserId()) return null;
     showToast({ title: '请先登录', icon: 'none' });
-    return LOGIN_PAGE;
+    noteDestination(url);
+    return page('login');
   };
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { nav, quitApp, showToast } from '../../platform';
+import { hideToast, nav, quitApp, showToast } from '../../platform';
 import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /**
  * What the two popups of the first-launch notice share: their check boxes
@@ -40,7 +41,7 @@ export class GuideOperate {
   }
 }
 
-export const AGREEMENT_PAGES = { user: '/pages/UserAgreement', privacy: '/pages/privacyPolicy' } as const;
+export const AGREEMENT_PAGES = { user: page('UserAgreement'), privacy: page('privacyPolicy') } as const;
 
 /**
  * "我知道了" / "同意并继续": with the popup's box ticked, store the acceptance
@@ -53,8 +54,10 @@ export function agreeAndEnter(agreed: boolean, close: () => void): void {
   }
   // Not stored, so not accepted: the notice stays and would come again.
   if (!trySave(() => GuideOperate.getInstance().markNotFirstLaunch(), { toast: '保存失败', log: '保存同意状态失败:' })) return;
+  // The "tick the box" toast of a tap before would otherwise stay over home.
+  hideToast();
   close();
-  void nav.relaunch('/pages/home');
+  void nav.relaunch(page('home'));
 }
 
 /** An agreement link: the popup closes and the agreement opens over the start page. */

@@ -2,6 +2,7 @@ import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
 import { lastLogin, sessionReturn, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
+import { page } from '../pages';
 
 /** Asks for the agreement when it is not ticked; true when the page must stop there. */
 export function agreementMissing(agreed: boolean): boolean {
@@ -27,7 +28,7 @@ export const signInStorageFailure = (e: unknown) => (takenOver(e) ? TAKEN_OVER :
 /**
  * Ends a sign-in the same way on every page that signs in: the token and the
  * session stored, the last sign-in noted, the toast, and the mine tab once it
- * has been read (`later` is the page's own timer). Nothing of it stays when
+ * has been read (`later` is the page's own timer; `land` goes elsewhere). Nothing of it stays when
  * storage refuses a part: the user is told by `report` and stays signed out,
  * and the function returns false.
  */
@@ -38,6 +39,7 @@ export function completeSignIn(
   later: (ms: number, fn: () => void) => void,
   report: (message: string) => void,
   toast = '登录成功',
+  land: () => void = () => void nav.switchTab(page('mine')),
 ): boolean {
   const session = UserManager.getInstance();
   const before = { ...session.getState() };
@@ -58,10 +60,10 @@ export function completeSignIn(
     return false;
   }
   showToast({ title: toast, icon: 'success', duration: 1500 });
-  // After an expired session, back to the page the user was on; otherwise the mine tab.
+  // After an expired session, back to the page the user was on; otherwise where the page lands.
   const back = sessionReturn.pending;
   sessionReturn.pending = false;
-  later(1500, () => void (back ? nav.back() : nav.switchTab('/pages/mine')));
+  later(1500, back ? () => void nav.back() : land);
   return true;
 }
 

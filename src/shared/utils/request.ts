@@ -11,6 +11,7 @@ import {
 import { settings } from '../settings';
 import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
 import { endExpiredSession, token as storedToken } from './usermanger';
+import { page } from '../pages';
 
 /** The options a caller passes and the request preparation transforms: the platform's, without its callbacks. */
 export type RequestOptions = Omit<HttpOptions, 'success' | 'fail' | 'complete'>;
@@ -216,7 +217,7 @@ export function reportFailure(failure: unknown): void {
   showToast({ title, icon: 'none', duration: 3000 });
   if (f.statusCode === 401 || f.response?.statusCode === 401) {
     storedToken.remove();
-    setTimeout(() => void nav.replace('/pages/login').catch(() => undefined), 1500);
+    setTimeout(() => void nav.replace(page('login')).catch(() => undefined), 1500);
   }
 }
 
@@ -304,7 +305,7 @@ function isSessionRoute(url: string): boolean {
 function sessionEnded(): void {
   if (!endExpiredSession()) return;
   showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 });
-  void nav.push('/pages/login').catch(() => undefined);
+  void nav.push(page('login')).catch(() => undefined);
 }
 
 /** JSON text of a failure for a caller's log line; errors raised by code keep their name and message. */
