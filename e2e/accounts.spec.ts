@@ -175,6 +175,7 @@ test.describe('accounts against the real services', () => {
     const { userId, token } = await signedInByApi(request, server, phone);
     await openWith(page, server, '/pages/userInfo', { userInfoObject: profile(userId, phone), token });
     await expect(topPage(page).locator('.nickname-value')).toHaveText('飞手' + phone.slice(-4));
+    await page.screenshot({ path: `${SHOTS}/userInfo.png` });
     // Another device changes the password: every other session ends.
     const other = await signedInByApi(request, server, phone);
     await request.post(`${server.url}/app/android.step_up`, other.auth({ userid: String(userId), sign: SIGN, pwd: md5Upper('Fly2024a') }));
