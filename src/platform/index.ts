@@ -46,3 +46,4 @@ export { deepFreeze } from './freeze';
 export { whenIdle } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';
 export { WebView } from './webView';
+export { networkState } from './update';

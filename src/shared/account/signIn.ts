@@ -1,5 +1,6 @@
 import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
+import { afterSignIn } from '../sync/client';
 import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 import { page } from '../pages';
@@ -46,6 +47,7 @@ export function completeSignIn(
     report(signInStorageFailure(e));
     return false;
   }
+  afterSignIn(account.userId);
   showToast({ title: toast, icon: 'success', duration: 1500 });
   later(1500, () => void nav.switchTab(page('mine')));
   return true;

@@ -2,6 +2,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { USER_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { currentUserId } from './accessors';
+import { singleChange, writeRecorded } from './syncHook';
 import { isQuestionEntry, isTextList, whole, type StoredQuestion } from './records';
 
 /** A question of a saved run: the stored question with the run's answer state. */
@@ -66,10 +67,21 @@ export const savedRun = {
   /** Refuses to store anything while nobody is signed in. */
   write(run: SavedRun, userId = currentUserId()): void {
     if (!userId) return;
-    setStorageSync(savedRun.key(userId), run);
+    const key = savedRun.key(userId);
+    writeRecorded(
+      userId,
+      () => singleChange('savedRun', getStorageSync<unknown>(key), run),
+      () => setStorageSync(key, run),
+    );
   },
   remove(userId = currentUserId()): void {
-    if (userId) removeStorageSync(savedRun.key(userId));
+    if (!userId) return;
+    const key = savedRun.key(userId);
+    writeRecorded(
+      userId,
+      () => singleChange('savedRun', getStorageSync<unknown>(key), undefined),
+      () => removeStorageSync(key),
+    );
   },
 };
 

@@ -16,6 +16,8 @@ export const DEVICE_KEYS = {
   searchHistory: 'search_history',
   /** A submission being written (its study records), until both are stored; finished at start-up when a kill cut it short. */
   pendingSubmission: 'pendingSubmission',
+  /** This device's id in sync. Owner: the sync client (src/shared/sync/client.ts). */
+  syncDevice: 'syncDevice',
 } as const;
 
 /** Per-user key prefixes. Owner: the study store (src/shared/study/). */
@@ -30,4 +32,7 @@ export const USER_KEY_PREFIXES = {
   checkInRecords: 'checkInRecords_',
   /** The exam run left unfinished (questions, answers, time left), to continue after a reload. */
   savedRun: 'examRun_',
+  /** Sync's outgoing queue and its checkpoint and clock. Owner: the sync engine (src/shared/sync/engine.ts). */
+  syncOutbox: 'syncOutbox_',
+  syncState: 'syncState_',
 } as const;
