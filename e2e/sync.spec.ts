@@ -68,6 +68,9 @@ test.describe('study data follows the account', () => {
     await a.getByRole('tab', { name: '我的' }).click();
     await expect(syncCard(a)).toContainText(/有 \d+ 条记录待同步|同步失败，点击重试/);
     await a.screenshot({ path: `${shots}/mine-offline.png` });
+    await syncCard(a).getByRole('button', { name: '立即同步' }).click();
+    await expect(syncCard(a)).toContainText('同步失败，点击重试');
+    await a.screenshot({ path: `${shots}/mine-failed.png` });
 
     await ctxA.setOffline(false);
     await ctxB.setOffline(false);
@@ -78,12 +81,17 @@ test.describe('study data follows the account', () => {
     expect(await errorBookOf(a)).toEqual(all);
     expect(await errorBookOf(b)).toEqual(all);
 
-    // A new device: signing in restores the error book, and home counts it.
+    // A new device: signing in restores the error book (slowly here, to see it), then home counts it.
+    await c.route('**/sync/pull', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
     await signIn(c, server, phone);
-    await syncOnMine(c);
-    expect(await errorBookOf(c)).toEqual(all);
-    await c.getByRole('tab', { name: '首页' }).click();
+    await expect(syncCard(c)).toContainText('正在恢复学习记录…');
+    await c.screenshot({ path: `${shots}/mine-restoring.png` });
+    await expect(topPage(c)).toHaveAttribute('data-page', '/pages/home', { timeout: 15_000 });
     await expect(topPage(c).getByTestId('counter-err').locator('.counter-count')).toHaveText(String(all.length));
+    expect(await errorBookOf(c)).toEqual(all);
     await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
   });
 });
