@@ -152,6 +152,21 @@ describe('syncing through the store', () => {
     expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
   });
 
+  it('the same note edited on two devices: the later stamp wins, on the server and in the store', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    saveNotes([{ id: 'n1', noteContent: '本机先写' }]);
+    await vi.advanceTimersByTimeAsync(2500);
+    // The tablet's edit, from a clock an hour behind and made without seeing ours, is stamped earlier: ours stands.
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7, 5), [{ collection: 'notes', id: 'n1', body: { id: 'n1', noteContent: '平板后改' } }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ id: 'n1', noteContent: '本机先写' });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 8, 10));
+    saveNotes([{ id: 'n1', noteContent: '本机再改' }]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(notes.read('42')).toEqual([{ id: 'n1', noteContent: '本机再改' }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ id: 'n1', noteContent: '本机再改' });
+  });
+
   it('a day with runs on two devices adds up, and syncing again counts nothing twice', async () => {
     signIn('42');
     startSync('42', { transport: server.transport });

@@ -57,6 +57,29 @@ describe('the outgoing queue', () => {
     expect(server.pushes().map((p) => p.body.changes?.map((c) => c.id))).toEqual([['2026-01-05', 'n1']]);
   });
 
+  it('a later change of a record replaces its unsent one, never one on its way; forget takes changes back out', async () => {
+    let release: () => void = () => undefined;
+    const held: Transport = (path, body) => new Promise((ok) => (release = () => void server.transport(path, body).then(ok)));
+    const e = engine({ transport: held });
+    e.record('notes', 'n1', { v: 1 });
+    e.record('notes', 'n1', { v: 2 });
+    expect(outbox().map((c) => c.body)).toEqual([{ v: 2 }]);
+    const pushing = e.sync();
+    e.record('notes', 'n1', { v: 3 });
+    const extra = e.record('checkIns', '2026-01-05', {});
+    e.forget([extra]);
+    expect(outbox().map((c) => c.body)).toEqual([{ v: 2 }, { v: 3 }]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox().map((c) => c.body)).toEqual([{ v: 3 }]);
+    e.stop();
+    void pushing;
+    const after = engine();
+    await after.sync();
+    expect(server.records.get('notes/n1')?.body).toEqual({ v: 3 });
+    expect(server.records.has('checkIns/2026-01-05')).toBe(false);
+  });
+
   it('refuses a change, queuing nothing, when storage is full', () => {
     tp = installTestPlatform({ quota: 200 });
     const e = engine();
