@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync, StorageWriteError } from '../../platform';
+import { getStorageSync, setStorageSync, StorageWriteError, tabState } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import {
   addCheckIn,
@@ -205,7 +205,7 @@ describe('syncing through the store', () => {
   });
 
   it('a 401 keeps the queue; signing in again resumes and sends it', async () => {
-    installSync();
+    installSync({ transport: server.transport });
     signIn('42');
     server.line.status = 401;
     const onSignedOut = vi.fn();
@@ -222,7 +222,7 @@ describe('syncing through the store', () => {
   });
 
   it('another user signing in gets an engine of their own, and the first user’s queue stays theirs', async () => {
-    installSync();
+    installSync({ transport: server.transport });
     signIn('42');
     addErrorBookEntry(entry('甲的题'));
     signIn('7');
@@ -230,5 +230,21 @@ describe('syncing through the store', () => {
     expect(outbox('42').map((c) => c.id)).toEqual(['甲的题']);
     expect(outbox('7').map((c) => c.id)).toEqual(['乙的题']);
     expect(errorBook.read('7').map((x) => x.question)).toEqual(['乙的题']);
+  });
+
+  it('only the tab that writes syncs: another tab taking over stops the pulls, taking it back starts them', async () => {
+    installSync({ transport: server.transport });
+    tabState.status = 'active';
+    signIn('42');
+    await vi.advanceTimersByTimeAsync(100);
+    const pulls = () => server.requests.filter((r) => r.path === '/sync/pull').length;
+    tabState.status = 'elsewhere';
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(pulls()).toBe(before);
+    tabState.status = 'active';
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pulls()).toBeGreaterThan(before);
+    tabState.status = 'starting';
   });
 });

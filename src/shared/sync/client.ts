@@ -5,7 +5,7 @@
  * `syncView`; the app shell calls `onSyncShow` / `onSyncHide`.
  */
 import { shallowReactive, watch } from 'vue';
-import { getStorageSync, nav, networkState, showModal, whenIdle } from '../../platform';
+import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
 import { settings } from '../settings';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
 import { setStudyRecorder, type LocalChange } from '../study/syncHook';
@@ -43,6 +43,8 @@ let engineUser = '';
 let unlisten: (() => void) | null = null;
 let shown = true;
 let installed = false;
+/** What `installSync` was given (tests: the transport), for the engines it starts. */
+let defaults: StartOptions = {};
 
 export function currentSyncEngine(): SyncEngine | null {
   return engine;
@@ -92,8 +94,9 @@ export function stopSync(): void {
  * stored for the user) the device's own data for that user is queued whole,
  * so the first sync merges both sides.
  */
-export function startSync(userId: string, opts: StartOptions = {}): SyncEngine {
+export function startSync(userId: string, given: StartOptions = {}): SyncEngine {
   stopSync();
+  const opts = { ...defaults, ...given };
   const device = syncDeviceId();
   const first = getStorageSync<unknown>(SYNC_STATE_PREFIX + userId) === '';
   const e = new SyncEngine({
@@ -156,7 +159,8 @@ export function onSyncHide(): void {
 }
 
 /** Follows the session: a user signed in syncs; signed out or another user, the engine stops. */
-export function installSync(): void {
+export function installSync(opts: StartOptions = {}): void {
+  defaults = opts;
   if (installed) return;
   installed = true;
   const users = UserManager.getInstance();
@@ -166,6 +170,14 @@ export function installSync(): void {
   };
   users.watchProperty('userId', follow);
   follow(users.getState().userId);
+  // Only the tab that writes the study data syncs it: another tab took over, this one stops; taken back, it goes on.
+  watch(
+    () => tabState.status,
+    (status, before) => {
+      if (status === 'elsewhere' || status === 'switching') engine?.stop();
+      else if (status === 'active' && before !== 'active' && before !== 'starting' && shown) engine?.start();
+    },
+  );
   watch(
     () => networkState.online,
     (online) => {

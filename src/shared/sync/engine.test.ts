@@ -63,15 +63,15 @@ describe('the outgoing queue', () => {
     const e = engine({ transport: held });
     e.record('notes', 'n1', { v: 1 });
     e.record('notes', 'n1', { v: 2 });
-    expect(outbox().map((c) => c.body)).toEqual([{ v: 2 }]);
+    expect((outbox() as ChangeIn[]).map((c) => c.body)).toEqual([{ v: 2 }]);
     const pushing = e.sync();
     e.record('notes', 'n1', { v: 3 });
     const extra = e.record('checkIns', '2026-01-05', {});
     e.forget([extra]);
-    expect(outbox().map((c) => c.body)).toEqual([{ v: 2 }, { v: 3 }]);
+    expect((outbox() as ChangeIn[]).map((c) => c.body)).toEqual([{ v: 2 }, { v: 3 }]);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(outbox().map((c) => c.body)).toEqual([{ v: 3 }]);
+    expect((outbox() as ChangeIn[]).map((c) => c.body)).toEqual([{ v: 3 }]);
     e.stop();
     void pushing;
     const after = engine();
