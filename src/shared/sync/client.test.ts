@@ -221,7 +221,7 @@ describe('syncing through the store', () => {
     expect(outbox()).toEqual([]);
   });
 
-  it('another user signing in gets an engine of their own, and the first user’s queue stays theirs', async () => {
+  it('another user signing in gets an engine of their own, the first user’s queue stays theirs; signing out keeps it all', async () => {
     installSync({ transport: server.transport });
     signIn('42');
     addErrorBookEntry(entry('甲的题'));
@@ -230,6 +230,11 @@ describe('syncing through the store', () => {
     expect(outbox('42').map((c) => c.id)).toEqual(['甲的题']);
     expect(outbox('7').map((c) => c.id)).toEqual(['乙的题']);
     expect(errorBook.read('7').map((x) => x.question)).toEqual(['乙的题']);
+    // Signing out stops syncing and keeps everything on the device, the queue included.
+    UserManager.getInstance().resetUserInfo();
+    expect(syncView.status).toBeNull();
+    expect(errorBook.read('7').map((x) => x.question)).toEqual(['乙的题']);
+    expect(outbox('7').map((c) => c.id)).toEqual(['乙的题']);
   });
 
   it('only the tab that writes syncs: another tab taking over stops the pulls, taking it back starts them', async () => {
