@@ -132,7 +132,9 @@ function inIdleTime(t: Transport): Transport {
   return (path, body) => t(path, body).then((reply) => new Promise((ok) => whenIdle(() => ok(reply))));
 }
 
+/** A token refused mid-sync: the user is asked to sign in again (a session that never had one just shows it on the card). */
 function askToSignInAgain(): void {
+  if (!token.read()) return;
   void showModal({ title: '提示', content: '登录已过期，请重新登录后继续同步', showCancel: false }).then(() => void nav.push(page('login')));
 }
 
