@@ -252,4 +252,13 @@ describe('syncing through the store', () => {
     expect(pulls()).toBeGreaterThan(before);
     tabState.status = 'starting';
   });
+
+  it('a session without a token sends nothing and waits as signed out, its changes queued', async () => {
+    installSync({});
+    signIn('42');
+    addErrorBookEntry(entry('无令牌时的错题'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tp.requests).toEqual([]);
+    expect(syncView.status).toMatchObject({ state: 'signedOut', pending: 1 });
+  });
 });

@@ -102,7 +102,7 @@ export function startSync(userId: string, given: StartOptions = {}): SyncEngine 
   const e = new SyncEngine({
     userId,
     device,
-    transport: opts.transport ?? inIdleTime(platformTransport(settings.accountBaseUrl(), () => token.read() ?? '')),
+    transport: opts.transport ?? withToken(inIdleTime(platformTransport(settings.accountBaseUrl(), () => token.read() ?? ''))),
     apply: (records) => {
       applyRecords(userId, device, records);
       if (syncView.restoring !== null) syncView.restoring += records.length;
@@ -125,6 +125,11 @@ export function startSync(userId: string, given: StartOptions = {}): SyncEngine 
   });
   if (shown) whenIdle(() => engine === e && e.start());
   return e;
+}
+
+/** Without a token nothing is sent: the engine waits as signed out until a sign-in stores one. */
+function withToken(t: Transport): Transport {
+  return (path, body) => (token.read() ? t(path, body) : Promise.resolve({ status: 401, body: { issucc: false, msg: '请先登录' } }));
 }
 
 /** Each reply is handled (a page of records written into the store) when the device is idle, never in the way of a tap. */
