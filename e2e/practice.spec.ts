@@ -77,7 +77,10 @@ test.describe('practice: home to results', () => {
     await expect(topPage(page).locator('.submit-run')).toHaveCount(0);
 
     const today = new Date().toISOString().slice(0, 10);
-    expect(await readStorage(page, 'studyRecode_u1')).toEqual([{ date: today, studyTime: 0, totalQuestions: 2, accuracyNumber: 2, accuracy: 100 }]);
+    // Signed in, the day record also holds this device's own part for sync (`parts`).
+    expect(await readStorage(page, 'studyRecode_u1')).toEqual([
+      expect.objectContaining({ date: today, studyTime: 0, totalQuestions: 2, accuracyNumber: 2, accuracy: 100 }),
+    ]);
     const history = (await readStorage(page, 'studyHistory_u1')) as Record<string, unknown>[];
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({

@@ -16,6 +16,8 @@ export const DEVICE_KEYS = {
   searchHistory: 'search_history',
   /** A submission being written (its study records), until both are stored; finished at start-up when a kill cut it short. */
   pendingSubmission: 'pendingSubmission',
+  /** This device's id in sync. Owner: the sync client (src/shared/sync/client.ts). */
+  syncDevice: 'syncDevice',
 } as const;
 
 /** Per-user key prefixes. Owner: the study store (src/shared/study/). */
@@ -32,4 +34,7 @@ export const USER_KEY_PREFIXES = {
   savedRun: 'examRun_',
   /** What the unfinished run gained since its record was written (answers, place, time), appended one step a change. */
   savedRunSteps: 'examRunSteps_',
+  /** Sync's outgoing queue and its checkpoint and clock. Owner: the sync engine (src/shared/sync/engine.ts). */
+  syncOutbox: 'syncOutbox_',
+  syncState: 'syncState_',
 } as const;
