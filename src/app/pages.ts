@@ -53,6 +53,7 @@ export const pageEntries: Entry[] = [
   { path: 'pages/Feedback', navigationStyle: 'custom', title: '意见反馈' },
   { path: 'pages/messageLogin', navigationStyle: 'custom', title: '短信登录' },
   { path: 'pages/userInfo', navigationStyle: 'custom', title: '个人信息', requiresLogin: true },
+  { path: 'pages/practiceSettings', navigationStyle: 'custom', title: '练习设置', requiresLogin: true },
 ];
 
 // The end-to-end build carries one extra page for testing the page stack itself.

@@ -63,3 +63,6 @@ export function nextReviewText(card: ReviewCard, now = Date.now()): string {
   const n = localDay(card.due) - localDay(now);
   return n <= 0 ? '今天' : `${n}天后`;
 }
+
+/** The label of a question's next review ("下次复习：3天后"), or null when it has no card. */
+export const nextReviewLabel = (card: ReviewCard | null, now = Date.now()) => (card ? `下次复习：${nextReviewText(card, now)}` : null);

@@ -64,6 +64,16 @@ export function cardOf(question: string, userId = currentUserId()): ReviewCard |
   return p === undefined ? null : decodeCard(text, p);
 }
 
+/** Looks up many questions' cards against one read of the cards (a list page's labels). */
+export function reviewLookup(userId = currentUserId()): (question: string) => ReviewCard | null {
+  if (!userId) return () => null;
+  const { text, at } = indexOf(userId);
+  return (question) => {
+    const p = at.get(questionKey(question));
+    return p === undefined ? null : decodeCard(text, p);
+  };
+}
+
 // ---- the due note ----
 
 interface DueNote {
