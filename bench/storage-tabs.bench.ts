@@ -15,7 +15,7 @@
 import { rmSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
-import type { FavouriteEntry } from '../src/shared/utils/studyStore.ts';
+import type { FavouriteEntry } from '../src/shared/study/index.ts';
 import type { BudgetCheck } from './run.ts';
 import { benchBank, buildPage, call, entry, serve } from './storage.bench.ts';
 

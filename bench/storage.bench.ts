@@ -15,7 +15,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
-import type { DailyStudyRecord, ErrorBookEntry, FavouriteEntry, StudyHistoryEntry } from '../src/shared/utils/studyStore.ts';
+import type { DailyStudyRecord, ErrorBookEntry, FavouriteEntry, StudyHistoryEntry } from '../src/shared/study/index.ts';
 import type { BudgetCheck } from './run.ts';
 import type { StorageBenchApi, StudyLists } from './storage-page/main.ts';
 

@@ -41,7 +41,7 @@ async function start(): Promise<void> {
   } else {
     tabLock = browserTabLock(installBrowserPlatform());
     if (import.meta.env.MODE === 'e2e') {
-      const store = await import('./shared/utils/studyStore');
+      const store = await import('./shared/study');
       (window as unknown as { __qh: unknown }).__qh = { store, tabLock };
     }
     // While another tab has the app, the shell shows so and waits for "在此处使用".

@@ -17,7 +17,7 @@ import {
   type ErrorBookEntry,
   type FavouriteEntry,
   type StudyHistoryEntry,
-} from '../../src/shared/utils/studyStore';
+} from '../../src/shared/study';
 import { UserManager } from '../../src/shared/utils/usermanger';
 
 export interface StudyLists {

@@ -2,7 +2,7 @@ import { afterPaint, nav, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
-import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/utils/studyStore';
+import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/study';
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
 import { installLoginGate } from './loginGate';

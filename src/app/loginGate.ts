@@ -1,6 +1,6 @@
 import { showToast } from '../platform';
 import { router } from '../platform/router';
-import { currentUserId } from '../shared/utils/studyStore';
+import { currentUserId } from '../shared/study';
 
 export const LOGIN_PAGE = '/pages/login';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DailyStudyRecord } from '../../shared/utils/studyStore';
+import type { DailyStudyRecord } from '../../shared/study';
 import {
   achievementLevel,
   averageValue,

@@ -7,7 +7,7 @@
  * chip says is what the chart, its three figures and the list show. The
  * today card and the totals are over all records.
  */
-import type { DailyStudyRecord } from '../../shared/utils/studyStore';
+import type { DailyStudyRecord } from '../../shared/study';
 import type { ChartOption } from './chart';
 
 export const RECENT_DAYS = 7;

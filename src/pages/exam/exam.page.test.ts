@@ -4,7 +4,7 @@ import type { MountedApp } from '../../testing/app';
 import { usePageTest } from '../../testing/page';
 import { QuestionType } from '../../shared/resource/model';
 import { QuestionBank } from '../../shared/resource/QuestionBank';
-import type { StoredQuestion } from '../../shared/utils/studyStore';
+import type { StoredQuestion } from '../../shared/study';
 import { examDeps } from './deps';
 import { pool, question, recordingGenerator } from './testBank';
 

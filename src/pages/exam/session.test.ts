@@ -3,7 +3,7 @@ import { pageTable } from '../../app/pages';
 import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { QuestionType } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/utils/studyStore';
+import type { StoredQuestion } from '../../shared/study';
 import { UserManager } from '../../shared/utils/usermanger';
 import { examDeps } from './deps';
 import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';

@@ -29,7 +29,7 @@ import {
   type FavouriteEntry,
   type SavedRun,
   type StoredQuestion,
-} from '../../shared/utils/studyStore';
+} from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */

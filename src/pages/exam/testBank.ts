@@ -1,6 +1,6 @@
 /** Small fixed question pools and a recording generator for the exam page's tests. */
 import { ClassificationType, QuestionType } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/utils/studyStore';
+import type { StoredQuestion } from '../../shared/study';
 import type { QuestionGenerator } from './session';
 
 export function question(text: string, questionType = QuestionType.RADIO, classificationType = ClassificationType.SIMPLE, answer?: string[]): StoredQuestion {

@@ -3,7 +3,7 @@
  * switch, checks before saving and the stored record. Answers are option
  * texts, so they follow their rows when a row is renamed or deleted.
  */
-import type { OwnQuestion } from '../../shared/utils/studyStore';
+import type { OwnQuestion } from '../../shared/study';
 
 export type FormType = '0' | '1' | '2';
 

@@ -3,7 +3,7 @@
  * records carry `title` and `content`), tags, search, paging, previews and
  * relative times.
  */
-import type { StoredNote } from '../../shared/utils/studyStore';
+import type { StoredNote } from '../../shared/study';
 
 export const PAGE_SIZE = 10;
 export const MAX_TAGS = 5;

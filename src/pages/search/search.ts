@@ -4,7 +4,7 @@
  */
 import { ClassificationType, QuestionType } from '../../shared/resource/model';
 import type { SearchResultEntry } from '../../shared/resource/QuestionSource';
-import { searchHistory, type SearchHistoryEntry } from '../../shared/utils/studyStore';
+import { searchHistory, type SearchHistoryEntry } from '../../shared/study';
 
 /** The search page asks the index for this many matches before its filters. */
 export const SEARCH_LIMIT = 100;

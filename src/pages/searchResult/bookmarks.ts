@@ -7,7 +7,7 @@ import { shallowRef } from 'vue';
 import { nav, showToast } from '../../platform';
 import { ExamDetail } from '../../shared/resource/model';
 import type { SearchQuestion } from '../../shared/resource/QuestionSource';
-import { addFavourite, currentUserId, favourites, removeFavourite, type FavouriteEntry } from '../../shared/utils/studyStore';
+import { addFavourite, currentUserId, favourites, removeFavourite, type FavouriteEntry } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 
 /** A search match as a favourite entry: a fresh run question, unanswered, whose subject is the question's exam point. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { nav, quitApp, showToast } from '../../platform';
-import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/utils/studyStore';
+import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 
 /**

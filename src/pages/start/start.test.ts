@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nav } from '../../platform';
 import { installTestPlatform } from '../../platform/testing';
-import { firstLaunchNoticePending } from '../../shared/utils/studyStore';
+import { firstLaunchNoticePending } from '../../shared/study';
 import type { MountedApp } from '../../testing/app';
 import { usePageTest } from '../../testing/page';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DailyStudyRecord } from '../../shared/utils/studyStore';
+import type { DailyStudyRecord } from '../../shared/study';
 import { DEFAULT_TARGETS, dailyProgress, decremented, incremented, planRecord, readPlan, STEPPERS, weekFigures, weekStart, type Target } from './plan';
 
 const day = (date: string, studyTime = 30, totalQuestions = 20, accuracy = 80): DailyStudyRecord => ({

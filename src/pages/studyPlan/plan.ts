@@ -3,7 +3,7 @@
  * this week's figures from the day records (UTC dates) and the progress
  * percentages.
  */
-import { isoTimestamp, utcDate, type DailyStudyRecord, type StudyPlan } from '../../shared/utils/studyStore';
+import { isoTimestamp, utcDate, type DailyStudyRecord, type StudyPlan } from '../../shared/study';
 
 export type Target =
   'dailyTargetQuestions' | 'dailyTargetStudyTime' | 'dailyTargetAccuracy' | 'weeklyTargetQuestions' | 'weeklyTargetStudyTime' | 'weeklyTargetDays';

@@ -1,6 +1,6 @@
 import { nav, showToast } from '../../platform';
-import { lastLogin, saveFailureText, token } from '../utils/studyStore';
-import { UserManager, type UserInfo } from '../utils/usermanger';
+import { saveFailureText } from '../study';
+import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 
 /** Asks for the agreement when it is not ticked; true when the page must stop there. */

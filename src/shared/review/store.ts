@@ -8,7 +8,7 @@
  */
 import { getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { REVIEW_KEY_PREFIXES as P } from '../utils/storageKeys';
-import { isCalendarDate } from '../utils/studyStore';
+import { isCalendarDate } from '../study';
 import { UserManager } from '../utils/usermanger';
 import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, type ReviewCard } from './card';
 

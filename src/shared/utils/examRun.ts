@@ -1,6 +1,6 @@
 /** What the exam page and the home page both say about a run: its clock, how far it got. */
 import { QuestionType } from '../resource/model';
-import { savedRunRemaining, type SavedRun, type SavedRunQuestion } from './studyStore';
+import { savedRunRemaining, type SavedRun, type SavedRunQuestion } from '../study';
 
 /** "00:00" below zero; "h:mm:ss" style from an hour up, else "mm:ss"; every part two digits. */
 export function formatRemaining(seconds: number): string {

@@ -1,7 +1,7 @@
 import { DEFAULT_TIMEOUT, encodeQuery, httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
 import { settings } from '../settings';
 import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
-import { token as storedToken } from './studyStore';
+import { token as storedToken } from './usermanger';
 
 /** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
 export interface RequestOptions extends Omit<HttpOptions, 'success' | 'fail' | 'complete'> {

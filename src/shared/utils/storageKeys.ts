@@ -6,19 +6,19 @@
 
 /** Device-wide keys. */
 export const DEVICE_KEYS = {
-  /** The signed-in user. Owner: the user session (usermanger.ts). */
+  /** The signed-in user, the last sign-in, the remembered account and the token. Owner: the user session (usermanger.ts). */
   userInfoObject: 'userInfoObject',
-  /** The rest are owned by the study store (studyStore.ts). */
   lastLogin: 'userInfo',
   rememberedAccount: 'rememberedAccount',
   token: 'token',
+  /** The rest are owned by the study store (src/shared/study/). */
   isFirstLaunch: 'is_first_launch',
   searchHistory: 'search_history',
   /** A submission being written (its study records), until both are stored; finished at start-up when a kill cut it short. */
   pendingSubmission: 'pendingSubmission',
 } as const;
 
-/** Per-user key prefixes. Owner: the study store (studyStore.ts). */
+/** Per-user key prefixes. Owner: the study store (src/shared/study/). */
 export const USER_KEY_PREFIXES = {
   errorBook: 'errText_',
   favourites: 'collect_',

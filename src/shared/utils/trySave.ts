@@ -1,5 +1,5 @@
 import { showToast } from '../../platform';
-import { saveFailureText } from './studyStore';
+import { saveFailureText } from '../study';
 
 export interface SaveFailure {
   /** What the toast says ("…，存储空间不足" is added when storage is full). */

@@ -2,6 +2,7 @@ import { computed, reactive, readonly, type ComputedRef, type DeepReadonly } fro
 import { getStorageSync, setStorageSync } from '../../platform';
 import { LogModule, Logger } from './log';
 import { DEVICE_KEYS } from './storageKeys';
+import { deviceValue } from './storedValue';
 
 /** The signed-in user. Signed in exactly when `userId` is non-empty. */
 export interface UserInfo {
@@ -25,6 +26,11 @@ function empty(): UserInfo {
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
+
+/** The session's other keys: the trace of the last sign-in, the account the login page remembers, the services' bearer token. */
+export const lastLogin = deviceValue<{ username?: string; phone?: string; loginTime: number }>(DEVICE_KEYS.lastLogin);
+export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
+export const token = deviceValue<string>(DEVICE_KEYS.token);
 
 type RecordWatcher = (next: UserInfo, prev: UserInfo) => void;
 type FieldWatcher = { field: UserField; fn: (next: unknown, prev: unknown) => void };

@@ -5,7 +5,7 @@
  * what is missing, and the pages skip what is not an entry at all.
  */
 import { pageUrl } from '../../../platform';
-import { errorBook, favourites, type ErrorBookEntry, type FavouriteEntry, type ListAccessor } from '../../utils/studyStore';
+import { errorBook, favourites, type ErrorBookEntry, type FavouriteEntry, type ListAccessor } from '../../study';
 
 export type CollectionKind = 'errors' | 'favourites';
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { nav, onShow, showToast } from '../../../platform';
 import { usePageTimers } from '../../account/timers';
-import { currentUserId } from '../../utils/studyStore';
+import { currentUserId } from '../../study';
 
 /**
  * Loads the signed-in user's list every time the page shows, after the

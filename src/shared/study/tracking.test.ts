@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageWriteError } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { addCheckIn, isCalendarDate, readCheckIns, readStudyDays, saveStudyPlan, SignedOutError, type StudyPlan } from './studyStore';
-import { UserManager } from './usermanger';
+import { addCheckIn, isCalendarDate, readCheckIns, readStudyDays, saveStudyPlan, SignedOutError, type StudyPlan } from '.';
+import { UserManager } from '../utils/usermanger';
 
 const plan: StudyPlan = {
   dailyGoal: { targetQuestions: 50, targetStudyTime: 60, targetAccuracy: 80 },

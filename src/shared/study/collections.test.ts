@@ -14,8 +14,8 @@ import {
   saveOwnQuestion,
   withoutEntry,
   type OwnQuestion,
-} from './studyStore';
-import { UserManager } from './usermanger';
+} from '.';
+import { UserManager } from '../utils/usermanger';
 
 const quotaError = () => Object.assign(new Error('full'), { name: 'QuotaExceededError' });
 

@@ -20,11 +20,11 @@ import {
   type ErrorBookEntry,
   type FavouriteEntry,
   type RunFigures,
-} from './studyStore';
+} from '.';
 import { StorageWriteError } from '../../platform';
 import { backend, installBackend } from '../../platform/backend';
 import { ChunkedStorage } from '../../platform/chunkedStorage';
-import { UserManager } from './usermanger';
+import { UserManager } from '../utils/usermanger';
 
 function question(text: string): ErrorBookEntry {
   return {
