@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { expect, readStorage, test, topPage, type Server } from './fixtures';
+import { signInNewUser } from './signIn';
+
+const SHOTS = '/work/notes/shots/review';
+
+/** Saturday 2 January 2027, 10:00 local time, held still (timers still run). */
+const NOW = new Date(2027, 0, 2, 10, 0);
+
+async function userId(page: Page): Promise<string> {
+  const { userId } = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  expect(userId).not.toBe('');
+  return userId;
+}
+
+const open = async (page: Page, server: Server, path: string) => {
+  await page.goto(server.url + path);
+  await expect(topPage(page)).toHaveAttribute('data-page', path.split('?')[0]);
+};
+
+/** Whether anything on the visible page sticks out to the right of the screen. */
+const overflow = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const frame = document.querySelector('section.page-frame:not([aria-hidden="true"])');
+    const wide = [...(frame?.querySelectorAll('*') ?? [])].filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.className);
+    return { scroll: document.documentElement.scrollWidth - width, wide: wide.slice(0, 5) };
+  });
+
+test.describe('study smarter', () => {
+  test('the exam date set in the study plan counts down on home, under its own key', async ({ page, request, server }) => {
+    await page.clock.setFixedTime(NOW);
+    await signInNewUser(page, request, server);
+    const id = await userId(page);
+    await page.getByRole('tab', { name: '首页' }).tap();
+    await expect(topPage(page).getByTestId('review-due')).toHaveText('今日暂无待复习的题目');
+    await expect(topPage(page).getByTestId('exam-countdown')).toHaveCount(0);
+
+    await topPage(page)
+      .getByRole('button', { name: /学习计划/ })
+      .tap();
+    const plan = topPage(page);
+    await expect(plan).toHaveAttribute('data-page', '/pages/studyPlan');
+    const before = await readStorage(page, `studyPlan_${id}`);
+    await plan.getByLabel('考试日期').fill('2027-01-12');
+    await expect(plan.getByTestId('exam-date')).toContainText('距离考试还有 10 天');
+    expect(await readStorage(page, `examDate_${id}`)).toBe('2027-01-12');
+    expect(await readStorage(page, `studyPlan_${id}`)).toEqual(before);
+    await page.screenshot({ path: `${SHOTS}/study-plan-exam-date.png`, fullPage: true });
+
+    await page.goBack();
+    await expect(topPage(page).getByTestId('exam-countdown')).toHaveText('距离考试还有 10 天');
+    // A day later, after a reload.
+    await page.clock.setFixedTime(new Date(2027, 0, 3, 9, 0));
+    await page.reload();
+    await expect(topPage(page).getByTestId('exam-countdown')).toHaveText('距离考试还有 9 天');
+    await page.screenshot({ path: `${SHOTS}/home-review-card.png` });
+  });
+
+  test('练习设置 from the mine tab keeps its choices after a reload', async ({ page, request, server }) => {
+    await signInNewUser(page, request, server);
+    const id = await userId(page);
+    await topPage(page)
+      .getByRole('button', { name: /练习设置/ })
+      .tap();
+    const p = topPage(page);
+    await expect(p).toHaveAttribute('data-page', '/pages/practiceSettings');
+    await expect(p.getByRole('switch', { name: '答对自动下一题' })).toHaveAttribute('aria-checked', 'true');
+    await p.getByRole('switch', { name: '背题模式' }).tap();
+    await p.getByRole('radio', { name: '特大' }).tap();
+    await expect(p.getByRole('switch', { name: '背题模式' })).toHaveAttribute('aria-checked', 'true');
+    expect(await readStorage(page, `practicePrefs_${id}`)).toEqual({ memorize: true, autoNext: true, fontSize: 'xlarge' });
+    await page.screenshot({ path: `${SHOTS}/practice-settings.png` });
+
+    await page.reload();
+    const again = topPage(page);
+    await expect(again.getByRole('switch', { name: '背题模式' })).toHaveAttribute('aria-checked', 'true');
+    await expect(again.getByRole('radio', { name: '特大' })).toHaveAttribute('aria-checked', 'true');
+    await expect(again.getByRole('switch', { name: '答对自动下一题' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('with the font at 特大 the touched pages stay inside 320 px', async ({ page, request, server }) => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    await signInNewUser(page, request, server);
+    const id = await userId(page);
+    const question = '多旋翼无人机在悬停状态下遇到侧风时，飞控系统主要通过调整哪一项来保持位置稳定？（请选择最准确的一项说法）';
+    const entry = {
+      id: 'e2e-1',
+      question,
+      questionImage: '',
+      options: ['调整各旋翼转速以改变升力与力矩的分配', '增加整体油门', '降低飞行高度', '关闭定位系统'],
+      selected: ['增加整体油门'],
+      answer: ['调整各旋翼转速以改变升力与力矩的分配'],
+      questionType: 0,
+      classificationType: 2,
+      analysis: '多旋翼靠改变各旋翼的转速来改变升力和反扭矩，从而抵消侧风带来的偏移。',
+      isCollect: false,
+      chapterName: '',
+      videoExplainUrl: '',
+      isCorrect: false,
+      isSubmitted: true,
+      errTextDate: '2027-1-2 9:0',
+      type: '无人机驾驶执照',
+    };
+    await page.evaluate(
+      ([key, value, prefsKey]) => {
+        localStorage.setItem(key, JSON.stringify(value));
+        localStorage.setItem(prefsKey, JSON.stringify({ memorize: false, autoNext: true, fontSize: 'xlarge' }));
+      },
+      [`errText_${id}`, [entry], `practicePrefs_${id}`] as const,
+    );
+    const pages: [string, string][] = [
+      ['/pages/practiceSettings', 'practice-settings-320'],
+      ['/pages/home', 'home-320'],
+      ['/pages/studyPlan', 'study-plan-320'],
+      ['/pages/errText', 'error-book-320'],
+      [`/pages/errTextDetails?item=${encodeURIComponent(JSON.stringify(entry))}`, 'error-detail-320'],
+      ['/pages/mine', 'mine-320'],
+    ];
+    for (const [path, shot] of pages) {
+      await open(page, server, path);
+      if (path === '/pages/errText') await expect(topPage(page).locator('.card')).toHaveCount(1);
+      if (path === '/pages/studyPlan') await expect(topPage(page).getByTestId('exam-date')).toBeVisible();
+      if (path.startsWith('/pages/errTextDetails')) {
+        // The question is drawn larger than at 标准 (30 layout units of 750).
+        const size = await topPage(page)
+          .locator('.question')
+          .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+        expect(size).toBeGreaterThan((30 / 750) * 320 * 1.25);
+      }
+      await page.screenshot({ path: `${SHOTS}/${shot}.png`, fullPage: true });
+      expect(await overflow(page), path).toEqual({ scroll: 0, wide: [] });
+    }
+  });
+});
