@@ -1,0 +1,106 @@
+/**
+ * Spaced review at full scale in Chromium, through the app's own code (a page
+ * built from bench/review-page: the browser storage backend and the review
+ * store), with the CPU throttled 4×: 3,000 review cards, one per question of
+ * the benchmark bank. Times home's due count (from the due note), building
+ * the day's review run (the cards read, the daily number, the queue) and one
+ * judged answer's card update, and prints what the cards take in storage.
+ * The page itself (home's card, the review run's opening, the tap's marks)
+ * is timed by the page benchmarks once those pages show review.
+ */
+import { rmSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium.ts';
+import type { BudgetCheck } from './run.ts';
+import type { ReviewBenchApi } from './review-page/main.ts';
+import { benchBank, buildPage, serve } from './storage.bench.ts';
+
+const CARDS = 3000;
+const ANSWERS = 30;
+const THROTTLE = 4;
+const DAY = 86_400_000;
+
+function call<K extends keyof ReviewBenchApi>(page: Page, name: K, ...args: Parameters<ReviewBenchApi[K]>): Promise<ReturnType<ReviewBenchApi[K]>> {
+  return page.evaluate(([n, a]) => (window as unknown as { reviewBench: Record<string, (...x: unknown[]) => unknown> }).reviewBench[n](...a), [
+    name,
+    args,
+  ] as const) as Promise<ReturnType<ReviewBenchApi[K]>>;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+export default async function reviewBench(): Promise<BudgetCheck[]> {
+  const { records, source } = await benchBank();
+  // The bank's distinct texts, made up to 3,000 with numbered copies when it has fewer.
+  const questions = Array.from({ length: CARDS }, (_, i) => {
+    const q = records[i % records.length].question;
+    const round = Math.floor(i / records.length);
+    return round ? `${q}（第${round}组）` : q;
+  });
+  const outDir = await buildPage('review-page');
+  const server = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(server.url);
+    await call(page, 'reset');
+    const t0 = Date.now();
+    const failed = await call(page, 'fill', questions, t0);
+    const size = await call(page, 'size');
+    const tomorrow = t0 + DAY;
+
+    const due: number[] = [];
+    const queue: number[] = [];
+    let dueN = 0;
+    let queued = { n: 0, limit: 0 };
+    for (let i = 0; i < 5; i++) {
+      // A fresh tab each time: nothing of the cards is in memory.
+      await page.reload();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const d = await call(page, 'due', tomorrow);
+      due.push(d.ms);
+      dueN = d.n;
+      const q = await call(page, 'queue', tomorrow);
+      queue.push(q.ms);
+      queued = q;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await page.reload();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    // Review answers to cards spread over the whole text, then new questions (appended).
+    const reviewed = questions.filter((_, i) => i % 3 === 0).slice(0, ANSWERS);
+    const updates = await call(page, 'answers', reviewed, tomorrow, true);
+    const appends = await call(
+      page,
+      'answers',
+      questions.slice(0, ANSWERS).map((q) => `${q}（新）`),
+      tomorrow,
+      false,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log(`bank: ${source}; ${questions.length} cards (distinct texts), every third answered wrong${failed ? `; filling failed: ${failed}` : ''}`);
+    console.log(`stored: cards ${size.cards} characters (${size.cards * 2} bytes as UTF-16), due note ${size.note} characters`);
+    console.log(`due tomorrow: ${dueN}; count (fresh tab, ${THROTTLE}× CPU) median ${median(due).toFixed(2)} ms, max ${Math.max(...due).toFixed(2)} ms`);
+    console.log(
+      `review run: ${queued.n} of the daily number ${queued.limit}; built in median ${median(queue).toFixed(2)} ms, max ${Math.max(...queue).toFixed(2)} ms`,
+    );
+    console.log(
+      `one judged answer's card update: review of a stored card median ${median(updates).toFixed(2)} ms (first ${updates[0].toFixed(2)}, max ${Math.max(...updates).toFixed(2)}); a new card median ${median(appends).toFixed(2)} ms`,
+    );
+    return [
+      { name: '3,000 cards fit (1 = yes)', value: failed === '' && dueN === CARDS / 3 ? 1 : 0, unit: '', budget: 1, kind: 'min' },
+      { name: '3,000 cards: characters stored', value: size.cards, unit: 'chars', budget: 120_000, kind: 'max' },
+      { name: "home's due count at 3,000 cards (median, 4× CPU)", value: median(due), unit: 'ms', budget: 5, kind: 'max' },
+      { name: 'review run built from 3,000 cards (median, 4× CPU)', value: median(queue), unit: 'ms', budget: 50, kind: 'max' },
+      { name: "one judged answer's card update (median, 4× CPU)", value: Math.max(median(updates), median(appends)), unit: 'ms', budget: 15, kind: 'max' },
+      // The first after a reload also reads and indexes the cards.
+      { name: "first judged answer's card update after opening (4× CPU)", value: updates[0], unit: 'ms', budget: 30, kind: 'max' },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
