@@ -13,4 +13,17 @@ export {
   nextReviewLabel,
 } from './plan';
 export { masteryOf, bankCoverage, readiness, readinessExplanation, mockScores, MOCK_PASS_MARK, MIN_MOCKS, type PointMastery, type Readiness } from './mastery';
-export { readPrefs, writePrefs, fontScaleStyle, movesOn, FONT_SIZES, FONT_SCALE_PROPERTY, DEFAULT_PREFS, type PracticePrefs, type FontSize } from './prefs';
+export {
+  readPrefs,
+  writePrefs,
+  fontScaleStyle,
+  movesOn,
+  memorizePosition,
+  setMemorizePosition,
+  FONT_SIZES,
+  FONT_SCALE_PROPERTY,
+  DEFAULT_PREFS,
+  type PracticePrefs,
+  type FontSize,
+} from './prefs';
+export { questionsByKey, reviewRunQuestions, weakTopicQuestions, reviewOutcome } from './run';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { UserManager } from '../utils/usermanger';
-import { DEFAULT_PREFS, fontScaleStyle, movesOn, prefsKey, readPrefs, writePrefs } from './prefs';
+import { DEFAULT_PREFS, fontScaleStyle, memorizeKey, memorizePosition, movesOn, prefsKey, readPrefs, setMemorizePosition, writePrefs } from './prefs';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -44,5 +44,20 @@ describe('practice preferences', () => {
   it('sets the question font scale through one custom property', () => {
     expect(fontScaleStyle({ ...DEFAULT_PREFS, fontSize: 'xlarge' })).toEqual({ '--question-font-scale': '1.3' });
     expect(fontScaleStyle(DEFAULT_PREFS)).toEqual({ '--question-font-scale': '1' });
+  });
+});
+
+describe('背题模式 position', () => {
+  it('is kept per mode, and reads as 0 when missing, broken or past the end', () => {
+    setMemorizePosition('radio', 12);
+    setMemorizePosition('judge', 3);
+    expect(memorizePosition('radio', 40)).toBe(12);
+    expect(memorizePosition('judge', 40)).toBe(3);
+    expect(memorizePosition('checkbox', 40)).toBe(0);
+    expect(memorizePosition('radio', 12)).toBe(0);
+    tp.storage.setItem(memorizeKey(), JSON.stringify({ radio: -1, judge: 'x', checkbox: 5 }));
+    expect(memorizePosition('radio', 40)).toBe(0);
+    setMemorizePosition('judge', 7);
+    expect(JSON.parse(tp.storage.getItem(memorizeKey())!)).toEqual({ checkbox: 5, judge: 7 });
   });
 });

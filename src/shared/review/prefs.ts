@@ -53,3 +53,26 @@ export const fontScaleStyle = (prefs: PracticePrefs): Record<string, string> => 
 
 /** After a judged answer in a practice: move on (right, with 答对自动下一题 on) or stay to read the explanation. */
 export const movesOn = (prefs: PracticePrefs, correct: boolean) => prefs.autoNext && correct;
+
+// ---- where 背题模式 stands in each mode ----
+
+export const memorizeKey = (userId = currentUserId()) => P.memorizeAt + userId;
+
+function positions(userId: string): Record<string, number> {
+  const v = getStorageSync<unknown>(memorizeKey(userId));
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  return Object.fromEntries(Object.entries(v).filter(([, n]) => Number.isInteger(n) && (n as number) >= 0)) as Record<string, number>;
+}
+
+/** The question 背题模式 was at in this mode (0 when none is stored, or it is past the end). */
+export function memorizePosition(mode: string, count: number, userId = currentUserId()): number {
+  if (!userId) return 0;
+  const n = positions(userId)[mode] ?? 0;
+  return n < count ? n : 0;
+}
+
+/** Remembers the question 背题模式 is at in this mode; the others stay (broken ones are dropped). Throws StorageWriteError. */
+export function setMemorizePosition(mode: string, index: number, userId = currentUserId()): void {
+  if (!userId || !Number.isInteger(index) || index < 0) return;
+  setStorageSync(memorizeKey(userId), { ...positions(userId), [mode]: index });
+}

@@ -47,4 +47,6 @@ export const REVIEW_KEY_PREFIXES = {
   examDate: 'examDate_',
   /** 背题模式, 答对自动下一题, 字体大小. */
   practicePrefs: 'practicePrefs_',
+  /** Where 背题模式 stands in each practice mode, to go on from there. */
+  memorizeAt: 'memorizeAt_',
 } as const;
