@@ -28,6 +28,7 @@ const SIGNED_IN_ONLY = new Set([
   '/pages/studyPlan',
   '/pages/forgetPassword',
   '/pages/userInfo',
+  '/pages/practiceSettings',
 ]);
 
 const PENDING = '此页面正在建设中';
