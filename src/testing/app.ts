@@ -13,7 +13,7 @@ import { onLaunch, openFirstPages } from '../app/launch';
 import { pageTable } from '../app/pages';
 import { router, type PageDef } from '../platform/router';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { UserManager } from '../shared/utils/usermanger';
+import { startSignedOut } from './session';
 
 const loaded = new Map<string, Component>();
 const Blank: Component = { name: 'BlankPage', render: () => null };
@@ -79,9 +79,9 @@ export interface MountOptions {
 export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   const pages = await eagerPages(opts.blank);
   const tp = installTestPlatform({ pages, quota: opts.quota });
+  startSignedOut(tp);
   const storage = { ...(opts.fresh ? {} : { is_first_launch: false }), ...opts.storage };
   for (const [k, v] of Object.entries(storage)) tp.storage.setItem(k, JSON.stringify(v));
-  UserManager.resetInstanceForTests();
   onLaunch();
   openFirstPages(opts.url);
   const host = document.createElement('div');

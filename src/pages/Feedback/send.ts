@@ -1,6 +1,6 @@
-import { httpRequest } from '../../platform';
 import { APP_NAME } from '../../shared/defaults';
 import { settings } from '../../shared/settings';
+import { exchange } from '../../shared/utils/request';
 
 /** The feedback service answers within this time or the sending fails. */
 export const FEEDBACK_TIMEOUT = 10000;
@@ -49,20 +49,19 @@ export function feedbackQuery(f: Feedback): Record<string, string> {
   return query;
 }
 
-/** Sends one feedback; `done` gets null on success, else the reason it failed (for the log). */
-export function sendFeedback(f: Feedback, done: (failure: string | null) => void): void {
-  httpRequest({
+/** Sends one feedback: null on success, else the reason it failed (for the log). Never rejects. */
+export async function sendFeedback(f: Feedback): Promise<string | null> {
+  const sent = await exchange({
     url: `${settings.feedbackBaseUrl()}/Feedback.aspx`,
     method: 'GET',
     data: feedbackQuery(f),
     timeout: FEEDBACK_TIMEOUT,
     dataType: 'json',
-    success: (res) => {
-      console.log('反馈提交响应:', { statusCode: res.statusCode, data: res.data });
-      if (res.statusCode !== 200) return done(`请求失败，状态码: ${res.statusCode}`);
-      const zt = typeof res.data === 'object' && res.data !== null ? (res.data as { zt?: unknown }).zt : undefined;
-      done(zt === 'OK' ? null : '服务器返回错误状态');
-    },
-    fail: (err) => done(err.errMsg),
   });
+  if (sent.kind === 'failed') return sent.error.errMsg;
+  const res = sent.reply;
+  console.log('反馈提交响应:', { statusCode: res.statusCode, data: res.data });
+  if (res.statusCode !== 200) return `请求失败，状态码: ${res.statusCode}`;
+  const zt = typeof res.data === 'object' && res.data !== null ? (res.data as { zt?: unknown }).zt : undefined;
+  return zt === 'OK' ? null : '服务器返回错误状态';
 }

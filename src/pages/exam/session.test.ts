@@ -56,7 +56,6 @@ beforeEach(() => {
   router.relaunch('/pages/home');
   router.push('/pages/exam');
   router.history.splice(0);
-  UserManager.resetInstanceForTests();
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   UserManager.getInstance().setUserInfo('u1', '', '测试飞手', '13800000000', '账号');
 });

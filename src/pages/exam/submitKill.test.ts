@@ -9,7 +9,7 @@ import { pageTable } from '../../app/pages';
 import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { QuestionType } from '../../shared/resource/model';
-import { UserManager } from '../../shared/utils/usermanger';
+import { startSignedOut } from '../../testing/session';
 import { examDeps } from './deps';
 import { ExamSession } from './session';
 import { pool, recordingGenerator } from './testBank';
@@ -38,8 +38,8 @@ let session: ExamSession | null = null;
 /** Starts the app over `storage`; with `killAt`, the renderer dies again after that many storage steps of the start-up. */
 function boot(storage: Map<string, string> = new Map(), killAt?: number) {
   tp = installTestPlatform({ pages: pageTable });
+  startSignedOut(tp);
   for (const [k, v] of storage) tp.storage.setItem(k, v);
-  UserManager.resetInstanceForTests();
   if (killAt !== undefined) killAfter(killAt);
   onLaunch();
   router.relaunch('/pages/home');

@@ -1,17 +1,7 @@
 /** Rules of the login page and its reset dialog. */
 
-/** Indicator score 0 weak, 1 medium, 2 strong. */
-export function getPasswordStrength(password: string): 0 | 1 | 2 {
-  if (!password) return 0;
-  let points = 0;
-  if (password.length >= 6) points++;
-  if (password.length >= 10) points++;
-  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) points++;
-  if (/\d/.test(password)) points++;
-  if (/[^A-Za-z0-9]/.test(password)) points++;
-  if (points <= 2) return 0;
-  return points <= 4 ? 1 : 2;
-}
+/** The reset's strength bar: 0 weak, 1 medium, 2 strong. */
+export { getPasswordStrength } from '../../shared/account';
 
 export const STRENGTH_LABEL = ['弱密码', '中等强度', '强密码'] as const;
 export const STRENGTH_CLASS = ['weak', 'medium', 'strong'] as const;

@@ -17,21 +17,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs one call against a scripted reply and gives what its callbacks received. */
-async function call<R>(start: (cb: account.Callbacks<R>) => void, reply: Parameters<TestPlatform['reply']>[1] = { body: { issucc: true } }) {
+/** Runs one call against a scripted reply and gives what it came to: the reply read, or the failure. */
+async function call<R>(start: () => Promise<account.Result<R>>, reply: Parameters<TestPlatform['reply']>[1] = { body: { issucc: true } }) {
   tp.reply('', reply);
-  const got: { ok?: R; failed?: string } = {};
-  start({ ok: (r) => (got.ok = r), failed: (f) => (got.failed = f) });
+  const pending = start();
   await vi.advanceTimersByTimeAsync(0);
-  return got;
+  const result = await pending;
+  return result.kind === 'reply' ? { ok: result.reply } : { failed: result.error };
 }
 
 describe('account client', () => {
   const fixed = { appid: 'QHUAV2026EXAM001', deviceid: 'qinghe-uav-app', sign: 'qhkt' };
-  it.each<[string, (cb: account.Callbacks<never>) => void, string, [string, string][]]>([
+  it.each<[string, () => Promise<account.Result<unknown>>, string, [string, string][]]>([
     [
       'password login',
-      (cb) => account.passwordLogin({ username: 'pilot01', password: 'Fly2024' }, cb),
+      () => account.passwordLogin({ username: 'pilot01', password: 'Fly2024' }),
       'android.user_login',
       [
         ['username', 'pilot01'],
@@ -43,7 +43,7 @@ describe('account client', () => {
     ],
     [
       'SMS login',
-      (cb) => account.smsLogin({ phone: '13800138000', code: '482913' }, cb),
+      () => account.smsLogin({ phone: '13800138000', code: '482913' }),
       'android.phone_login',
       [
         ['phone', '13800138000'],
@@ -55,7 +55,7 @@ describe('account client', () => {
     ],
     [
       'user record',
-      (cb) => account.getUserRecord('1042', cb),
+      () => account.getUserRecord('1042'),
       'android.get_userinfo',
       [
         ['userid', '1042'],
@@ -64,7 +64,7 @@ describe('account client', () => {
     ],
     [
       'nickname',
-      (cb) => account.editUserRecord({ userId: '1042', nickname: '飞手' }, cb),
+      () => account.editUserRecord({ userId: '1042', nickname: '飞手' }),
       'android.edit_userinfo',
       [
         ['userid', '1042'],
@@ -74,7 +74,7 @@ describe('account client', () => {
     ],
     [
       'nickname with the answer',
-      (cb) => account.editUserRecord({ userId: '1042', nickname: '飞手', answer: '小学' }, cb),
+      () => account.editUserRecord({ userId: '1042', nickname: '飞手', answer: '小学' }),
       'android.edit_userinfo',
       [
         ['userid', '1042'],
@@ -86,7 +86,7 @@ describe('account client', () => {
     ],
     [
       'security answer',
-      (cb) => account.setSecurityAnswer({ userId: '1042', answer: '小学' }, cb),
+      () => account.setSecurityAnswer({ userId: '1042', answer: '小学' }),
       'android.security',
       [
         ['userid', '1042'],
@@ -96,7 +96,7 @@ describe('account client', () => {
     ],
     [
       'answer check',
-      (cb) => account.verifySecurityAnswer({ userId: '1042', answer: '小学' }, cb),
+      () => account.verifySecurityAnswer({ userId: '1042', answer: '小学' }),
       'android.verify_security',
       [
         ['userid', '1042'],
@@ -106,7 +106,7 @@ describe('account client', () => {
     ],
     [
       'password change',
-      (cb) => account.changePassword({ userId: '1042', password: 'abc123', answer: '小学' }, cb),
+      () => account.changePassword({ userId: '1042', password: 'abc123', answer: '小学' }),
       'android.update_pwd',
       [
         ['userid', '1042'],
@@ -117,7 +117,7 @@ describe('account client', () => {
     ],
     [
       'reset',
-      (cb) => account.recoverPassword({ username: 'pilot01', answer: '小学', password: 'abc123' }, cb),
+      () => account.recoverPassword({ username: 'pilot01', answer: '小学', password: 'abc123' }),
       'android.recover',
       [
         ['username', 'pilot01'],
@@ -138,13 +138,13 @@ describe('account client', () => {
     ['login', 'tel=13800138000&appname='],
     ['register', 'phone=13800138000&appname=%E9%9D%92%E7%A6%BE%E6%97%A0%E4%BA%BA%E6%9C%BA%E8%80%83%E8%AF%95%E9%A2%98%E5%BA%93&userid='],
   ] as const)('a %s code is asked for by GET under the name that page uses', async (purpose, query) => {
-    const got = await call<account.CodeReply>((cb) => account.requestCode(purpose, '13800138000', cb), { body: { issucc: true, data: { expiresIn: 60 } } });
+    const got = await call<account.CodeReply>(() => account.requestCode(purpose, '13800138000'), { body: { issucc: true, data: { expiresIn: 60 } } });
     expect(tp.requests[0].url).toContain(`/app/moriva.getsendmsg?${query}`);
     expect(got.ok).toMatchObject({ sent: true });
   });
 
   it('registration sends JSON with the app name and reads the state', async () => {
-    const got = await call<account.RegisterReply>((cb) => account.register({ phone: '13800138000', password: 'Abc123', code: '482913' }, cb), {
+    const got = await call<account.RegisterReply>(() => account.register({ phone: '13800138000', password: 'Abc123', code: '482913' }), {
       body: { CreateState: 'Account Exist' },
     });
     expect(tp.requests[0].url).toBe('http://app.test/UserCreate/Create.aspx');
@@ -160,7 +160,7 @@ describe('account client', () => {
   });
 
   it('reads a sign-in: the id as text, missing nickname and token as empty', async () => {
-    const got = await call<account.Reply<account.SignIn | undefined>>((cb) => account.passwordLogin({ username: 'u', password: 'p' }, cb), {
+    const got = await call<account.Reply<account.SignIn | undefined>>(() => account.passwordLogin({ username: 'u', password: 'p' }), {
       body: { issucc: true, msg: 'ok', data: { user_id: 1042, nickname: null } },
     });
     expect(got.ok).toMatchObject({ issucc: true, msg: 'ok', data: { userId: '1042', nickname: '', token: '' } });
@@ -170,25 +170,25 @@ describe('account client', () => {
     ['without data', { issucc: true }],
     ['without an id', { issucc: true, data: { nickname: 'n' } }],
   ])('a sign-in that says it succeeded %s takes the failure path, after the layer’s toast', async (_n, body) => {
-    const got = await call((cb) => account.smsLogin({ phone: '13800138000', code: '1' }, cb), { body });
+    const got = await call(() => account.smsLogin({ phone: '13800138000', code: '1' }), { body });
     expect(got.ok).toBeUndefined();
     expect(got.failed).toContain('TypeError');
     expect(tp.toasts.map((t) => t.title)).toEqual(['请求失败，请稍后重试']);
   });
 
   it('a refusal reaches ok with its message; a reply without one reads as ""', async () => {
-    const refused = await call<account.Reply>((cb) => account.verifySecurityAnswer({ userId: '1', answer: 'x' }, cb), {
+    const refused = await call<account.Reply>(() => account.verifySecurityAnswer({ userId: '1', answer: 'x' }), {
       status: 403,
       body: { issucc: false, msg: '密保答案错误' },
     });
     expect(refused.ok).toMatchObject({ issucc: false, msg: '密保答案错误' });
-    const bare = await call<account.Reply>((cb) => account.verifySecurityAnswer({ userId: '1', answer: 'x' }, cb), { body: 'not json' });
+    const bare = await call<account.Reply>(() => account.verifySecurityAnswer({ userId: '1', answer: 'x' }), { body: 'not json' });
     expect(bare.ok).toMatchObject({ issucc: false, msg: '' });
     expect(account.messageOr(bare.ok!, '密保答案错误')).toBe('密保答案错误');
   });
 
   it('a transport fault reaches failed as JSON text', async () => {
-    const got = await call((cb) => account.getUserRecord('1', cb), { fail: 'request:fail timeout' });
+    const got = await call(() => account.getUserRecord('1'), { fail: 'request:fail timeout' });
     expect(got.failed).toBe('{"errMsg":"request:fail timeout"}');
   });
 

@@ -1,31 +1,28 @@
 /**
  * The account and registration services, one function per endpoint. Each
  * adds the fixed fields the service wants (application id, device id,
- * signature text), sends the request through the request layer and hands the
- * reply over read into a record:
+ * signature text), sends the request through the request layer and resolves
+ * with the reply read into a record, or with the failure:
  *
- *   passwordLogin({ username, password }, {
- *     ok: (reply) => (reply.issucc ? signIn(reply.data) : show(messageOr(reply, '登录失败'))),
- *     failed: (failure) => show('网络异常'),
- *   });
+ *   const result = await passwordLogin({ username, password });
+ *   if (result.kind === 'failed') show('网络异常');
+ *   else if (result.reply.issucc) signIn(result.reply.data);
+ *   else show(messageOr(result.reply, '登录失败'));
  *
- * `ok` runs for every reply the service sent, refusals included; `failed` for
- * transport faults and time-outs (after the request layer's own toast), with
- * the failure as JSON text. A throw inside `ok`, like a reply that says it
- * succeeded but cannot be read, takes the same failure path.
+ * `reply` is every reply the service sent, refusals included; `failed` a
+ * transport fault or time-out (after the request layer's own toast), with the
+ * failure as JSON text. A reply that says it succeeded but cannot be read
+ * takes the same failure path. No call rejects.
  */
 import { APP_NAME } from '../defaults';
 import { settings } from '../settings';
 export { forLog } from '../utils/log';
 import { passwordDigest } from '../utils/md5Util';
-import { ApiUrl, FORM, requestGet, requestPost } from '../utils/request';
+import { ApiUrl, FORM, requestGet, requestPost, toJsonText, type Outcome } from '../utils/request';
 import { getSign } from '../utils/sha1';
-import type { RequestTask } from '../../platform';
 
-export interface Callbacks<R> {
-  ok(reply: R): void;
-  failed(failure: string): void;
-}
+/** What a call comes to: the service's reply, read, or the failure as JSON text (for the log). */
+export type Result<R> = { kind: 'reply'; reply: R } | { kind: 'failed'; error: string };
 
 /** A reply of the account service. */
 export interface Reply<D = undefined> {
@@ -38,14 +35,13 @@ export interface Reply<D = undefined> {
   body: Record<string, unknown>;
 }
 
-/** Reads a reply text; anything unreadable is an empty record. */
-export function parseReply(text: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+/** A reply value as a record; anything else (a text body, nothing) is an empty record. */
+export function replyRecord(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+function result<R>(outcome: Outcome<R>): Result<R> {
+  return outcome.kind === 'reply' ? outcome : { kind: 'failed', error: toJsonText(outcome.error) };
 }
 
 /** The service's message, or the page's own words when it sent none. */
@@ -59,8 +55,8 @@ function reply<D>(body: Record<string, unknown>, data: D): Reply<D> {
   return { issucc: body.issucc === true, msg: body.msg === undefined || body.msg === null ? '' : String(body.msg), data, body };
 }
 
-function post<R>(url: string, data: Record<string, unknown>, read: (body: Record<string, unknown>) => R, cb: Callbacks<R>, contentType = FORM): RequestTask {
-  return requestPost(url, data, (text) => cb.ok(read(parseReply(text))), cb.failed, contentType) as RequestTask;
+async function post<R>(url: string, data: Record<string, unknown>, read: (body: Record<string, unknown>) => R, contentType = FORM): Promise<Result<R>> {
+  return result(await requestPost(url, data, contentType, (v) => read(replyRecord(v))));
 }
 
 const plain = (body: Record<string, unknown>) => reply(body, undefined);
@@ -74,16 +70,16 @@ export interface CodeReply {
   body: Record<string, unknown>;
 }
 
-function sendCode(query: Record<string, string>, cb: Callbacks<CodeReply>): RequestTask {
+async function sendCode(query: Record<string, string>): Promise<Result<CodeReply>> {
   const read = (body: Record<string, unknown>): CodeReply => ({ sent: 'data' in body, msg: reply(body, undefined).msg, body });
-  return requestGet(ApiUrl.sendCode, query, (text) => cb.ok(read(parseReply(text))), cb.failed) as RequestTask;
+  return result(await requestGet(ApiUrl.sendCode, query, (v) => read(replyRecord(v))));
 }
 
 export type CodePurpose = 'login' | 'register';
 
 /** Asks for an SMS code; the two pages name the number differently. */
-export function requestCode(purpose: CodePurpose, phone: string, cb: Callbacks<CodeReply>): RequestTask {
-  return sendCode(purpose === 'login' ? { tel: phone, appname: APP_NAME } : { phone, appname: APP_NAME, userid: '' }, cb);
+export function requestCode(purpose: CodePurpose, phone: string): Promise<Result<CodeReply>> {
+  return sendCode(purpose === 'login' ? { tel: phone, appname: APP_NAME } : { phone, appname: APP_NAME, userid: '' });
 }
 
 // ---------------------------------------------------------------- sign-in
@@ -108,17 +104,16 @@ function signInOf(body: Record<string, unknown>): Reply<SignIn | undefined> {
   });
 }
 
-export function passwordLogin(f: { username: string; password: string }, cb: Callbacks<Reply<SignIn | undefined>>): RequestTask {
+export function passwordLogin(f: { username: string; password: string }): Promise<Result<Reply<SignIn | undefined>>> {
   return post(
     ApiUrl.login,
     { username: f.username, pwd: passwordDigest(f.password), appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText },
     signInOf,
-    cb,
   );
 }
 
-export function smsLogin(f: { phone: string; code: string }, cb: Callbacks<Reply<SignIn | undefined>>): RequestTask {
-  return post(ApiUrl.messageLogin, { phone: f.phone, code: f.code, appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText }, signInOf, cb);
+export function smsLogin(f: { phone: string; code: string }): Promise<Result<Reply<SignIn | undefined>>> {
+  return post(ApiUrl.messageLogin, { phone: f.phone, code: f.code, appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText }, signInOf);
 }
 
 // ---------------------------------------------------------------- registration
@@ -129,12 +124,11 @@ export interface RegisterReply {
   body: Record<string, unknown>;
 }
 
-export function register(f: { phone: string; password: string; code: string }, cb: Callbacks<RegisterReply>): RequestTask {
+export function register(f: { phone: string; password: string; code: string }): Promise<Result<RegisterReply>> {
   return post(
     ApiUrl.registerReqUrl,
     { User_Name: '', User_Phone: f.phone, User_Pwd: f.password, imgurl: '', APP_Name: APP_NAME, Code: f.code },
     (body) => ({ state: typeof body.CreateState === 'string' ? body.CreateState : '', body }),
-    cb,
     'application/json',
   );
 }
@@ -146,40 +140,34 @@ export interface UserRecord {
   hasSecurity: boolean;
 }
 
-export function getUserRecord(userId: string, cb: Callbacks<Reply<UserRecord | null>>): RequestTask {
-  return post(
-    ApiUrl.getUserInfo,
-    { userid: userId, sign: settings.signText },
-    (body) => reply(body, isRecord(body.data) ? { hasSecurity: body.data.hasSecurity === true } : null),
-    cb,
+export function getUserRecord(userId: string): Promise<Result<Reply<UserRecord | null>>> {
+  return post(ApiUrl.getUserInfo, { userid: userId, sign: settings.signText }, (body) =>
+    reply(body, isRecord(body.data) ? { hasSecurity: body.data.hasSecurity === true } : null),
   );
 }
 
 /** Changes the nickname; with `answer`, the same call also sets the security answer (with the picture address). */
-export function editUserRecord(
-  f: { userId: string; nickname: string; headUrl?: string; answer?: string; oldAnswer?: string },
-  cb: Callbacks<Reply>,
-): RequestTask {
+export function editUserRecord(f: { userId: string; nickname: string; headUrl?: string; answer?: string; oldAnswer?: string }): Promise<Result<Reply>> {
   const data: Record<string, unknown> = { userid: f.userId, nickname: f.nickname, sign: settings.signText };
   if (f.answer !== undefined) Object.assign(data, { headurl: f.headUrl ?? '', sex: f.answer });
   if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
-  return post(ApiUrl.editUserInfo, data, plain, cb);
+  return post(ApiUrl.editUserInfo, data, plain);
 }
 
 /** Sets the security answer; replacing one that is set takes the current one. */
-export function setSecurityAnswer(f: { userId: string; answer: string; oldAnswer?: string }, cb: Callbacks<Reply>): RequestTask {
+export function setSecurityAnswer(f: { userId: string; answer: string; oldAnswer?: string }): Promise<Result<Reply>> {
   const data: Record<string, unknown> = { userid: f.userId, sign: settings.signText, answer: f.answer };
   if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
-  return post(ApiUrl.setMiBao, data, plain, cb);
+  return post(ApiUrl.setMiBao, data, plain);
 }
 
-export function verifySecurityAnswer(f: { userId: string; answer: string }, cb: Callbacks<Reply>): RequestTask {
-  return post(ApiUrl.verifySecurity, { userid: f.userId, answer: f.answer, sign: settings.signText }, plain, cb);
+export function verifySecurityAnswer(f: { userId: string; answer: string }): Promise<Result<Reply>> {
+  return post(ApiUrl.verifySecurity, { userid: f.userId, answer: f.answer, sign: settings.signText }, plain);
 }
 
 /** A new password for the signed-in user, allowed by the security answer. */
-export function changePassword(f: { userId: string; password: string; answer: string }, cb: Callbacks<Reply>): RequestTask {
-  return post(ApiUrl.forgetPassword, { userid: f.userId, password: passwordDigest(f.password), answer: f.answer, sign: settings.signText }, plain, cb);
+export function changePassword(f: { userId: string; password: string; answer: string }): Promise<Result<Reply>> {
+  return post(ApiUrl.forgetPassword, { userid: f.userId, password: passwordDigest(f.password), answer: f.answer, sign: settings.signText }, plain);
 }
 
 // ---------------------------------------------------------------- reset without signing in
@@ -198,12 +186,11 @@ export function isResetSuccess(body: unknown): boolean {
 }
 
 /** A password reset by account text and security answer, signed over the plain values. */
-export function recoverPassword(f: { username: string; answer: string; password: string }, cb: Callbacks<RecoverReply>): RequestTask {
+export function recoverPassword(f: { username: string; answer: string; password: string }): Promise<Result<RecoverReply>> {
   const sign = getSign({ username: f.username, answer: f.answer, password: f.password, appid: settings.appId });
-  return post(
-    ApiUrl.recover,
-    { username: f.username, answer: f.answer, password: passwordDigest(f.password), appid: settings.appId, sign },
-    (body) => ({ succeeded: isResetSuccess(body), msg: typeof body.msg === 'string' ? body.msg : '', body }),
-    cb,
-  );
+  return post(ApiUrl.recover, { username: f.username, answer: f.answer, password: passwordDigest(f.password), appid: settings.appId, sign }, (body) => ({
+    succeeded: isResetSuccess(body),
+    msg: typeof body.msg === 'string' ? body.msg : '',
+    body,
+  }));
 }

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { showToast } from '../../platform';
-import type { Callbacks } from './client';
-import { usePageTimers } from './timers';
+import type { Result } from './client';
+import { usePageTimers } from '../composables/timers';
 
 /** One field of a form: what AccountField shows besides the value, and the rule checked while typing. */
 export interface FieldLook {
@@ -59,27 +59,18 @@ export function useFieldMarks<F extends string>(looks: Record<F, FieldLook>, che
   const later = usePageTimers();
   /**
    * Sends one request of this form, `waitMs` from now: busy and the error
-   * line cleared at once; the data read when it goes; the reply or failure
-   * ends the busy state, then reaches the handlers.
+   * line cleared at once; the data read when it goes; the result ends the
+   * busy state, then comes back. A page closed during the wait sends nothing.
    *
-   *   send(passwordLogin, () => ({ username: form.phone, password: form.password }), { ok, failed }, 500);
+   *   const result = await send(passwordLogin, () => ({ username: form.phone, password: form.password }), 500);
    */
-  function send<D, R>(endpoint: (data: D, cb: Callbacks<R>) => unknown, data: () => D, cb: Callbacks<R>, waitMs = 0) {
+  async function send<D, R>(endpoint: (data: D) => Promise<Result<R>>, data: () => D, waitMs = 0): Promise<Result<R>> {
     busy.value = true;
     errorMessage.value = '';
-    const start = () =>
-      endpoint(data(), {
-        ok: (reply) => {
-          busy.value = false;
-          cb.ok(reply);
-        },
-        failed: (failure) => {
-          busy.value = false;
-          cb.failed(failure);
-        },
-      });
-    if (waitMs > 0) later(waitMs, start);
-    else start();
+    if (waitMs > 0) await new Promise<void>((resolve) => later(waitMs, resolve));
+    const result = await endpoint(data());
+    busy.value = false;
+    return result;
   }
   /** The error line and a toast say the same. */
   function report(message: string) {

@@ -11,6 +11,7 @@ export { isValidPhone, PHONE_PATTERN, typedPhone } from './phone';
 export {
   MIN_STRENGTH,
   confirmationRule,
+  getPasswordStrength,
   newPasswordFailures,
   newPasswordRule,
   PASSWORDS_DIFFER,
@@ -25,5 +26,4 @@ export {
 } from './password';
 export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
 export { backToLogin, handAccountToLogin, isNotRegistered, LOGIN_PAGE, REGISTER_PAGE, SMS_LOGIN_PAGE, takeHandedAccount, toLoginPage } from './navigation';
-export { CODE_REJECTED, useSmsCode } from './smsCode';
-export { CODE_LIFETIME_MS, useCountdown, useLiveCode, usePageTimers } from './timers';
+export { CODE_LIFETIME_MS, CODE_REJECTED, useCountdown, useLiveCode, useSmsCode } from './smsCode';

@@ -1,15 +1,33 @@
-/** The password indicator of the registration and forgotten-password pages. */
+/**
+ * Password strength, one rule for every page that shows it: points for what a
+ * password has, counted over the checks of a scale. The new-password pages
+ * (registration, forgotten password) show four steps, the login page's reset
+ * three; the checks are these for both.
+ */
+const CHECKS = {
+  long: (p: string) => p.length >= 6,
+  longer: (p: string) => p.length >= 10,
+  lower: (p: string) => /[a-z]/.test(p),
+  upper: (p: string) => /[A-Z]/.test(p),
+  bothCases: (p: string) => /[a-z]/.test(p) && /[A-Z]/.test(p),
+  digit: (p: string) => /\d/.test(p),
+  other: (p: string) => /[^A-Za-z0-9]/.test(p),
+};
 
-/** 0 for an empty password; else one point each for length ≥ 6, a-z, A-Z, a digit, anything else; at most 4. */
+/** How many of the checks the password passes; 0 for an empty password. Lengths count UTF-16 code units. */
+function points(password: string, checks: readonly (keyof typeof CHECKS)[]): number {
+  return password ? checks.filter((c) => CHECKS[c](password)).length : 0;
+}
+
+/** The four-step meter: one point each for length ≥ 6, a-z, A-Z, a digit, anything else; at most 4. */
 export function passwordStrength(password: string): number {
-  if (!password) return 0;
-  let score = 0;
-  if (password.length >= 6) score++;
-  if (/[a-z]/.test(password)) score++;
-  if (/[A-Z]/.test(password)) score++;
-  if (/\d/.test(password)) score++;
-  if (/[^A-Za-z0-9]/.test(password)) score++;
-  return Math.min(score, 4);
+  return Math.min(points(password, ['long', 'lower', 'upper', 'digit', 'other']), 4);
+}
+
+/** The login reset's three steps (0 weak, 1 medium, 2 strong): of length ≥ 6, ≥ 10, both cases, a digit, anything else, 0–2 points are weak, 3–4 medium, 5 strong. */
+export function getPasswordStrength(password: string): 0 | 1 | 2 {
+  const n = points(password, ['long', 'longer', 'bothCases', 'digit', 'other']);
+  return n <= 2 ? 0 : n <= 4 ? 1 : 2;
 }
 
 export const STRENGTH_TEXT = ['', '弱', '中', '强', '很强'] as const;

@@ -57,7 +57,7 @@ export class ExamQuestionManager {
 
   /** Whether the bank's data is there (a bank without the flag always is). */
   get isReady(): boolean {
-    return (QuestionBank.getInstance() as { isLoaded?: boolean }).isLoaded !== false;
+    return QuestionBank.getInstance().isLoaded !== false;
   }
 
   getExamPoints(): ExamPoint[] {

@@ -146,7 +146,7 @@ export function setInitTiming(t: InitTiming): void {
 
 /** Whether the bank's data is there (a bank without the flag always is). */
 function bankLoaded(): boolean {
-  return (QuestionBank as { isLoaded?: boolean }).isLoaded !== false;
+  return QuestionBank.isLoaded !== false;
 }
 
 /** A build under way: the steps left and what the earlier ones made. */

@@ -6,7 +6,6 @@ import { DEFAULT_PREFS, fontScaleStyle, memorizeKey, memorizePosition, movesOn, 
 let tp: TestPlatform;
 beforeEach(() => {
   tp = installTestPlatform();
-  UserManager.resetInstanceForTests();
   UserManager.getInstance().setUserInfo('u1', '', '飞手', '138', '账号');
 });
 

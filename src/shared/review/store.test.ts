@@ -14,7 +14,6 @@ const put = (key: string, v: unknown) => tp.storage.setItem(key, JSON.stringify(
 
 beforeEach(() => {
   tp = installTestPlatform();
-  UserManager.resetInstanceForTests();
   UserManager.getInstance().setUserInfo('u1', '', '飞手', '138', '账号');
 });
 afterEach(() => vi.restoreAllMocks());

@@ -31,7 +31,6 @@ describe('study store: what the collection pages change', () => {
 
   beforeEach(() => {
     tp = installTestPlatform();
-    UserManager.resetInstanceForTests();
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     UserManager.getInstance().setUserInfo('u1', '', '飞手', '138', '账号');

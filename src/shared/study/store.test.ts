@@ -64,7 +64,6 @@ describe('study data store', () => {
 
   beforeEach(() => {
     tp = installTestPlatform();
-    UserManager.resetInstanceForTests();
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     signIn('u1');

@@ -18,7 +18,6 @@ describe('study store: check-ins, plan and day records for the tracking pages', 
 
   beforeEach(() => {
     tp = installTestPlatform();
-    UserManager.resetInstanceForTests();
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     UserManager.getInstance().setUserInfo('u1', '', '飞手', '138', '账号');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forLog, LogModule, Logger } from './log';
+import { forLog, LogModule, Logger, maskPhones } from './log';
 
 describe('Logger', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -28,5 +28,21 @@ describe('forLog', () => {
       Code: '***',
     });
     expect(forLog(undefined)).toBe('undefined');
+  });
+
+  it.each([
+    ['a number in a record', { tel: '13800170017', userName: '13912345678' }, '{"tel":"138****0017","userName":"139****5678"}'],
+    ['a number inside text', { msg: '号码13800170017已注册' }, '{"msg":"号码138****0017已注册"}'],
+    [
+      'digits that are no mobile number',
+      { id: '123456789012', n: 12800170017, short: '1380017001' },
+      '{"id":"123456789012","n":12800170017,"short":"1380017001"}',
+    ],
+  ])('masks mobile numbers as the server does: %s', (_n, value, text) => {
+    expect(forLog(value)).toBe(text);
+  });
+
+  it('masks every number of a line, not only the first', () => {
+    expect(maskPhones('13800170017,13912345678')).toBe('138****0017,139****5678');
   });
 });

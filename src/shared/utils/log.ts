@@ -28,9 +28,16 @@ export function maskSecrets(value: unknown): unknown {
   return out;
 }
 
-/** JSON text of a value for a diagnostic line, secrets masked. */
+const PHONE = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
+
+/** Mainland mobile numbers with their middle four digits hidden, as the server logs them: 138****0017. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE, '$1****$2');
+}
+
+/** JSON text of a value for a diagnostic line, secrets and phone numbers masked. */
 export function forLog(value: unknown): string {
-  return JSON.stringify(maskSecrets(value)) ?? String(value);
+  return maskPhones(JSON.stringify(maskSecrets(value)) ?? String(value));
 }
 
 /** Module labels passed as the first argument of the logger. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { router, type PageDef } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { md5, passwordDigest } from './md5Util';
-import { ApiUrl, buildFormBody, buildQuery, FORM, interceptors, request, requestGet, requestPost } from './request';
+import { ApiUrl, buildFormBody, buildQuery, FORM, request, requestGet, requestPost, type Outcome } from './request';
 import { formEncode, getSign } from './sha1';
 
 const Blank = { render: () => null };
@@ -19,16 +19,10 @@ function flush() {
   return vi.advanceTimersByTimeAsync(0);
 }
 
-/** Lets an awaitable request finish under fake timers. */
-async function go<T>(p: T): Promise<Awaited<T>> {
-  const settled = Promise.resolve(p).then(
-    (v) => ({ ok: true as const, v }),
-    (e: unknown) => ({ ok: false as const, e }),
-  );
+/** Lets a request finish under fake timers and gives what it came to. */
+async function go<T>(p: Promise<Outcome<T>>): Promise<Outcome<T>> {
   await flush();
-  const r = await settled;
-  if (!r.ok) throw r.e;
-  return r.v as Awaited<T>;
+  return p;
 }
 
 beforeEach(() => {
@@ -46,17 +40,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Runs a wrapper to completion and returns what its callbacks received. */
-async function callWith(start: (ok: (t: string) => void, ko: (t: string) => void) => unknown) {
-  const got: { ok?: string; fail?: string } = {};
-  start(
-    (t) => (got.ok = t),
-    (t) => (got.fail = t),
-  );
-  await flush();
-  return got;
-}
 
 describe('building the request', () => {
   it('fills the defaults and upper-cases the method', async () => {
@@ -95,7 +78,7 @@ describe('building the request', () => {
 
   it('encodes a form POST in the caller’s field order, Chinese text as UTF-8, null as null', async () => {
     tp.reply('', { body: {} });
-    await go(requestPost('http://x.test/f', { z: '青禾 无人机', a: null, m: 2 }, undefined, undefined, FORM));
+    await go(requestPost('http://x.test/f', { z: '青禾 无人机', a: null, m: 2 }, FORM));
     expect(tp.requests[0].data).toBe('z=%E9%9D%92%E7%A6%BE%20%E6%97%A0%E4%BA%BA%E6%9C%BA&a=null&m=2');
     expect(buildFormBody({ b: 1, a: 2 })).toBe('b=1&a=2');
     expect(buildQuery({ b: undefined, a: 2 })).toBe('a=2');
@@ -110,9 +93,9 @@ describe('building the request', () => {
   it('adds the bearer token when one is stored, and nothing otherwise', async () => {
     tp.reply('', { body: {} });
     tp.reply('', { body: {} });
-    await go(requestPost('http://x.test/t', {}, undefined, undefined, FORM));
+    await go(requestPost('http://x.test/t', {}, FORM));
     tp.storage.setItem('token', JSON.stringify('tok-123'));
-    await go(requestPost('http://x.test/t', {}, undefined, undefined, FORM));
+    await go(requestPost('http://x.test/t', {}, FORM));
     expect(tp.requests[0].header).not.toHaveProperty('Authorization');
     expect(tp.requests[1].header).toEqual({ 'Content-Type': FORM, Authorization: 'Bearer tok-123' });
   });
@@ -126,48 +109,30 @@ describe('building the request', () => {
 });
 
 describe('replies', () => {
-  it('hands the body to the wrapper as JSON text, whatever the status', async () => {
+  it('hands the body over, whatever the status', async () => {
     tp.reply('', { status: 500, body: { issucc: false, msg: '坏了' } });
-    const got = await callWith((ok, ko) => requestGet('http://x.test/a', {}, ok, ko));
-    expect(got).toEqual({ ok: JSON.stringify({ issucc: false, msg: '坏了' }) });
+    expect(await go(requestGet('http://x.test/a', {}))).toEqual({ kind: 'reply', reply: { issucc: false, msg: '坏了' } });
   });
 
   it('hands an empty body over as the whole reply record', async () => {
     tp.reply('', { status: 204, body: '', header: { 'x-a': '1' } });
-    const got = await callWith((ok, ko) => requestGet('http://x.test/a', {}, ok, ko));
-    expect(JSON.parse(got.ok as string)).toEqual({ data: '', statusCode: 204, header: { 'x-a': '1' } });
+    expect(await go(requestGet('http://x.test/a', {}))).toEqual({ kind: 'reply', reply: { data: '', statusCode: 204, header: { 'x-a': '1' } } });
   });
 
-  it('keeps the current value when a later reply step gives an empty result', async () => {
-    const extra = [(v: unknown) => (v as { n: number }).n, () => 0, () => null];
-    interceptors.response.success.push(...extra);
-    try {
-      tp.reply('', { body: { n: 7 } });
-      expect(await go(request({ url: 'http://x.test/a' }))).toBe(7);
-    } finally {
-      interceptors.response.success.splice(1);
-    }
+  it('gives the caller’s reading of the body', async () => {
+    tp.reply('', { body: { n: 7 } });
+    expect(await go(request({ url: 'http://x.test/a' }, (v) => (v as { n: number }).n * 2))).toEqual({ kind: 'reply', reply: 14 });
   });
 
-  it('turns a throw in the caller’s success into a failure: the generic toast, then fail with the error', async () => {
+  it('turns a throw in the caller’s reading into a failure: the generic toast, then failed with the error', async () => {
     tp.reply('', { body: { issucc: true } });
-    const fail = vi.fn();
-    request({
-      url: 'http://x.test/a',
-      success: () => {
+    const outcome = await go(
+      request({ url: 'http://x.test/a' }, () => {
         throw new TypeError('no data');
-      },
-      fail,
-    });
-    await flush();
+      }),
+    );
     expect(tp.lastToast()).toMatchObject({ title: '请求失败，请稍后重试', icon: 'none', duration: 3000 });
-    expect(fail).toHaveBeenCalledTimes(1);
-    expect((fail.mock.calls[0][0] as Error).message).toBe('no data');
-  });
-
-  it('returns the body from the awaitable form', async () => {
-    tp.reply('', { body: { issucc: true, data: { a: 1 } } });
-    await expect(go(request({ url: 'http://x.test/a' }))).resolves.toEqual({ issucc: true, data: { a: 1 } });
+    expect(outcome.kind === 'failed' && (outcome.error as Error).message).toBe('no data');
   });
 });
 
@@ -176,23 +141,15 @@ describe('failures', () => {
     ['request:fail timeout', '请求超时，请重试'],
     ['request:fail network error: offline', '网络异常，请检查网络'],
     ['request:fail abort', '请求失败，请稍后重试'],
-  ])('%s shows "%s" and then calls fail with the failure', async (errMsg, title) => {
+  ])('%s shows "%s" and then comes back failed with the failure itself', async (errMsg, title) => {
     tp.reply('', { fail: errMsg });
-    const order: string[] = [];
-    const got = await callWith((ok, ko) =>
-      requestGet('http://x.test/a', {}, ok, (t) => {
-        order.push(`fail:${tp.lastToast()?.title}`);
-        ko(t);
-      }),
-    );
-    expect(order).toEqual([`fail:${title}`]);
+    const toastWhenFailed = requestGet('http://x.test/a', {}).then((o) => [o, tp.lastToast()?.title]);
+    await flush();
+    const [outcome, shown] = await toastWhenFailed;
+    expect(shown).toBe(title);
+    expect(tp.toasts).toHaveLength(1);
     expect(tp.lastToast()).toMatchObject({ title, icon: 'none', duration: 3000 });
-    expect(JSON.parse(got.fail as string)).toMatchObject({ errMsg });
-  });
-
-  it('rejects the awaitable form with the failure itself', async () => {
-    tp.reply('', { fail: 'request:fail timeout' });
-    await expect(go(request({ url: 'http://x.test/a' }))).rejects.toMatchObject({ errMsg: 'request:fail timeout' });
+    expect(outcome).toMatchObject({ kind: 'failed', error: { errMsg } });
   });
 
   it('on a 401 inside a failure removes the token and replaces the page by the login page 1500 ms later', async () => {
@@ -200,7 +157,7 @@ describe('failures', () => {
     router.push('/pages/userInfo');
     tp.storage.setItem('token', JSON.stringify('old'));
     tp.reply('', { fail: 'request:fail unauthorized', status: 401 });
-    await callWith((ok, ko) => requestPost('http://x.test/a', {}, ok, ko, FORM));
+    await go(requestPost('http://x.test/a', {}, FORM));
     expect(tp.storage.getItem('token')).toBeNull();
     await vi.advanceTimersByTimeAsync(1499);
     expect(router.top()?.route).toBe('/pages/userInfo');
@@ -212,46 +169,18 @@ describe('failures', () => {
   it('a 401 that arrives as a reply goes to success and keeps the token', async () => {
     tp.storage.setItem('token', JSON.stringify('t'));
     tp.reply('', { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } });
-    const got = await callWith((ok, ko) => requestPost('http://x.test/a', {}, ok, ko, FORM));
-    expect(JSON.parse(got.ok as string)).toEqual({ issucc: false, msg: '登录已失效，请重新登录' });
+    expect(await go(requestPost('http://x.test/a', {}, FORM))).toEqual({ kind: 'reply', reply: { issucc: false, msg: '登录已失效，请重新登录' } });
     expect(tp.storage.getItem('token')).toBe('"t"');
   });
 
-  it('a raising request step fails the request before anything is sent, without the failure toast', async () => {
-    interceptors.request.success.push(() => {
-      throw new Error('step broke');
+  it('a preparation that throws (storage unreadable) fails before anything is sent, without the failure toast', async () => {
+    vi.spyOn(tp.storage, 'getItem').mockImplementation(() => {
+      throw new Error('storage broke');
     });
-    try {
-      const got = await callWith((ok, ko) => requestGet('http://x.test/a', {}, ok, ko));
-      expect(JSON.parse(got.fail as string)).toEqual({ name: 'Error', message: 'step broke' });
-      expect(tp.requests).toHaveLength(0);
-      expect(tp.toasts).toHaveLength(0);
-    } finally {
-      interceptors.request.success.splice(1);
-    }
-  });
-
-  it('abort before the request steps have finished has no effect', async () => {
-    tp.reply('', { body: { issucc: true } });
-    const success = vi.fn();
-    const task = request({ url: 'http://x.test/a', success });
-    task.abort();
-    await flush();
-    expect(tp.requests).toHaveLength(1);
-    expect(success).toHaveBeenCalledWith({ issucc: true });
-  });
-
-  it('abort after the request started cancels it', async () => {
-    tp.reply('', { body: { issucc: true }, delay: 50 });
-    const success = vi.fn();
-    const fail = vi.fn();
-    const task = request({ url: 'http://x.test/a', success, fail });
-    await Promise.resolve();
-    await Promise.resolve();
-    task.abort();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(success).not.toHaveBeenCalled();
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail abort' });
+    const outcome = await go(requestGet('http://x.test/a', {}));
+    expect(outcome.kind === 'failed' && (outcome.error as Error).message).toBe('storage broke');
+    expect(tp.requests).toHaveLength(0);
+    expect(tp.toasts).toHaveLength(0);
   });
 });
 
@@ -275,20 +204,13 @@ describe('log lines', () => {
     tp.reply('Create', { body: { CreateState: 'SUCCESS' } });
     tp.reply('recover', { fail: 'request:fail network', status: 500 });
     tp.reply('verify_security', { body: { issucc: true } });
-    const form = (url: string, data: object) =>
-      requestPost(
-        url,
-        data,
-        () => {},
-        () => {},
-        FORM,
-      );
-    form(ApiUrl.login, { username: 'u', pwd: secrets.digest, appid: secrets.appid, deviceid: 'd', sign: secrets.sign });
-    requestGet(ApiUrl.sendCode, { tel: '13800000000', appname: 'x' }, () => {});
-    form(ApiUrl.getUserInfo, { userid: '7', sign: secrets.sign });
-    requestPost(ApiUrl.registerReqUrl, { User_Phone: '138', User_Pwd: secrets.password, Code: secrets.code }, () => {});
-    form(ApiUrl.recover, { username: 'u', answer: secrets.answer, password: secrets.digest, appid: secrets.appid, sign: sig });
-    request({
+    const form = (url: string, data: object) => requestPost(url, data, FORM);
+    void form(ApiUrl.login, { username: 'u', pwd: secrets.digest, appid: secrets.appid, deviceid: 'd', sign: secrets.sign });
+    void requestGet(ApiUrl.sendCode, { tel: '13800000000', appname: 'x' });
+    void form(ApiUrl.getUserInfo, { userid: '7', sign: secrets.sign });
+    void requestPost(ApiUrl.registerReqUrl, { User_Phone: '138', User_Pwd: secrets.password, Code: secrets.code });
+    void form(ApiUrl.recover, { username: 'u', answer: secrets.answer, password: secrets.digest, appid: secrets.appid, sign: sig });
+    void request({
       url: ApiUrl.verifySecurity,
       method: 'POST',
       header: { 'Content-Type': FORM },
@@ -314,7 +236,7 @@ describe('log lines', () => {
     tp.reply('', { fail: 'request:fail timeout' });
     const info = vi.mocked(console.info);
     const error = vi.mocked(console.error);
-    await callWith((ok, ko) => requestGet('http://x.test/a', { a: 1 }, ok, ko));
+    await go(requestGet('http://x.test/a', { a: 1 }));
     expect(info.mock.calls.map((c) => String(c[0]).split('] ')[2].replace(']', ''))).toEqual(Array(5).fill('[request'));
     expect(error.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/\[err\] errMsg:request:fail timeout$/)]);
   });

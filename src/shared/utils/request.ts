@@ -1,14 +1,20 @@
-import { DEFAULT_TIMEOUT, encodeQuery, httpRequest, nav, showToast, type RequestOptions as HttpOptions, type RequestTask } from '../../platform';
+import {
+  DEFAULT_TIMEOUT,
+  encodeQuery,
+  httpRequest,
+  nav,
+  showToast,
+  type HttpFailure,
+  type HttpReply,
+  type RequestOptions as HttpOptions,
+} from '../../platform';
 import { settings } from '../settings';
 import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
 import { token as storedToken } from './usermanger';
+import { page } from '../pages';
 
-/** The options a caller passes and the request steps transform: the platform's, with callbacks that see the steps' results. */
-export interface RequestOptions extends Omit<HttpOptions, 'success' | 'fail' | 'complete'> {
-  success?: (value: unknown) => void;
-  fail?: (failure: unknown) => void;
-  complete?: (result: unknown) => void;
-}
+/** The options a caller passes and the request preparation transforms: the platform's, without its callbacks. */
+export type RequestOptions = Omit<HttpOptions, 'success' | 'fail' | 'complete'>;
 
 export type PreparedOptions = RequestOptions & { method: string; header: Record<string, string> };
 
@@ -18,15 +24,8 @@ export interface ReplyRecord {
   header: Record<string, string>;
 }
 
-export type RequestStep = (options: PreparedOptions) => PreparedOptions | Promise<PreparedOptions>;
-export type ReplyStep = (value: unknown, options: PreparedOptions) => unknown;
-export type FailStep = (failure: unknown) => unknown;
-
-/** Four ordered step lists; of each `fail` list only the first entry is used. */
-export const interceptors = {
-  request: { success: [] as RequestStep[], fail: [] as FailStep[] },
-  response: { success: [] as ReplyStep[], fail: [] as FailStep[] },
-};
+/** What a request comes to: the reply (after the reply step and the caller's reading), or the failure. */
+export type Outcome<T = unknown> = { kind: 'reply'; reply: T } | { kind: 'failed'; error: unknown };
 
 const TAG = 'HTTP_REQUEST';
 
@@ -145,7 +144,7 @@ export function buildFormBody(data: Record<string, unknown>): string {
   return encodeQuery(data, true);
 }
 
-// ---------------------------------------------------------------- the four registered steps
+// ---------------------------------------------------------------- the steps of every request
 
 function prepareRequest(options: PreparedOptions): PreparedOptions {
   console.info(line('request', `请求地址: ${json(options.url)}`));
@@ -173,16 +172,17 @@ function prepareRequest(options: PreparedOptions): PreparedOptions {
   return options;
 }
 
-function passOn(error: unknown): Promise<never> {
-  return Promise.reject(error);
-}
-
-function onReply(value: unknown, options: PreparedOptions): unknown {
-  const reply = value as ReplyRecord;
+/** The reply step: the return lines; the body goes on, or the whole record when the body is empty. */
+function onReply(reply: ReplyRecord, options: PreparedOptions): unknown {
   console.info(line('return', `响应数据: ${json(maskReplyBody(reply?.data, options.url))}`));
   console.info(line('return', `状态码: ${json(reply?.statusCode)}`));
   console.info(line('return', `响应头: ${json(reply?.header)}`));
-  return reply?.data;
+  return isEmptyResult(reply?.data) ? reply : reply.data;
+}
+
+/** A step result that leaves the current value in place. */
+function isEmptyResult(v: unknown): boolean {
+  return v === '' || v === false || v === 0 || v === null || v === undefined;
 }
 
 interface FailureShape {
@@ -192,7 +192,11 @@ interface FailureShape {
   response?: { data?: unknown; statusCode?: unknown };
 }
 
-function onFailure(failure: unknown): Promise<never> {
+/**
+ * The failure step: the err lines, the toast, and on a 401 the token removed
+ * and the login page, 1500 ms later. Also for a reply the caller cannot read.
+ */
+export function reportFailure(failure: unknown): void {
   const f = (failure && typeof failure === 'object' ? failure : {}) as FailureShape;
   const errMsg = typeof f.errMsg === 'string' ? f.errMsg : '';
   console.error(line('err', `errMsg:${errMsg || (f.message === undefined ? String(failure) : String(f.message))}`));
@@ -207,15 +211,9 @@ function onFailure(failure: unknown): Promise<never> {
   showToast({ title, icon: 'none', duration: 3000 });
   if (f.statusCode === 401 || f.response?.statusCode === 401) {
     storedToken.remove();
-    setTimeout(() => void nav.replace('/pages/login').catch(() => undefined), 1500);
+    setTimeout(() => void nav.replace(page('login')).catch(() => undefined), 1500);
   }
-  return Promise.reject(failure);
 }
-
-interceptors.request.success.push(prepareRequest);
-interceptors.request.fail.push(passOn);
-interceptors.response.success.push(onReply);
-interceptors.response.fail.push(onFailure);
 
 // ---------------------------------------------------------------- the core operation
 
@@ -233,146 +231,71 @@ function defaults(): Omit<PreparedOptions, 'url'> {
   };
 }
 
-/** A step result that leaves the current value in place. */
-function isEmptyResult(v: unknown): boolean {
-  return v === '' || v === false || v === 0 || v === null || v === undefined;
+/** The platform's request as a promise that never rejects: the reply of any status, or the transport's failure. */
+export function exchange(options: RequestOptions): Promise<{ kind: 'reply'; reply: HttpReply } | { kind: 'failed'; error: HttpFailure }> {
+  return new Promise((resolve) => {
+    httpRequest({
+      ...options,
+      success: (reply) => resolve({ kind: 'reply', reply }),
+      fail: (error) => resolve({ kind: 'failed', error }),
+    });
+  });
 }
 
-interface Outcome {
-  ok(value: unknown): void;
-  failed(failure: unknown): void;
-}
-
-function run(options: RequestOptions, outcome: Outcome, started: (task: RequestTask) => void): void {
+/**
+ * One request: the defaults under the caller's options, the preparation (log
+ * lines, token, query or form body), the platform's request, then the reply
+ * step and the caller's `read`. Never rejects: a transport fault, or a reply
+ * `read` throws on (one that says it succeeded but lacks what it must carry),
+ * goes through the failure step (toast, 401) and comes back as `failed`; a
+ * preparation that throws comes back as `failed` with nothing sent and no toast.
+ */
+export async function request<T = unknown>(options: RequestOptions, read: (value: unknown) => T = (v) => v as T): Promise<Outcome<T>> {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-  const prepared = { ...defaults(), ...given, method: (options.method ?? 'GET').toUpperCase() } as PreparedOptions;
-
-  const fail = (failure: unknown) => {
-    const step = interceptors.response.fail[0];
-    if (!step) return outcome.failed(failure);
-    let result: unknown;
-    try {
-      result = step(failure);
-    } catch (e) {
-      result = Promise.reject(e);
-    }
-    Promise.resolve(result).then(
-      () => outcome.failed(failure),
-      () => outcome.failed(failure),
-    );
-  };
-
-  const prepare = async (): Promise<PreparedOptions> => {
-    let current = prepared;
-    for (const step of interceptors.request.success) current = await step(current);
-    return current;
-  };
-
-  prepare().then(
-    (ready) => {
-      const task = httpRequest({
-        url: ready.url,
-        method: ready.method,
-        data: ready.data,
-        header: ready.header,
-        timeout: ready.timeout,
-        dataType: ready.dataType,
-        responseType: ready.responseType,
-        sslVerify: ready.sslVerify,
-        withCredentials: ready.withCredentials,
-        firstIpv4: ready.firstIpv4,
-        complete: options.complete,
-        success: (reply) => {
-          try {
-            let value: unknown = reply;
-            for (const step of interceptors.response.success) {
-              const next = step(value, ready);
-              if (!isEmptyResult(next)) value = next;
-            }
-            outcome.ok(value);
-          } catch (e) {
-            fail(e);
-          }
-        },
-        fail: (failure) => fail(failure),
-      });
-      started(task);
-    },
-    (error) => {
-      const step = interceptors.request.fail[0];
-      const result = step ? Promise.resolve().then(() => step(error)) : Promise.reject(error);
-      result.then(
-        () => outcome.failed(error),
-        () => outcome.failed(error),
-      );
-    },
-  );
-}
-
-/** Callback form when any of success/fail/complete is given (returns the abort handle); otherwise awaitable. */
-type CallbackOptions = RequestOptions &
-  ({ success: NonNullable<RequestOptions['success']> } | { fail: NonNullable<RequestOptions['fail']> } | { complete: NonNullable<RequestOptions['complete']> });
-export function request(options: CallbackOptions): RequestTask;
-export function request(options: RequestOptions): Promise<unknown>;
-export function request(options: RequestOptions): RequestTask | Promise<unknown> {
-  const callbackForm = !!(options.success || options.fail || options.complete);
-  if (!callbackForm) {
-    return new Promise((resolve, reject) => run(options, { ok: resolve, failed: reject }, () => undefined));
+  let ready: PreparedOptions;
+  try {
+    ready = prepareRequest({ ...defaults(), ...given, method: (options.method ?? 'GET').toUpperCase() } as PreparedOptions);
+  } catch (error) {
+    return { kind: 'failed', error };
   }
-  let task: RequestTask | null = null;
-  run(
-    options,
-    {
-      // A throw from the caller's success is handled like a failure by run().
-      ok: (value) => options.success?.(value),
-      failed: (failure) => {
-        try {
-          options.fail?.(failure);
-        } catch (e) {
-          console.error(line('err', `fail 回调异常:${e instanceof Error ? e.message : String(e)}`));
-        }
-      },
-    },
-    (t) => (task = t),
-  );
-  return {
-    abort() {
-      task?.abort();
-    },
-  };
+  const sent = await exchange({
+    url: ready.url,
+    method: ready.method,
+    data: ready.data,
+    header: ready.header,
+    timeout: ready.timeout,
+    dataType: ready.dataType,
+    responseType: ready.responseType,
+    sslVerify: ready.sslVerify,
+    withCredentials: ready.withCredentials,
+    firstIpv4: ready.firstIpv4,
+  });
+  let failure: unknown = sent.kind === 'failed' ? sent.error : undefined;
+  if (sent.kind === 'reply') {
+    try {
+      return { kind: 'reply', reply: read(onReply(sent.reply, ready)) };
+    } catch (e) {
+      failure = e;
+    }
+  }
+  reportFailure(failure);
+  return { kind: 'failed', error: failure };
 }
 
-/** JSON text of what a wrapper hands on; errors raised by code keep their name and message. */
+/** JSON text of a failure for a caller's log line; errors raised by code keep their name and message. */
 export function toJsonText(value: unknown): string {
   if (value instanceof Error) return JSON.stringify({ name: value.name, message: value.message });
   return json(value);
 }
 
-type TextCallback = (text: string) => void;
-
-function wrapped(options: RequestOptions, onSuccess?: TextCallback, onFail?: TextCallback): RequestTask | Promise<unknown> {
-  if (!onSuccess && !onFail) return request(options);
-  return request({
-    ...options,
-    success: (value) => onSuccess?.(toJsonText(value)),
-    fail: (failure) => onFail?.(toJsonText(failure)),
-  });
-}
-
-/** GET with the data as query string; callbacks receive JSON text. */
-export function requestGet(url: string, data?: unknown, onSuccess?: TextCallback, onFail?: TextCallback): RequestTask | Promise<unknown> {
-  return wrapped({ url, method: 'GET', data }, onSuccess, onFail);
+/** GET with the data as query string. */
+export function requestGet<T = unknown>(url: string, data?: unknown, read?: (value: unknown) => T): Promise<Outcome<T>> {
+  return request({ url, method: 'GET', data }, read);
 }
 
 /** POST; the header map holds only the given content type (the shallow merge drops the default Accept). */
-export function requestPost(
-  url: string,
-  data?: unknown,
-  onSuccess?: TextCallback,
-  onFail?: TextCallback,
-  contentType = 'application/json',
-): RequestTask | Promise<unknown> {
-  return wrapped({ url, method: 'POST', data, header: { 'Content-Type': contentType } }, onSuccess, onFail);
+export function requestPost<T = unknown>(url: string, data?: unknown, contentType = 'application/json', read?: (value: unknown) => T): Promise<Outcome<T>> {
+  return request({ url, method: 'POST', data, header: { 'Content-Type': contentType } }, read);
 }
 
 export const FORM = 'application/x-www-form-urlencoded';

@@ -1,23 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { backend } from '../../platform/backend';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { UserManager, type UserInfo } from './usermanger';
+import type { UserInfo, UserManager as Manager } from './usermanger';
 
 const pilot: UserInfo = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const stored = (tp: TestPlatform) => JSON.parse(tp.storage.getItem('userInfoObject') ?? 'null');
 
-/** A new process: fresh singleton, restored from what storage holds. */
-function restart(): UserManager {
-  UserManager.resetInstanceForTests();
-  const m = UserManager.getInstance();
+let UserManager: typeof Manager;
+
+/** A new process on the same device: the modules loaded afresh, so the singleton too. */
+async function newProcess(): Promise<typeof Manager> {
+  const device = backend();
+  vi.resetModules();
+  (await import('../../platform/backend')).installBackend(device);
+  return (await import('./usermanger')).UserManager;
+}
+
+/** A restart: a new process, restored from what storage holds. */
+async function restart(): Promise<Manager> {
+  const m = (await newProcess()).getInstance();
   m.initFromStorage();
   return m;
 }
 
 describe('UserManager', () => {
   let tp: TestPlatform;
-  beforeEach(() => {
+  beforeEach(async () => {
     tp = installTestPlatform();
-    UserManager.resetInstanceForTests();
+    UserManager = await newProcess();
     for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());
@@ -30,38 +41,38 @@ describe('UserManager', () => {
   });
 
   describe('restore', () => {
-    it('restores a password login after a restart, fields in order', () => {
+    it('restores a password login after a restart, fields in order', async () => {
       UserManager.getInstance().setUserInfo('u1', '', '测试飞手', '13800000000', '账号');
       expect(Object.keys(stored(tp))).toEqual(['userId', 'imgHead', 'userName', 'tel', 'loginType']);
-      const m = restart();
+      const m = await restart();
       expect({ ...m.getState() }).toEqual(pilot);
       expect(m.isLoggedIn().value).toBe(true);
     });
 
-    it('writes nothing when there is no stored record', () => {
-      const m = restart();
+    it('writes nothing when there is no stored record', async () => {
+      const m = await restart();
       expect(m.getState().userId).toBe('');
       expect(tp.storage.getItem('userInfoObject')).toBeNull();
     });
 
-    it('fills missing fields with empty text and a null avatar', () => {
+    it('fills missing fields with empty text and a null avatar', async () => {
       tp.storage.setItem('userInfoObject', JSON.stringify({ userId: 7, userName: '甲' }));
-      const m = restart();
+      const m = await restart();
       expect({ ...m.getState() }).toEqual({ userId: '7', imgHead: null, userName: '甲', tel: '', loginType: '' });
     });
 
-    it('stays signed out when reading storage fails', () => {
+    it('stays signed out when reading storage fails', async () => {
       vi.spyOn(tp.storage, 'getItem').mockImplementation(() => {
         throw new Error('unavailable');
       });
-      const m = restart();
+      const m = await restart();
       expect(m.getState().userId).toBe('');
       expect(console.error).toHaveBeenCalled();
     });
 
-    it('keeps the session in memory when the mirror write fails', () => {
+    it('keeps the session in memory when the mirror write fails', async () => {
       tp.storage.setItem('userInfoObject', JSON.stringify(pilot));
-      const m = restart();
+      const m = await restart();
       vi.spyOn(tp.storage, 'setItem').mockImplementation(() => {
         throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
       });
@@ -71,19 +82,19 @@ describe('UserManager', () => {
     });
   });
 
-  describe('reset and update', () => {
-    it('signs out but keeps the record with empty values across a restart', () => {
+  describe('reset and update', async () => {
+    it('signs out but keeps the record with empty values across a restart', async () => {
       const m = UserManager.getInstance();
       m.setUserInfoObject(pilot);
       m.resetUserInfo();
       expect(stored(tp)).toEqual({ userId: '', imgHead: null, userName: '', tel: '', loginType: '' });
-      expect(restart().isLoggedIn().value).toBe(false);
+      expect((await restart()).isLoggedIn().value).toBe(false);
     });
 
-    it('merges a new nickname and keeps the other fields after a restart', () => {
+    it('merges a new nickname and keeps the other fields after a restart', async () => {
       UserManager.getInstance().setUserInfoObject(pilot);
       UserManager.getInstance().updateUserInfo({ userName: '老飞手' });
-      expect({ ...restart().getState() }).toEqual({ ...pilot, userName: '老飞手' });
+      expect({ ...(await restart()).getState() }).toEqual({ ...pilot, userName: '老飞手' });
     });
 
     it.each([
@@ -96,6 +107,14 @@ describe('UserManager', () => {
       m.updateUserInfo(fields);
       expect(name.value).toBe(expected);
     });
+  });
+
+  it('never logs a whole phone number: saving and restoring show it masked', async () => {
+    UserManager.getInstance().setUserInfo('u1', '', '13800170017', '13800170017', '验证码');
+    await restart();
+    const lines = vi.mocked(console.info).mock.calls.map((c) => String(c[2]));
+    expect(lines.some((l) => l.includes('138****0017'))).toBe(true);
+    expect(lines.filter((l) => l.includes('13800170017'))).toEqual([]);
   });
 
   describe('live view and watchers', () => {
@@ -138,6 +157,22 @@ describe('UserManager', () => {
       ]);
       calls[1][0].userName = 'changed';
       expect(m.getState().userName).toBe('测试飞手');
+    });
+
+    it('stops the watchers of a scope when it ends, and a computed view follows every change', () => {
+      const m = UserManager.getInstance();
+      const seen: string[] = [];
+      const scope = effectScope();
+      const name = scope.run(() => {
+        m.watchProperty('userName', (next) => seen.push(next));
+        return m.displayName();
+      })!;
+      m.setUserInfoObject(pilot);
+      expect(name.value).toBe('测试飞手');
+      scope.stop();
+      m.updateUserInfo({ userName: '' });
+      expect(seen).toEqual(['测试飞手']);
+      expect(m.displayName().value).toBe('13800000000');
     });
 
     it('tells watchers only once the change is stored', () => {

@@ -1,6 +1,6 @@
-import { computed, reactive, readonly, type ComputedRef, type DeepReadonly } from 'vue';
+import { computed, readonly, shallowRef, watch, type ComputedRef, type DeepReadonly, type WatchHandle } from 'vue';
 import { getStorageSync, setStorageSync } from '../../platform';
-import { LogModule, Logger } from './log';
+import { forLog, LogModule, Logger } from './log';
 import { DEVICE_KEYS } from './storageKeys';
 import { deviceValue } from './storedValue';
 
@@ -32,25 +32,23 @@ export const lastLogin = deviceValue<{ username?: string; phone?: string; loginT
 export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
 export const token = deviceValue<string>(DEVICE_KEYS.token);
 
-type RecordWatcher = (next: UserInfo, prev: UserInfo) => void;
-type FieldWatcher = { field: UserField; fn: (next: unknown, prev: unknown) => void };
-
 /** The one owner of who is signed in; mirrored to local storage on every change. */
 export class UserManager {
   private static instance: UserManager | null = null;
-  private readonly state = reactive<UserInfo>(empty());
-  private readonly view = readonly(this.state);
-  private recordWatchers: RecordWatcher[] = [];
-  private fieldWatchers: FieldWatcher[] = [];
+  /** Replaced whole on a change, so a watcher hears one change, never a record half set. */
+  private readonly record = shallowRef<UserInfo>(empty());
+  private readonly view: DeepReadonly<UserInfo>;
+
+  private constructor() {
+    const record = this.record;
+    const live = {} as UserInfo;
+    for (const f of FIELDS) Object.defineProperty(live, f, { enumerable: true, configurable: true, get: () => record.value[f] });
+    this.view = readonly(live);
+  }
 
   static getInstance(): UserManager {
     if (!UserManager.instance) UserManager.instance = new UserManager();
     return UserManager.instance;
-  }
-
-  /** Drops the singleton (tests start from a fresh session). */
-  static resetInstanceForTests(): void {
-    UserManager.instance = null;
   }
 
   /** Live read-only view: readers see later changes; writes through it are ignored. */
@@ -60,24 +58,20 @@ export class UserManager {
 
   /** The session in memory changes either way; returns the failure when the record could not be stored, else null. */
   setUserInfo(userId: string, imgHead: string | null, userName: string, tel: string, loginType: string): unknown {
-    const notify = this.apply({ userId: text(userId), imgHead, userName: text(userName), tel: text(tel), loginType: text(loginType) });
-    const failure = this.saveToStorage();
-    notify();
+    const failure = this.commit({ userId: text(userId), imgHead, userName: text(userName), tel: text(tel), loginType: text(loginType) });
     Logger.warn(LogModule.userCenter, ACTION, '登录验证成功-开始进行登录操作');
     return failure;
   }
 
   setUserInfoObject(info: Partial<Record<UserField, unknown>>): void {
     Logger.info(LogModule.userCenter, ACTION, '从对象设置用户信息');
-    const notify = this.apply({
+    this.commit({
       userId: text(info.userId),
       imgHead: info.imgHead === undefined || info.imgHead === null ? null : String(info.imgHead),
       userName: text(info.userName),
       tel: text(info.tel),
       loginType: text(info.loginType),
     });
-    this.saveToStorage();
-    notify();
     Logger.warn(LogModule.userCenter, ACTION, '登录验证成功-开始进行登录操作');
   }
 
@@ -85,7 +79,7 @@ export class UserManager {
     Logger.info(LogModule.userCenter, ACTION, '进行从本地存储初始化操作');
     try {
       const stored = getStorageSync<unknown>(STORAGE_KEY);
-      Logger.info(LogModule.userCenter, ACTION, JSON.stringify(stored));
+      Logger.info(LogModule.userCenter, ACTION, forLog(stored));
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
         this.setUserInfoObject(stored as Partial<Record<UserField, unknown>>);
       }
@@ -96,78 +90,65 @@ export class UserManager {
 
   resetUserInfo(): void {
     Logger.info(LogModule.userCenter, ACTION, '进行重置用户信息操作');
-    const notify = this.apply(empty());
-    this.saveToStorage();
-    notify();
+    this.commit(empty());
   }
 
   updateUserInfo(partial: Partial<UserInfo>): void {
-    const next = this.snapshot();
+    const next = { ...this.record.value };
     for (const f of FIELDS) {
       if (!(f in partial)) continue;
       const v = partial[f];
       if (f === 'imgHead') next.imgHead = v === undefined || v === null ? null : String(v);
       else next[f] = text(v);
     }
-    const notify = this.apply(next);
-    this.saveToStorage();
-    notify();
+    this.commit(next);
   }
 
   /** Returns the failure (a StorageWriteError) when the record could not be stored, else null. */
   saveToStorage(): unknown {
+    return this.store(this.record.value);
+  }
+
+  isLoggedIn(): ComputedRef<boolean> {
+    return computed(() => this.record.value.userId !== '');
+  }
+
+  displayName(): ComputedRef<string> {
+    return computed(() => this.record.value.userName || this.record.value.tel || '未登录');
+  }
+
+  /** Called after any change of the record, with copies after and before. Returns the stop handle (a component's watcher also stops with it). */
+  watchUserInfo(fn: (next: UserInfo, prev: UserInfo) => void): WatchHandle {
+    return watch(this.record, (next, prev) => fn({ ...next }, { ...prev }), { flush: 'sync' });
+  }
+
+  /** Called after each change of one field. Returns the stop handle. */
+  watchProperty<F extends UserField>(field: F, fn: (next: UserInfo[F], prev: UserInfo[F]) => void): WatchHandle {
+    return watch(() => this.record.value[field], fn, { flush: 'sync' });
+  }
+
+  /**
+   * Stores the record, then makes it the session's, so that a watcher (and a
+   * page opened from one) finds it stored. A failed write still changes the
+   * session in memory; the previous stored record stays in place.
+   */
+  private commit(next: UserInfo): unknown {
+    const failure = this.store(next);
+    const prev = this.record.value;
+    if (FIELDS.some((f) => prev[f] !== next[f])) this.record.value = { ...next };
+    return failure;
+  }
+
+  private store(info: UserInfo): unknown {
     Logger.info(LogModule.userCenter, ACTION, '进行登录数据保存到本地存储操作');
-    const record = this.snapshot();
-    Logger.info(LogModule.userCenter, ACTION, `保存到本地存储 userInfo ${JSON.stringify(record)}`);
+    const record: UserInfo = { userId: info.userId, imgHead: info.imgHead, userName: info.userName, tel: info.tel, loginType: info.loginType };
+    Logger.info(LogModule.userCenter, ACTION, `保存到本地存储 userInfo ${forLog(record)}`);
     try {
       setStorageSync(STORAGE_KEY, record);
       return null;
     } catch (e) {
-      // The in-memory session stands; the previous stored record stays in place.
       Logger.error(LogModule.userCenter, ACTION, `保存用户信息失败:${e instanceof Error ? e.message : String(e)}`);
       return e;
     }
-  }
-
-  isLoggedIn(): ComputedRef<boolean> {
-    return computed(() => this.state.userId !== '');
-  }
-
-  displayName(): ComputedRef<string> {
-    return computed(() => this.state.userName || this.state.tel || '未登录');
-  }
-
-  /** Called after any change of the record, with copies after and before. Returns the stop handle. */
-  watchUserInfo(fn: RecordWatcher): () => void {
-    this.recordWatchers.push(fn);
-    return () => {
-      this.recordWatchers = this.recordWatchers.filter((w) => w !== fn);
-    };
-  }
-
-  /** Called after each change of one field. Returns the stop handle. */
-  watchProperty<F extends UserField>(field: F, fn: (next: UserInfo[F], prev: UserInfo[F]) => void): () => void {
-    const w: FieldWatcher = { field, fn: fn as FieldWatcher['fn'] };
-    this.fieldWatchers.push(w);
-    return () => {
-      this.fieldWatchers = this.fieldWatchers.filter((x) => x !== w);
-    };
-  }
-
-  private snapshot(): UserInfo {
-    return { userId: this.state.userId, imgHead: this.state.imgHead, userName: this.state.userName, tel: this.state.tel, loginType: this.state.loginType };
-  }
-
-  /** Replaces the record; returns the notification to run once the change is also stored. */
-  private apply(next: UserInfo): () => void {
-    const prev = this.snapshot();
-    Object.assign(this.state, next);
-    const changed = FIELDS.filter((f) => prev[f] !== next[f]);
-    if (changed.length === 0) return () => {};
-    const after = this.snapshot();
-    return () => {
-      for (const w of [...this.recordWatchers]) w({ ...after }, { ...prev });
-      for (const w of [...this.fieldWatchers]) if (changed.includes(w.field)) w.fn(after[w.field], prev[w.field]);
-    };
   }
 }

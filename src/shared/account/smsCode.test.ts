@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { useCountdown, useLiveCode, usePageTimers } from './timers';
+import { useCountdown, useLiveCode } from './smsCode';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -13,31 +13,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A component that starts every kind of timer on mount and hands them out. */
+/** A component that starts the code button's countdown and a live code on mount, and hands them out. */
 function mountTimers() {
-  const fired: string[] = [];
   let parts!: { countdown: ReturnType<typeof useCountdown>; live: ReturnType<typeof useLiveCode> };
   const wrapper = mount(
     defineComponent({
       setup() {
-        const later = usePageTimers();
         parts = { countdown: useCountdown(), live: useLiveCode() };
-        later(1500, () => fired.push('later'));
         parts.countdown.start();
         parts.live.sent();
         return () => null;
       },
     }),
   );
-  return { wrapper, fired, ...parts };
+  return { wrapper, ...parts };
 }
 
-describe('page timers', () => {
-  it('run while the component lives: the wait fires, the countdown ends at 0, the code dies after a minute', async () => {
+describe('SMS code timers', () => {
+  it('run while the component lives: the countdown ends at 0, the code dies after a minute', async () => {
     const t = mountTimers();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(t.fired).toEqual(['later']);
     expect(t.countdown.label.value).toBe('59s');
+    expect(t.live.live.value).toBe(true);
     await vi.advanceTimersByTimeAsync(58_500);
     expect(t.countdown.counting.value).toBe(false);
     expect(t.countdown.label.value).toBe('获取验证码');
@@ -52,7 +49,6 @@ describe('page timers', () => {
     t.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(t.fired).toEqual([]);
     expect(t.countdown.counting.value).toBe(false);
     expect(t.live.live.value).toBe(false);
     expect(tp.toasts).toHaveLength(0);
