@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
+import { bankAnswers } from './bank';
+import { answered, encodeCard, questionKey } from '../src/shared/review/card';
 
 const SHOTS = '/work/notes/shots/review';
 
@@ -55,6 +57,49 @@ test.describe('study smarter', () => {
     await page.reload();
     await expect(topPage(page).getByTestId('exam-countdown')).toHaveText('距离考试还有 9 天');
     await page.screenshot({ path: `${SHOTS}/home-review-card.png` });
+  });
+
+  test('the statistics page draws mastery per exam point and the chance to pass', async ({ page, request, server }) => {
+    await signInNewUser(page, request, server);
+    const id = await userId(page);
+    // Every fourth question of the shipped bank answered, every third of those wrong; three mock exams.
+    const texts = [...bankAnswers.keys()].filter((_, i) => i % 4 === 0);
+    const cards = 'r1:' + texts.map((t, i) => encodeCard(answered(null, questionKey(t), i % 3 !== 0, Date.now()))).join('');
+    const mock = (score: number, i: number) => ({
+      id: `studyHistory_${i}`,
+      examTitle: '模拟考试',
+      examDate: new Date().toISOString(),
+      answeredQuestions: 100,
+      correctQuestions: score,
+      errorQuestions: 100 - score,
+      score,
+      accuracy: score,
+      duration: 60,
+      timeLimit: 120,
+    });
+    await page.evaluate(
+      ([k, v, h, list]) => {
+        localStorage.setItem(k, JSON.stringify(v));
+        localStorage.setItem(h, JSON.stringify(list));
+      },
+      [`reviewCards_${id}`, cards, `studyHistory_${id}`, [70, 64, 76].map(mock)] as const,
+    );
+    await open(page, server, '/pages/StudyStatistics');
+    const panel = topPage(page).getByTestId('mastery');
+    await expect(panel.locator('.m-row')).toHaveCount(6);
+    await expect(panel.getByTestId('mastery-chart')).toHaveAttribute('data-drawn', 'true');
+    const painted = await panel.locator('[data-testid="mastery-chart"] canvas').evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      return n;
+    });
+    expect(painted).toBeGreaterThan(1000);
+    await expect(panel.locator('.ready-figure')).toHaveText(/^通过把握 \d+%$/);
+    await expect(panel.locator('.ready-note')).toContainText('最近 3 次模拟考试（平均 70 分，及格线 60 分）');
+    await panel.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/statistics-mastery.png` });
   });
 
   test('练习设置 from the mine tab keeps its choices after a reload', async ({ page, request, server }) => {
