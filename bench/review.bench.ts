@@ -5,12 +5,17 @@
  * the benchmark bank. Times home's due count (from the due note), building
  * the day's review run (the cards read, the daily number, the queue) and one
  * judged answer's card update, and prints what the cards take in storage.
- * The page itself (home's card, the review run's opening, the tap's marks)
- * is timed by the page benchmarks once those pages show review.
+ * Then, on the app built over the benchmark bank, the statistics page with
+ * those cards: from the end of its loading wait to the mastery chart's first
+ * frame. The exam page's figures (the review run's opening, the tap's marks)
+ * come with the exam page's review mode.
  */
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
+import { startServer } from '../e2e/fixtures.ts';
+import { answered, encodeCard, questionKey } from '../src/shared/review/card.ts';
+import { buildAppWithBenchBank } from './bench-bank-app.ts';
 import type { BudgetCheck } from './run.ts';
 import type { ReviewBenchApi } from './review-page/main.ts';
 import { benchBank, buildPage, serve } from './storage.bench.ts';
@@ -89,7 +94,12 @@ export default async function reviewBench(): Promise<BudgetCheck[]> {
     console.log(
       `one judged answer's card update: review of a stored card median ${median(updates).toFixed(2)} ms (first ${updates[0].toFixed(2)}, max ${Math.max(...updates).toFixed(2)}); a new card median ${median(appends).toFixed(2)} ms`,
     );
+    const chart = await masteryChartFigures(questions);
+    console.log(
+      `statistics page, 3,000 cards over the benchmark bank: end of the loading wait → mastery chart drawn (${THROTTLE}× CPU): ${chart.map((v) => v.toFixed(0)).join(', ')} ms`,
+    );
     return [
+      { name: 'mastery chart after the statistics wait, 3,000 cards (median, 4× CPU)', value: median(chart), unit: 'ms', budget: 300, kind: 'max' },
       { name: '3,000 cards fit (1 = yes)', value: failed === '' && dueN === CARDS / 3 ? 1 : 0, unit: '', budget: 1, kind: 'min' },
       { name: '3,000 cards: characters stored', value: size.cards, unit: 'chars', budget: 120_000, kind: 'max' },
       { name: "home's due count at 3,000 cards (median, 4× CPU)", value: median(due), unit: 'ms', budget: 5, kind: 'max' },
@@ -103,4 +113,76 @@ export default async function reviewBench(): Promise<BudgetCheck[]> {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+const CHART_RUNS = 3;
+
+/** Opens the statistics page from home, several times, each in a fresh context; the time from its loading card's removal to the mastery chart's first frame. */
+async function masteryChartFigures(questions: string[]): Promise<number[]> {
+  const app = await buildAppWithBenchBank();
+  const server = await startServer({ DIST_DIR: app.dir });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const now = Date.now();
+  const cards = 'r1:' + questions.map((q, i) => encodeCard(answered(null, questionKey(q), i % 3 !== 0, now))).join('');
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < CHART_RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${server.url}/healthz`);
+      await page.evaluate(
+        ([c, user]) => {
+          localStorage.clear();
+          localStorage.setItem('is_first_launch', 'false');
+          localStorage.setItem('userInfoObject', JSON.stringify(user));
+          localStorage.setItem('reviewCards_u1', JSON.stringify(c));
+        },
+        [cards, pilot] as const,
+      );
+      await page.goto(`${server.url}/pages/home`);
+      await page.locator('section.page-frame[data-page="/pages/home"] .greeting').waitFor();
+      // Start-up settles (bank, search index) before the tap, as when a person has looked at home for a while.
+      await page.waitForTimeout(3000);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      times.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const frame = 'section.page-frame[data-page="/pages/StudyStatistics"]';
+              const card = [...document.querySelectorAll('section.page-frame[data-page="/pages/home"] .tool')].find((t) =>
+                t.textContent?.includes('学习报告'),
+              ) as HTMLElement;
+              let waitEnded = 0;
+              let seenLoading = false;
+              const obs = new MutationObserver(() => {
+                const loading = document.querySelector(`${frame} [data-testid="loading"]`);
+                if (loading) seenLoading = true;
+                if (seenLoading && !loading && !waitEnded) waitEnded = performance.now();
+                if (waitEnded && document.querySelector(`${frame} [data-testid="mastery-chart"][data-drawn]`)) {
+                  obs.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - waitEnded), 0));
+                }
+              });
+              obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+              card.click();
+            }),
+        ),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(app.dir, { recursive: true, force: true });
+  }
+  return times;
 }

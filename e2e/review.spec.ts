@@ -43,7 +43,10 @@ test.describe('study smarter', () => {
       .tap();
     const plan = topPage(page);
     await expect(plan).toHaveAttribute('data-page', '/pages/studyPlan');
+    // Loaded: its first opening has stored the plan's defaults.
+    await expect(plan.getByTestId('exam-date')).toBeVisible();
     const before = await readStorage(page, `studyPlan_${id}`);
+    expect(before).not.toBe('');
     await plan.getByLabel('考试日期').fill('2027-01-12');
     await expect(plan.getByTestId('exam-date')).toContainText('距离考试还有 10 天');
     expect(await readStorage(page, `examDate_${id}`)).toBe('2027-01-12');
