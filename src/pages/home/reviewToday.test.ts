@@ -42,3 +42,21 @@ describe('home: 今日复习', () => {
     expect(text('review-today').exists()).toBe(false);
   });
 });
+
+describe('home: starting today’s review', () => {
+  it('asks, then opens the exam page in review mode', async () => {
+    app = await mount({ storage: { userInfoObject: pilot, reviewDue_u1: { v: 1, days: { [localDay(at(3))]: 2 } } } });
+    await app.tap('[data-testid="review-today"]');
+    expect(app.tp.modals()[0]).toMatchObject({ title: '今日复习', content: '是否开始今日复习？' });
+    app.tp.modals()[0].confirm();
+    await app.settle();
+    expect(app.tp.nav().at(-1)).toEqual({ op: 'push', url: '/pages/exam?type=review&subject=%E6%97%A0%E4%BA%BA%E6%9C%BA%E9%A9%BE%E9%A9%B6%E6%89%A7%E7%85%A7' });
+  });
+
+  it('with nothing due is no button', async () => {
+    app = await mount({ storage: { userInfoObject: pilot } });
+    expect(app.page().find('[data-testid="review-today"]').element.tagName).toBe('SECTION');
+    await app.tap('[data-testid="review-today"]');
+    expect(app.tp.modals()).toHaveLength(0);
+  });
+});
