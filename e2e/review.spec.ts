@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { answerQuestion, examProgress, examSlide, knownAnswer, optionOf } from './bank';
 import { expect, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
 import { bankAnswers } from './bank';
@@ -29,7 +30,80 @@ const overflow = (page: Page) =>
     return { scroll: document.documentElement.scrollWidth - width, wide: wide.slice(0, 5) };
   });
 
+/** From home: a practice card, its "是否开始" dialog confirmed, on to the exam page. */
+async function startPractice(page: Page, card: RegExp, title: string) {
+  await topPage(page).getByRole('button', { name: card }).click();
+  await page.getByTestId('modal-confirm').click();
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
+  await expect(topPage(page).locator('.nav-title')).toHaveText(title);
+}
+
 test.describe('study smarter', () => {
+  test('a question answered wrong is due on home the next day; reviewed right, its next review moves out', async ({ page, request, server }) => {
+    await page.clock.setFixedTime(NOW);
+    await signInNewUser(page, request, server);
+    const id = await userId(page);
+    await page.getByRole('tab', { name: '首页' }).tap();
+    await startPractice(page, /单选题/, '单选题练习');
+    const text = await answerQuestion(page, 0, false);
+    // 答对自动下一题: a wrong answer stays, its explanation on screen.
+    await page.waitForTimeout(1000);
+    await expect(examProgress(page)).toHaveText(/^第 1 \//);
+    await expect(examSlide(page, 0).locator('.analysis')).toBeVisible();
+    await topPage(page).locator('.nav-back').click();
+    await page.getByTestId('modal-confirm').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/home');
+    await expect(topPage(page).getByTestId('review-due')).toHaveText('今日暂无待复习的题目');
+
+    // The next morning.
+    await page.clock.setFixedTime(new Date(2027, 0, 3, 8, 0));
+    await page.reload();
+    await expect(topPage(page).getByTestId('review-due')).toHaveText('1 道题待复习');
+    await page.screenshot({ path: `${SHOTS}/home-review-due.png` });
+    await topPage(page).getByTestId('review-today').click();
+    await expect(page.getByTestId('modal')).toContainText('是否开始今日复习？');
+    await page.getByTestId('modal-confirm').click();
+    await expect(topPage(page).locator('.nav-title')).toHaveText('今日复习');
+    await expect(examProgress(page)).toHaveText('第 1 / 1 题');
+    await expect(examSlide(page, 0).locator('.q-text')).toHaveText(text);
+    await answerQuestion(page, 0, true);
+    await topPage(page).locator('.submit-run').click();
+    await expect(page.getByTestId('review-summary')).toHaveText('复习完成：1 题，其中 0 题仍需巩固');
+    await page.screenshot({ path: `${SHOTS}/review-finished.png` });
+
+    // The error book says when it comes up next: further out than the day after a wrong answer.
+    await page.goto(`${server.url}/pages/errText`);
+    const label = topPage(page).getByTestId('next-review');
+    await expect(label).toHaveText(/^下次复习：\d+天后$/);
+    expect(Number((await label.textContent())!.match(/(\d+)天后/)![1])).toBeGreaterThanOrEqual(2);
+    expect(((await readStorage(page, `reviewDue_${id}`)) as { days: Record<string, number> }).days).not.toEqual({});
+    await page.screenshot({ path: `${SHOTS}/error-book-next-review.png` });
+  });
+
+  test('背题模式 shows the answers and opens where it was left after a reload', async ({ page, request, server }) => {
+    await signInNewUser(page, request, server);
+    await topPage(page)
+      .getByRole('button', { name: /练习设置/ })
+      .tap();
+    await topPage(page).getByRole('switch', { name: '背题模式' }).tap();
+    await expect(topPage(page).getByRole('switch', { name: '背题模式' })).toHaveAttribute('aria-checked', 'true');
+    await page.goBack();
+    await page.getByRole('tab', { name: '首页' }).tap();
+    await startPractice(page, /判断题/, '判断题练习');
+    const first = examSlide(page, 0);
+    const q = knownAnswer((await first.locator('.q-text').textContent())!);
+    await expect(optionOf(page, first, q.answer[0])).toHaveClass(/correct/);
+    await expect(first.locator('.analysis')).toBeVisible();
+    await expect(topPage(page).locator('.memorize-tag')).toHaveText('背题模式');
+    await topPage(page).locator('.list-btn').click();
+    await topPage(page).locator('[data-testid="answer-card"] .cell').nth(3).click();
+    await expect(examProgress(page)).toHaveText(/^第 4 \//);
+    await page.screenshot({ path: `${SHOTS}/exam-memorize.png` });
+    await page.reload();
+    await expect(topPage(page).locator('.nav-title')).toHaveText('判断题练习');
+    await expect(examProgress(page)).toHaveText(/^第 4 \//);
+  });
+
   test('the exam date set in the study plan counts down on home, under its own key', async ({ page, request, server }) => {
     await page.clock.setFixedTime(NOW);
     await signInNewUser(page, request, server);
