@@ -51,8 +51,6 @@ describe('statistics page: mastery and readiness', () => {
     const distinct = new Set(law.questions.map((q) => q.question)).size;
     expect(rows[0].find('.m-coverage').text()).toBe(`覆盖 2/${distinct} 题（${Math.round(200 / distinct)}%）`);
     expect(rows[2].find('.m-accuracy').text()).toBe('未练习');
-    // Weak-topic practice waits for the exam page's mode.
-    expect(app.page().find('[data-testid="weak-practice"]').exists()).toBe(false);
     expect(app.page().find('[data-testid="mastery-chart"]').attributes('data-drawn')).toBe('true');
     const bars = charts.shown.at(-1) as { series: { name: string; data: number[] }[] };
     expect(bars.series.map((s) => s.name)).toEqual(['正确率', '覆盖率']);
@@ -60,6 +58,12 @@ describe('statistics page: mastery and readiness', () => {
     expect(bars.series[0].data.at(-1)).toBe(50);
     expect(bars.series[0].data.at(-2)).toBe(100);
     expect(app.page().find('.ready-figure').text()).toMatch(/^通过把握 \d+%$/);
+    // The law topic's wrong question: a practice of it.
+    await app.tap('[data-testid="weak-practice"]');
+    expect(app.tp.nav().at(-1)).toEqual({
+      op: 'push',
+      url: `/pages/exam?type=weak&subject=${encodeURIComponent('无人机驾驶执照')}&point=${encodeURIComponent(law.type)}`,
+    });
   });
 
   it('without answers: no chart, the hint, and readiness hidden', async () => {
