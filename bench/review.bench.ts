@@ -5,16 +5,17 @@
  * the benchmark bank. Times home's due count (from the due note), building
  * the day's review run (the cards read, the daily number, the queue) and one
  * judged answer's card update, and prints what the cards take in storage.
- * Then, on the app built over the benchmark bank, the statistics page with
- * those cards: from the end of its loading wait to the mastery chart's first
- * frame. The exam page's figures (the review run's opening, the tap's marks)
- * come with the exam page's review mode.
+ * Then, on the app built over the benchmark bank with those cards: the
+ * statistics page from the end of its loading wait to the mastery chart's
+ * first frame; home's 今日复习 from the confirming tap to the review's first
+ * question; a tap on a review option to its marks (the card is updated in
+ * that tap).
  */
 import { rmSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/fixtures.ts';
-import { answered, encodeCard, questionKey } from '../src/shared/review/card.ts';
+import { answered, encodeCard, localDay, questionKey } from '../src/shared/review/card.ts';
 import { buildAppWithBenchBank } from './bench-bank-app.ts';
 import type { BudgetCheck } from './run.ts';
 import type { ReviewBenchApi } from './review-page/main.ts';
@@ -94,11 +95,14 @@ export default async function reviewBench(): Promise<BudgetCheck[]> {
     console.log(
       `one judged answer's card update: review of a stored card median ${median(updates).toFixed(2)} ms (first ${updates[0].toFixed(2)}, max ${Math.max(...updates).toFixed(2)}); a new card median ${median(appends).toFixed(2)} ms`,
     );
-    const chart = await masteryChartFigures(questions);
-    console.log(
-      `statistics page, 3,000 cards over the benchmark bank: end of the loading wait → mastery chart drawn (${THROTTLE}× CPU): ${chart.map((v) => v.toFixed(0)).join(', ')} ms`,
-    );
+    const { chart, open, taps } = await appFigures(questions);
+    const list = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+    console.log(`statistics page, 3,000 cards over the benchmark bank: end of the loading wait → mastery chart drawn (${THROTTLE}× CPU): ${list(chart)} ms`);
+    console.log(`home's 今日复习 → confirming tap → the review's first question on screen (${THROTTLE}× CPU): ${list(open)} ms`);
+    console.log(`tap on an option of the review → marks (its card updated in the tap): ${list(taps)} ms`);
     return [
+      { name: "今日复习 → the review's first question, 3,000 cards (median, 4× CPU)", value: median(open), unit: 'ms', budget: 150, kind: 'max' },
+      { name: 'tap on a review option → marks, 3,000 cards (median, 4× CPU)', value: median(taps), unit: 'ms', budget: 50, kind: 'max' },
       { name: 'mastery chart after the statistics wait, 3,000 cards (median, 4× CPU)', value: median(chart), unit: 'ms', budget: 300, kind: 'max' },
       { name: '3,000 cards fit (1 = yes)', value: failed === '' && dueN === CARDS / 3 ? 1 : 0, unit: '', budget: 1, kind: 'min' },
       { name: '3,000 cards: characters stored', value: size.cards, unit: 'chars', budget: 120_000, kind: 'max' },
@@ -118,14 +122,25 @@ export default async function reviewBench(): Promise<BudgetCheck[]> {
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const CHART_RUNS = 3;
 
-/** Opens the statistics page from home, several times, each in a fresh context; the time from its loading card's removal to the mastery chart's first frame. */
-async function masteryChartFigures(questions: string[]): Promise<number[]> {
+/**
+ * On the app over the benchmark bank, each opening in a fresh context with
+ * 3,000 cards answered yesterday (every third wrong, so due today): the
+ * statistics page's loading end → mastery chart; home's 今日复习 → the review's
+ * first question; taps in the review → marks.
+ */
+async function appFigures(questions: string[]): Promise<{ chart: number[]; open: number[]; taps: number[] }> {
   const app = await buildAppWithBenchBank();
   const server = await startServer({ DIST_DIR: app.dir });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const now = Date.now();
-  const cards = 'r1:' + questions.map((q, i) => encodeCard(answered(null, questionKey(q), i % 3 !== 0, now))).join('');
+  const yesterday = Date.now() - DAY;
+  const made = questions.map((q, i) => answered(null, questionKey(q), i % 3 !== 0, yesterday));
+  const cards = 'r1:' + made.map(encodeCard).join('');
+  const days: Record<string, number> = {};
+  for (const c of made) days[localDay(c.due)] = (days[localDay(c.due)] ?? 0) + 1;
+  const note = { v: 1, days };
   const times: number[] = [];
+  const open: number[] = [];
+  const taps: number[] = [];
   try {
     for (let i = 0; i < CHART_RUNS; i++) {
       const context = await browser.newContext({
@@ -140,13 +155,14 @@ async function masteryChartFigures(questions: string[]): Promise<number[]> {
       const cdp = await context.newCDPSession(page);
       await page.goto(`${server.url}/healthz`);
       await page.evaluate(
-        ([c, user]) => {
+        ([c, n, user]) => {
           localStorage.clear();
           localStorage.setItem('is_first_launch', 'false');
           localStorage.setItem('userInfoObject', JSON.stringify(user));
           localStorage.setItem('reviewCards_u1', JSON.stringify(c));
+          localStorage.setItem('reviewDue_u1', JSON.stringify(n));
         },
-        [cards, pilot] as const,
+        [cards, note, pilot] as const,
       );
       await page.goto(`${server.url}/pages/home`);
       await page.locator('section.page-frame[data-page="/pages/home"] .greeting').waitFor();
@@ -177,6 +193,56 @@ async function masteryChartFigures(questions: string[]): Promise<number[]> {
             }),
         ),
       );
+      await page.goBack();
+      await page.locator('section.page-frame[data-page="/pages/home"] [data-testid="review-today"]').click();
+      await page.getByTestId('modal-confirm').waitFor();
+      open.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const confirm = document.querySelector('[data-testid="modal-confirm"]') as HTMLElement;
+              const sel = 'section.page-frame[data-page="/pages/exam"] .slide[data-index="0"] .q-text';
+              const t0 = performance.now();
+              const obs = new MutationObserver(() => {
+                if (document.querySelector(sel)) {
+                  obs.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                }
+              });
+              obs.observe(document.body, { childList: true, subtree: true });
+              confirm.click();
+            }),
+        ),
+      );
+      for (let t = 0; t < 4; t++) {
+        const slide = `section.page-frame[data-page="/pages/exam"] .slide[data-index="${t}"]`;
+        await page.locator(`${slide} .option`).first().waitFor();
+        await page.waitForTimeout(400);
+        taps.push(
+          await page.evaluate((sel) => {
+            return new Promise<number>((resolve) => {
+              const el = document.querySelector(sel) as HTMLElement;
+              const t0 = performance.now();
+              const obs = new MutationObserver(() => {
+                if (el.querySelector('.option.correct, .option.selected')) {
+                  obs.disconnect();
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+                }
+              });
+              obs.observe(el, { attributes: true, subtree: true, childList: true });
+              (el.querySelector('.option') as HTMLElement).click();
+            });
+          }, slide),
+        );
+        const submitOne = page.locator(`${slide} .submit-one`);
+        if (await submitOne.isVisible()) await submitOne.click();
+        // On to the next through the answer card (a wrong answer stays on screen).
+        await page.locator('section.page-frame[data-page="/pages/exam"] .list-btn').click();
+        await page
+          .locator('section.page-frame[data-page="/pages/exam"] [data-testid="answer-card"] .cell')
+          .nth(t + 1)
+          .click();
+      }
       await context.close();
     }
   } finally {
@@ -184,5 +250,5 @@ async function masteryChartFigures(questions: string[]): Promise<number[]> {
     await server.stop();
     rmSync(app.dir, { recursive: true, force: true });
   }
-  return times;
+  return { chart: times, open, taps };
 }
