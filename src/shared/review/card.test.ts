@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rating, State } from 'ts-fsrs';
-import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, ratingFor, type ReviewCard } from './card';
+import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, ratingFor, recordKeys, type ReviewCard } from './card';
 
 // Local times, so the days are the same in any time zone.
 const at = (day: number, hour = 10) => new Date(2027, 0, day, hour, 0).getTime();
@@ -94,7 +94,16 @@ describe('card text form', () => {
     ['an unknown state', good.slice(0, 33) + 'z' + good.slice(34)],
     ['no history marker', good.slice(0, 34) + '00'],
     ['last answered after it is due', good.slice(0, 11) + good.slice(17, 23) + good.slice(11, 17) + good.slice(23)],
-  ])('reads a record %s as no card', (_name, text) => {
+  ])('reads a record %s as no card, and leaves it out of the index', (_name, text) => {
     expect(decodeCard(text)).toBeNull();
+    if (text.length !== CARD_WIDTH) return;
+    // In a text of whole records: the same verdict as decodeCard, with and without other characters about.
+    const other = encodeCard(run([true]).cards[0]).replace(KEY, questionKey('另一题'));
+    for (const body of [good + text + other, good + text + other + '_'.repeat(CARD_WIDTH)]) {
+      expect(recordKeys('r1:' + body, 3)).toEqual([
+        [KEY, 3],
+        [questionKey('另一题'), 3 + 2 * CARD_WIDTH],
+      ]);
+    }
   });
 });

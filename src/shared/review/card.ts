@@ -152,6 +152,33 @@ export function encodeCard(c: ReviewCard): string {
   );
 }
 
+const OFFSETS = WIDTHS.map((_, i) => WIDTHS.slice(0, i).reduce((a, b) => a + b, 0));
+const ALL_DIGITS = /^[0-9a-z]*$/;
+
+/**
+ * The key of each readable record of a cards text from `from` on, with its
+ * offset; a record that decodeCard would refuse is left out. Checks the
+ * fields in place (fixed-width base 36 compares as text), without building
+ * the cards: the index a first answer or a count needs.
+ */
+export function recordKeys(text: string, from: number): [string, number][] {
+  if (!ALL_DIGITS.test(text.slice(from))) {
+    const out: [string, number][] = [];
+    for (let p = from; p + CARD_WIDTH <= text.length; p += CARD_WIDTH) if (decodeCard(text, p)) out.push([text.slice(p, p + KEY_WIDTH), p]);
+    return out;
+  }
+  const out: [string, number][] = [];
+  const field = (p: number, i: number) => text.slice(p + OFFSETS[i], p + OFFSETS[i] + WIDTHS[i]);
+  for (let p = from; p + CARD_WIDTH <= text.length; p += CARD_WIDTH) {
+    const state = text.charCodeAt(p + OFFSETS[7]) - 48;
+    const bits = parseInt(field(p, 8), 36);
+    const d = parseInt(field(p, 4), 36);
+    if (state < 0 || state > State.Relearning || bits < 1 || bits >= 2 ** (HISTORY_LENGTH + 1) || field(p, 2) > field(p, 1) || d < 100 || d > 1000) continue;
+    out.push([text.slice(p, p + KEY_WIDTH), p]);
+  }
+  return out;
+}
+
 /** The card of one fixed-width record, or null when the record is not one (skipped by every reader). */
 export function decodeCard(text: string, at = 0): ReviewCard | null {
   if (text.length < at + CARD_WIDTH) return null;

@@ -10,7 +10,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '../../platfor
 import { REVIEW_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { isCalendarDate } from '../study';
 import { UserManager } from '../utils/usermanger';
-import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, type ReviewCard } from './card';
+import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, recordKeys, type ReviewCard } from './card';
 
 const currentUserId = () => UserManager.getInstance().getState().userId;
 
@@ -39,11 +39,8 @@ function indexOf(userId: string): CardIndex {
   const text = storedText(userId);
   if (cached && cached.key === key && cached.index.text === text) return cached.index;
   const at = new Map<string, number>();
-  for (let p = HEAD.length; p + CARD_WIDTH <= text.length; p += CARD_WIDTH) {
-    const card = decodeCard(text, p);
-    // A broken record, or a second one of a key, is passed over.
-    if (card && !at.has(card.key)) at.set(card.key, p);
-  }
+  // A broken record, or a second one of a key, is passed over.
+  for (const [k, p] of recordKeys(text, HEAD.length)) if (!at.has(k)) at.set(k, p);
   const index = { text, at };
   cached = { key, index };
   return index;
