@@ -21,14 +21,15 @@ const open = async (page: Page, server: Server, path: string) => {
   await expect(topPage(page)).toHaveAttribute('data-page', path.split('?')[0]);
 };
 
-/** Whether anything on the visible page sticks out to the right of the screen. */
-const overflow = (page: Page) =>
-  page.evaluate(() => {
+/** Whether anything on the visible page (or in `within` of it) sticks out to the right of the screen. */
+const overflow = (page: Page, within = '') =>
+  page.evaluate((scope) => {
     const width = document.documentElement.clientWidth;
     const frame = document.querySelector('section.page-frame:not([aria-hidden="true"])');
-    const wide = [...(frame?.querySelectorAll('*') ?? [])].filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.className);
+    const root = scope ? frame?.querySelector(scope) : frame;
+    const wide = [...(root?.querySelectorAll('*') ?? [])].filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.className);
     return { scroll: document.documentElement.scrollWidth - width, wide: wide.slice(0, 5) };
-  });
+  }, within);
 
 /** From home: a practice card, its "是否开始" dialog confirmed, on to the exam page. */
 async function startPractice(page: Page, card: RegExp, title: string) {
@@ -238,11 +239,17 @@ test.describe('study smarter', () => {
       ['/pages/errText', 'error-book-320'],
       [`/pages/errTextDetails?item=${encodeURIComponent(JSON.stringify(entry))}`, 'error-detail-320'],
       ['/pages/mine', 'mine-320'],
+      [`/pages/exam?type=radio&subject=${encodeURIComponent('无人机驾驶执照')}&count=40&timeLimit=30`, 'exam-320'],
     ];
     for (const [path, shot] of pages) {
       await open(page, server, path);
       if (path === '/pages/errText') await expect(topPage(page).locator('.card')).toHaveCount(1);
       if (path === '/pages/studyPlan') await expect(topPage(page).getByTestId('exam-date')).toBeVisible();
+      if (path.startsWith('/pages/exam')) {
+        // A wrong answer: its explanation shows, in the large font.
+        await answerQuestion(page, 0, false);
+        await expect(examSlide(page, 0).locator('.analysis')).toBeVisible();
+      }
       if (path.startsWith('/pages/errTextDetails')) {
         // The question is drawn larger than at 标准 (30 layout units of 750).
         const size = await topPage(page)
@@ -251,7 +258,9 @@ test.describe('study smarter', () => {
         expect(size).toBeGreaterThan((30 / 750) * 320 * 1.25);
       }
       await page.screenshot({ path: `${SHOTS}/${shot}.png`, fullPage: true });
-      expect(await overflow(page), path).toEqual({ scroll: 0, wide: [] });
+      // The exam's other slides wait beside the screen, clipped: the question on screen is what must fit.
+      const within = path.startsWith('/pages/exam') ? '.slide[data-index="0"]' : '';
+      expect(await overflow(page, within), path).toEqual({ scroll: 0, wide: [] });
     }
   });
 });
