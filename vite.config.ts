@@ -143,8 +143,9 @@ export default defineConfig({
     laterChunks(),
     // The page that opens first comes with the start-up script.
     entryPagePreload('src/pages/home/index.vue'),
-    // An exam opened by its address fetches its code and the bank with the start-up script (server/appfiles.ts).
+    // An exam opened by its address fetches its code and the bank with the start-up script; a continued one needs no bank (server/appfiles.ts).
     addressPagePreload('pages/exam.html', 'src/pages/exam/index.vue', [BANK_MODULE]),
+    addressPagePreload('pages/exam.resume.html', 'src/pages/exam/index.vue', []),
     offlineApp(),
   ],
   // Pictures live in public/static/ and are addressed as /static/..., in development and in the build.
