@@ -1193,38 +1193,20 @@ describe('start-up work held while an exam opens', () => {
     return { early, after: work.mock.calls.length };
   }
 
+  const fresh = () => (session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam }));
+  /** A run with one answer, left as a kill leaves it. */
+  const leftWithAnAnswer = () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    session.dispose();
+  };
+
   it.each<[string, () => void, () => void | Promise<void>]>([
     ['a new run, once it is set up', () => {}, () => void start(MOCK, pool('单', 100))],
     ['a run that cannot load, once it says so', () => {}, () => void start({ type: 'difficulty', classification: 'extreme' }, [])],
-    [
-      'a saved run, once the dialog offering it is up',
-      () => {
-        start(MOCK, pool('单', 100));
-        answer(0, true);
-        session.dispose();
-      },
-      () => {
-        session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam });
-        session.load(MOCK);
-      },
-    ],
-    [
-      'a continued run, once it is set up',
-      () => {
-        start(MOCK, pool('单', 100));
-        answer(0, true);
-        session.dispose();
-      },
-      () => {
-        session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam });
-        session.load({ ...MOCK, resume: '1' });
-      },
-    ],
-    [
-      'a page closed before its run came',
-      () => (session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam })),
-      () => session.dispose(),
-    ],
+    ['a saved run, once the dialog offering it is up', leftWithAnAnswer, () => fresh().load(MOCK)],
+    ['a continued run, once it is set up', leftWithAnAnswer, () => fresh().load({ ...MOCK, resume: '1' })],
+    ['a page closed before its run came', fresh, () => session.dispose()],
   ])('goes on for %s', async (_, before, step) => {
     expect(await heldUntil(before, step)).toEqual({ early: 0, after: 1 });
   });
