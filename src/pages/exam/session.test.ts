@@ -4,6 +4,7 @@ import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { QuestionType } from '../../shared/resource/model';
 import { savedRun, type SavedRun, type StoredQuestion } from '../../shared/study';
+import { afterExamShown, examShown, holdUntilExamShown } from '../../shared/utils/examOpening';
 import { UserManager } from '../../shared/utils/usermanger';
 import { examDeps } from './deps';
 import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';
@@ -1174,5 +1175,40 @@ describe('an unfinished run kept on the device', () => {
     for (let i = 0; i < 30; i++) answer(i, true);
     await flush(0);
     expect(toastTitles().filter((t) => t === '存储空间即将用完')).toEqual(['存储空间即将用完']);
+  });
+});
+
+describe('start-up work held while an exam opens', () => {
+  const MOCK = { type: 'simulation', subject: SUBJECT, count: '100', timeLimit: '120' };
+  afterEach(() => examShown());
+
+  /** Holds work for the exam, does `step`, and tells whether the work ran only then. */
+  async function heldUntil(before: () => void, step: () => void | Promise<void>) {
+    before();
+    holdUntilExamShown(60_000);
+    const work = vi.fn();
+    afterExamShown(work);
+    await flush(0);
+    const early = work.mock.calls.length;
+    await step();
+    return { early, after: work.mock.calls.length };
+  }
+
+  const fresh = () => (session = new ExamSession({ generator: () => gen, createExam: examDeps.createExam }));
+  /** A run with one answer, left as a kill leaves it. */
+  const leftWithAnAnswer = () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    session.dispose();
+  };
+
+  it.each<[string, () => void, () => void | Promise<void>]>([
+    ['a new run, once it is set up', () => {}, () => void start(MOCK, pool('单', 100))],
+    ['a run that cannot load, once it says so', () => {}, () => void start({ type: 'difficulty', classification: 'extreme' }, [])],
+    ['a saved run, once the dialog offering it is up', leftWithAnAnswer, () => fresh().load(MOCK)],
+    ['a continued run, once it is set up', leftWithAnAnswer, () => fresh().load({ ...MOCK, resume: '1' })],
+    ['a page closed before its run came', fresh, () => session.dispose()],
+  ])('goes on for %s', async (_, before, step) => {
+    expect(await heldUntil(before, step)).toEqual({ early: 0, after: 1 });
   });
 });
