@@ -61,15 +61,13 @@ const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.c
 
 interface Postings {
   records: Int32Array;
+  /** Term frequency, negative where the record's question holds the pair (one array rather than two: the lists are many). */
   weights: Float32Array;
-  /** 1 where the record's question holds the pair. */
-  asked: Uint8Array;
 }
 
 interface Lists {
   records: number[];
   weights: number[];
-  asked: number[];
 }
 
 export class TermIndex {
@@ -128,10 +126,9 @@ export class TermIndex {
     this.questionPairs.push(Math.max(0, question.length - 1));
     for (const [k, w] of tf) {
       let list = this.lists.get(k);
-      if (!list) this.lists.set(k, (list = { records: [], weights: [], asked: [] }));
+      if (!list) this.lists.set(k, (list = { records: [], weights: [] }));
       list.records.push(r);
-      list.weights.push(w);
-      list.asked.push(asked.has(k) ? 1 : 0);
+      list.weights.push(asked.has(k) ? -w : w);
     }
   }
 
@@ -151,7 +148,7 @@ export class TermIndex {
         return true;
       }
       const [k, l] = next.value;
-      this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights), asked: Uint8Array.from(l.asked) });
+      this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights) });
     }
     return false;
   }
@@ -177,10 +174,11 @@ export class TermIndex {
       rarity += idf;
       for (let j = 0; j < df; j++) {
         const r = p.records[j];
-        const tf = p.weights[j];
+        const w = p.weights[j];
+        const tf = w < 0 ? -w : w;
         if (scores[r] === 0) touched.push(r);
         scores[r] += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * this.lengths[r]) / this.averageLength));
-        held[r] += p.asked[j] ? idf : ELSEWHERE * idf;
+        held[r] += w < 0 ? idf : ELSEWHERE * idf;
       }
     }
     // Records holding the query with two neighbours swapped share few of its pairs: found by the swapped form's pairs.
