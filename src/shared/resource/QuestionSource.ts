@@ -147,11 +147,12 @@ export function setFoldsData(load: () => Promise<SearchFolds>): void {
 /** How initialisation at launch waits: for the first frame to be drawn, then for idle time. */
 export interface InitTiming {
   afterPaint(fn: () => void): void;
-  whenIdle(fn: () => void): void;
+  /** `timeLeft`: milliseconds left of the idle period (0: run one step only). */
+  whenIdle(fn: (timeLeft: () => number) => void): void;
 }
 
 // Plain timers until the app sets the platform's (tools and benchmarks run without one).
-let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(fn, 0) };
+let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(() => fn(() => 0), 0) };
 
 export function setInitTiming(t: InitTiming): void {
   timing = t;
@@ -252,9 +253,25 @@ export class QuestionSource {
     else fn();
   }
 
+  /** The longest build step seen so far (ms): another starts in an idle period only if that much of it is left. */
+  private longestStep = 0;
+
+  /**
+   * Runs build steps in idle time: as many in one idle period as fit in what
+   * is left of it, judged by the longest step so far, so that the steps are
+   * short (no task holds up a tap) without the build taking an idle period
+   * for each.
+   */
   private stepWhenIdle(): void {
-    timing.whenIdle(() => {
-      if (this.build && !this.step()) this.stepWhenIdle();
+    timing.whenIdle((timeLeft) => {
+      for (;;) {
+        const before = timeLeft();
+        if (!this.build || this.step()) return;
+        const left = timeLeft();
+        this.longestStep = Math.max(this.longestStep, before - left);
+        if (left <= this.longestStep) break;
+      }
+      this.stepWhenIdle();
     });
   }
 
