@@ -226,7 +226,7 @@ describe('at launch, before the bank has come', () => {
     }
   });
 
-  it('runs as many build steps in one idle period as fit in what is left of it', async () => {
+  it('runs as many build steps in one idle period as fit in what is left of it and in a budget', async () => {
     quiet();
     /** Idle periods used by a whole build when each period starts with `period` ms left, on a clock that moves 5 ms at each look. */
     const periodsUsed = async (period: number) => {
@@ -261,8 +261,10 @@ describe('at launch, before the bank has come', () => {
     // No time left: one step a period, so as many periods as steps.
     const steps = await periodsUsed(0);
     expect(steps).toBeGreaterThan(5);
-    // 50 ms: a step seen taking 5 ms (10 between steps), none begun with 5 ms or less left: five a period.
-    expect(await periodsUsed(50)).toBe(Math.ceil(steps / 5));
+    // 50 ms: a step seen taking 5 ms (10 from one to the next), none begun past 20 ms of the period less the longest step: two a period.
+    expect(await periodsUsed(50)).toBe(Math.ceil(steps / 2));
+    // 12 ms: the second step would begin with 2 ms left, less than a step takes.
+    expect(await periodsUsed(12)).toBe(steps);
   });
 
   it('finishes at once for a query that comes when the bank is there but the build waits for idle time', async () => {

@@ -163,6 +163,9 @@ function bankLoaded(): boolean {
   return QuestionBank.isLoaded !== false;
 }
 
+/** Build steps run back to back in one idle period for at most this long (ms). */
+const STEPS_BUDGET_MS = 20;
+
 /** A build under way: the list once collected, then the engine's steps. */
 interface Build {
   list: SearchQuestion[] | null;
@@ -253,23 +256,24 @@ export class QuestionSource {
     else fn();
   }
 
-  /** The longest build step seen so far (ms): another starts in an idle period only if that much of it is left. */
+  /** The longest build step seen so far (ms): another starts only if that much is left of the period and of the budget. */
   private longestStep = 0;
 
   /**
-   * Runs build steps in idle time: as many in one idle period as fit in what
-   * is left of it, judged by the longest step so far, so that the steps are
-   * short (no task holds up a tap) without the build taking an idle period
-   * for each.
+   * Runs build steps in idle time: as many in one idle period as fit, judged
+   * by the longest step so far, in what is left of the period and within
+   * STEPS_BUDGET_MS (an idle period may be 50 ms long, and a tap then waits
+   * for all of it), so that the build does not take a period for each step.
    */
   private stepWhenIdle(): void {
     timing.whenIdle((timeLeft) => {
+      const start = timeLeft();
       for (;;) {
         const before = timeLeft();
         if (!this.build || this.step()) return;
         const left = timeLeft();
         this.longestStep = Math.max(this.longestStep, before - left);
-        if (left <= this.longestStep) break;
+        if (left <= this.longestStep || start - left + this.longestStep > STEPS_BUDGET_MS) break;
       }
       this.stepWhenIdle();
     });
