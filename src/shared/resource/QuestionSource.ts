@@ -163,6 +163,9 @@ function bankLoaded(): boolean {
   return QuestionBank.isLoaded !== false;
 }
 
+/** Records whose combined text one build step makes. */
+const FULL_TEXT_SLICE = 500;
+
 /** Build steps run back to back in one idle period for at most this long (ms). */
 const STEPS_BUDGET_MS = 20;
 
@@ -171,6 +174,8 @@ interface Build {
   list: SearchQuestion[] | null;
   engine: SearchEngine | null;
   steps: Generator<void, void, void> | null;
+  /** Records whose combined text is made. */
+  filled: number;
 }
 
 export class QuestionSource {
@@ -208,7 +213,7 @@ export class QuestionSource {
     this.isInitializing = true;
     console.log('开始初始化题目搜索管理器...', AT);
     this.questions = [];
-    this.build = { list: null, engine: null, steps: null };
+    this.build = { list: null, engine: null, steps: null, filled: 0 };
     const build = this.build;
     if (bankLoaded()) {
       void this.loadFoldsOnce();
@@ -291,13 +296,22 @@ export class QuestionSource {
     try {
       if (!build.list) {
         build.list = this.collect();
+        return false;
+      }
+      if (build.filled < build.list.length) {
+        const end = Math.min(build.list.length, build.filled + FULL_TEXT_SLICE);
+        for (let i = build.filled; i < end; i++) build.list[i].fullText = buildFullText(build.list[i]);
+        build.filled = end;
+        return false;
+      }
+      if (!build.steps) {
         build.engine = createSearchEngine(build.list, this.folds);
         build.steps = build.engine.steps();
         return false;
       }
       if (!build.steps!.next().done) return false;
       this.questions = build.list;
-      this.engine = build.engine;
+      this.engine = build.engine!;
       this.isInitialized = true;
       this.isInitializing = false;
       this.build = null;
@@ -323,7 +337,7 @@ export class QuestionSource {
     const known = rows.length === 1 ? (rows[0].bank as { dedup?: QuestionBank['dedup'] }).dedup?.overall : undefined;
     const kept = known && all.length === bankRecords(rows[0].bank) && known.every((i) => i < all.length) ? known.map((i) => all[i]) : dedupeByQuestionText(all);
     if (kept.length !== all.length) console.log(`去重完成：原始 ${all.length} 题，去重后 ${kept.length} 题（基于题目内容）`, AT);
-    for (const q of kept) q.fullText = buildFullText(q);
+    // The combined texts are made by the next steps.
     return kept;
   }
 
