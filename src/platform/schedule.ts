@@ -1,10 +1,13 @@
 /** Work that must not hold up what the user sees: run when the device is idle. */
 
-type IdleScheduler = (cb: () => void, opts: { timeout: number }) => number;
+type IdleScheduler = (cb: (deadline: { timeRemaining(): number }) => void, opts: { timeout: number }) => number;
+
+/** Milliseconds left of the idle period `fn` runs in (0 once it is over, or without idle periods). */
+export type TimeLeft = () => number;
 
 /** Runs `fn` when the device is idle, and at the latest after `timeoutMs`. */
-export function whenIdle(fn: () => void, timeoutMs = 1000): void {
+export function whenIdle(fn: (timeLeft: TimeLeft) => void, timeoutMs = 1000): void {
   const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
-  if (typeof idle === 'function') idle(() => fn(), { timeout: timeoutMs });
-  else setTimeout(fn, 1);
+  if (typeof idle === 'function') idle((deadline) => fn(() => deadline.timeRemaining()), { timeout: timeoutMs });
+  else setTimeout(() => fn(() => 0), 1);
 }

@@ -100,7 +100,7 @@ export class AnywhereIndex {
   }
 
   /** Builds the index in steps of `slice` records (for a build in idle slices). */
-  static *steps(records: readonly AnywhereRecord[], slice = 300): Generator<void, AnywhereIndex, void> {
+  static *steps(records: readonly AnywhereRecord[], slice = 100): Generator<void, AnywhereIndex, void> {
     const built = yield* AnywhereIndex.fold(records, slice);
     return new AnywhereIndex(records, built);
   }

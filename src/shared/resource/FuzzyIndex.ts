@@ -269,7 +269,7 @@ export class FuzzyIndex<T> {
    * Builds the index in steps of about `fields` field values each (for a build
    * in idle slices); it answers only once every step has run.
    */
-  static *steps<T>(docs: readonly T[], settings: FuzzySettings, fields = 1500): Generator<void, FuzzyIndex<T>, void> {
+  static *steps<T>(docs: readonly T[], settings: FuzzySettings, fields = 400): Generator<void, FuzzyIndex<T>, void> {
     const index = new FuzzyIndex(docs, settings, true);
     for (const _ of index.fieldSteps(settings, Math.max(1, Math.floor(fields / 5)))) yield;
     yield;
@@ -742,11 +742,15 @@ function* buildFieldTables(texts: readonly string[], prefix: number, slice: numb
   const field = texts.length <= 65536 ? new Uint16Array(entries) : new Int32Array(entries);
   const pos = prefix <= 256 ? new Uint8Array(entries) : new Int32Array(entries);
   yield;
+  // As many entries a step as a field step has characters, about.
+  const perStep = slice * 32;
   for (let i = 0; i < entries; i++) {
+    if (i % perStep === perStep - 1) yield;
     const at = offset[entryChar[i]]++;
     field[at] = entryField[i];
     pos[at] = entryPos[i];
   }
+  yield;
   const doubled = new Map([...doubledLists].map(([c, list]) => [c, Int32Array.from(list)]));
   return { blockStart, signatures: sig, postings: { buckets, start: Int32Array.from(starts), field, pos }, doubled };
 }

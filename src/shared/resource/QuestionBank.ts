@@ -78,6 +78,14 @@ export class QuestionBank {
     if (this.loaded) return;
     const sets = unpackBank(file);
     if (sets.length !== EXAM_POINT_CATALOGUE.length) throw new Error('题库文件格式不符');
+    // Records as unpackBank makes them (texts, and two lists of texts): frozen directly, a walk over every value of
+    // thousands of them being the longer part of the load on a slow phone. deepFreeze then leaves them as they are.
+    for (const set of sets)
+      for (const q of set) {
+        Object.freeze(q.options);
+        Object.freeze(q.answer);
+        Object.freeze(q);
+      }
     this.points = deepFreeze(EXAM_POINT_CATALOGUE.map(({ type }, i) => ({ type, questions: sets[i] })));
     this.repeats = deepFreeze({ inPoint: file.keptInSet, overall: file.keptOverall });
     this.loaded = true;

@@ -226,6 +226,47 @@ describe('at launch, before the bank has come', () => {
     }
   });
 
+  it('runs as many build steps in one idle period as fit in what is left of it and in a budget', async () => {
+    quiet();
+    /** Idle periods used by a whole build when each period starts with `period` ms left, on a clock that moves 5 ms at each look. */
+    const periodsUsed = async (period: number) => {
+      const { s, late } = await sourceOverLate(bank);
+      const { setInitTiming } = await import('./QuestionSource');
+      const periods: (() => void)[] = [];
+      setInitTiming({
+        afterPaint: (fn) => fn(),
+        whenIdle: (fn) =>
+          periods.push(() => {
+            let left = period + 5;
+            fn(() => (left = Math.max(0, left - 5)));
+          }),
+      });
+      s.init();
+      late.settle().arrive();
+      let used = 0;
+      // The bank and the folding tables settle first; then the periods, one after another.
+      for (let waits = 0; !s.isInitialized && waits < 100 && used < 10_000;) {
+        const next = periods.shift();
+        if (next) {
+          next();
+          used++;
+        } else {
+          waits++;
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      }
+      expect(s.isInitialized).toBe(true);
+      return used;
+    };
+    // No time left: one step a period, so as many periods as steps.
+    const steps = await periodsUsed(0);
+    expect(steps).toBeGreaterThan(5);
+    // 50 ms: a step seen taking 5 ms (10 from one to the next), none begun past 20 ms of the period less the longest step: two a period.
+    expect(await periodsUsed(50)).toBe(Math.ceil(steps / 2));
+    // 12 ms: the second step would begin with 2 ms left, less than a step takes.
+    expect(await periodsUsed(12)).toBe(steps);
+  });
+
   it('finishes at once for a query that comes when the bank is there but the build waits for idle time', async () => {
     vi.useFakeTimers();
     try {

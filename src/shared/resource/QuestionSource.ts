@@ -147,11 +147,12 @@ export function setFoldsData(load: () => Promise<SearchFolds>): void {
 /** How initialisation at launch waits: for the first frame to be drawn, then for idle time. */
 export interface InitTiming {
   afterPaint(fn: () => void): void;
-  whenIdle(fn: () => void): void;
+  /** `timeLeft`: milliseconds left of the idle period (0: run one step only). */
+  whenIdle(fn: (timeLeft: () => number) => void): void;
 }
 
 // Plain timers until the app sets the platform's (tools and benchmarks run without one).
-let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(fn, 0) };
+let timing: InitTiming = { afterPaint: (fn) => setTimeout(fn, 0), whenIdle: (fn) => setTimeout(() => fn(() => 0), 0) };
 
 export function setInitTiming(t: InitTiming): void {
   timing = t;
@@ -162,11 +163,19 @@ function bankLoaded(): boolean {
   return QuestionBank.isLoaded !== false;
 }
 
+/** Records whose combined text one build step makes. */
+const FULL_TEXT_SLICE = 500;
+
+/** Build steps run back to back in one idle period for at most this long (ms). */
+const STEPS_BUDGET_MS = 20;
+
 /** A build under way: the list once collected, then the engine's steps. */
 interface Build {
   list: SearchQuestion[] | null;
   engine: SearchEngine | null;
   steps: Generator<void, void, void> | null;
+  /** Records whose combined text is made. */
+  filled: number;
 }
 
 export class QuestionSource {
@@ -204,7 +213,7 @@ export class QuestionSource {
     this.isInitializing = true;
     console.log('开始初始化题目搜索管理器...', AT);
     this.questions = [];
-    this.build = { list: null, engine: null, steps: null };
+    this.build = { list: null, engine: null, steps: null, filled: 0 };
     const build = this.build;
     if (bankLoaded()) {
       void this.loadFoldsOnce();
@@ -252,9 +261,26 @@ export class QuestionSource {
     else fn();
   }
 
+  /** The longest build step seen so far (ms): another starts only if that much is left of the period and of the budget. */
+  private longestStep = 0;
+
+  /**
+   * Runs build steps in idle time: as many in one idle period as fit, judged
+   * by the longest step so far, in what is left of the period and within
+   * STEPS_BUDGET_MS (an idle period may be 50 ms long, and a tap then waits
+   * for all of it), so that the build does not take a period for each step.
+   */
   private stepWhenIdle(): void {
-    timing.whenIdle(() => {
-      if (this.build && !this.step()) this.stepWhenIdle();
+    timing.whenIdle((timeLeft) => {
+      const start = timeLeft();
+      for (;;) {
+        const before = timeLeft();
+        if (!this.build || this.step()) return;
+        const left = timeLeft();
+        this.longestStep = Math.max(this.longestStep, before - left);
+        if (left <= this.longestStep || start - left + this.longestStep > STEPS_BUDGET_MS) break;
+      }
+      this.stepWhenIdle();
     });
   }
 
@@ -270,13 +296,22 @@ export class QuestionSource {
     try {
       if (!build.list) {
         build.list = this.collect();
+        return false;
+      }
+      if (build.filled < build.list.length) {
+        const end = Math.min(build.list.length, build.filled + FULL_TEXT_SLICE);
+        for (let i = build.filled; i < end; i++) build.list[i].fullText = buildFullText(build.list[i]);
+        build.filled = end;
+        return false;
+      }
+      if (!build.steps) {
         build.engine = createSearchEngine(build.list, this.folds);
         build.steps = build.engine.steps();
         return false;
       }
       if (!build.steps!.next().done) return false;
       this.questions = build.list;
-      this.engine = build.engine;
+      this.engine = build.engine!;
       this.isInitialized = true;
       this.isInitializing = false;
       this.build = null;
@@ -302,7 +337,7 @@ export class QuestionSource {
     const known = rows.length === 1 ? (rows[0].bank as { dedup?: QuestionBank['dedup'] }).dedup?.overall : undefined;
     const kept = known && all.length === bankRecords(rows[0].bank) && known.every((i) => i < all.length) ? known.map((i) => all[i]) : dedupeByQuestionText(all);
     if (kept.length !== all.length) console.log(`去重完成：原始 ${all.length} 题，去重后 ${kept.length} 题（基于题目内容）`, AT);
-    for (const q of kept) q.fullText = buildFullText(q);
+    // The combined texts are made by the next steps.
     return kept;
   }
 

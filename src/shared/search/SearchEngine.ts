@@ -28,8 +28,8 @@ interface ProperIndex {
 export const LEADING = 3;
 const FOLLOW_COVERAGE = 0.5;
 /** Records the pair index adds per build slice. */
-const TERM_SLICE = 100;
-const PINYIN_SLICE = 400;
+const TERM_SLICE = 25;
+const PINYIN_SLICE = 100;
 
 export class SearchEngine {
   readonly folder: Folder;

@@ -7,10 +7,13 @@
  * list: a record is decisive when every character of the query (white space
  * and punctuation aside) lies in a pair the record holds — every term of the
  * query is in that one record — allowing one pair of neighbouring characters
- * typed the other way round; when it holds three quarters of them in pairs;
- * when it holds at least half of them and more than any other record, or
- * ranks first by BM25 by a tenth (or holds 40 % and ranks first by 1.4
- * times): a question retold around its key terms; or, for a query longer
+ * typed the other way round; when it holds three quarters of them in pairs
+ * (and three quarters of their weight, see below); when it ranks first by
+ * BM25 by a tenth holding half of them (or 40 % and by 1.4 times); or when
+ * it holds more of the query's pairs weighted by rarity (a pair in the
+ * question counting twice) than any other record — half of that weight, or
+ * 30 % and 1.15 times the next record's: a question retold around its key
+ * terms, whose filler words (是什么, 关于) many records share; or, for a query longer
  * than 32 characters (a paste), when the record's question stands almost
  * whole in it.
  */
@@ -28,6 +31,8 @@ export interface TermHit {
   score: number;
   /** Share of the query's characters the record holds in pairs (1: every term present). */
   coverage: number;
+  /** Share of the query's pairs the record holds, each weighted by its rarity (pairs no record holds left out): filler words common to many records count little. */
+  weight: number;
   decisive: boolean;
   /** 0: the query stands in the record as typed (white space and punctuation aside); 1: within one edit (a swap counts as one); 2: each of its parts does; 3: only as pairs. */
   closeness: number;
@@ -47,12 +52,22 @@ const CLEAR_LEAD = 1.1;
 /** Or 40 % of them and 1.4 times the next record's BM25 (many words around a few key terms). */
 const WIDE_SHARE = 0.4;
 const WIDE_LEAD = 1.4;
+/** A pair held only in the options or explanation counts this much towards a record's weighted share. */
+const ELSEWHERE = 0.5;
+const RARE_SHARE = 0.3;
+const RARE_LEAD = 1.15;
 
 const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 
 interface Postings {
   records: Int32Array;
+  /** Term frequency, negative where the record's question holds the pair (one array rather than two: the lists are many). */
   weights: Float32Array;
+}
+
+interface Lists {
+  records: number[];
+  weights: number[];
 }
 
 export class TermIndex {
@@ -60,7 +75,7 @@ export class TermIndex {
   private readonly texts: string[] = [];
   private readonly questionPairs: number[] = [];
   private readonly lengths: number[] = [];
-  private lists = new Map<number, { records: number[]; weights: number[] }>();
+  private lists = new Map<number, Lists>();
   private postings = new Map<number, Postings>();
   private averageLength = 1;
   private added = 0;
@@ -100,21 +115,24 @@ export class TermIndex {
     this.texts.push(text);
     this.lengths.push(QUESTION_WEIGHT * question.length + text.length - question.length);
     const tf = new Map<number, number>();
+    const asked = new Set<number>();
     for (let i = 0; i + 1 < text.length; i++) {
       if (text[i] === SEP || text[i + 1] === SEP) continue;
       const k = pairKey(text, i);
-      tf.set(k, (tf.get(k) ?? 0) + (i + 1 < question.length ? QUESTION_WEIGHT : 1));
+      const inQuestion = i + 1 < question.length;
+      tf.set(k, (tf.get(k) ?? 0) + (inQuestion ? QUESTION_WEIGHT : 1));
+      if (inQuestion) asked.add(k);
     }
     this.questionPairs.push(Math.max(0, question.length - 1));
     for (const [k, w] of tf) {
       let list = this.lists.get(k);
       if (!list) this.lists.set(k, (list = { records: [], weights: [] }));
       list.records.push(r);
-      list.weights.push(w);
+      list.weights.push(asked.has(k) ? -w : w);
     }
   }
 
-  private packing: IterableIterator<[number, { records: number[]; weights: number[] }]> | null = null;
+  private packing: IterableIterator<[number, Lists]> | null = null;
 
   /** Turns up to `count` pair lists into typed arrays; true once all are. */
   private pack(count: number): boolean {
@@ -145,17 +163,22 @@ export class TermIndex {
     for (const s of segments) for (let i = 0; i + 1 < s.length; i++) keys.add(pairKey(s, i));
     const n = this.texts.length;
     const scores = new Float64Array(n);
+    const held = new Float64Array(n);
+    let rarity = 0;
     const touched: number[] = [];
     for (const k of keys) {
       const p = this.postings.get(k);
       if (!p) continue;
       const df = p.records.length;
       const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+      rarity += idf;
       for (let j = 0; j < df; j++) {
         const r = p.records[j];
-        const tf = p.weights[j];
+        const w = p.weights[j];
+        const tf = w < 0 ? -w : w;
         if (scores[r] === 0) touched.push(r);
         scores[r] += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * this.lengths[r]) / this.averageLength));
+        held[r] += w < 0 ? idf : ELSEWHERE * idf;
       }
     }
     // Records holding the query with two neighbours swapped share few of its pairs: found by the swapped form's pairs.
@@ -168,6 +191,7 @@ export class TermIndex {
     const hits = pool.map((r): TermHit => {
       const text = this.texts[r];
       const coverage = swapped.has(r) ? 1 : coverageOf(segments, text);
+      const weight = swapped.has(r) ? 1 : rarity ? held[r] / rarity : 0;
       const closeness = text.includes(folded)
         ? 0
         : swapped.has(r) || (folded.length < PASTE_FROM && oneEditIn(folded, text))
@@ -180,8 +204,9 @@ export class TermIndex {
         refIndex: r,
         score: scores[r],
         coverage,
+        weight,
         closeness,
-        decisive: coverage === 1 || pasted || (coverage >= DECISIVE_COVERAGE && folded.length >= 4),
+        decisive: coverage === 1 || pasted || (coverage >= DECISIVE_COVERAGE && weight >= DECISIVE_COVERAGE && folded.length >= 4),
       };
     });
     if (folded.length >= 4) {
@@ -190,9 +215,12 @@ export class TermIndex {
       const lead = second ? first.score / second.score : Infinity;
       if (first && ((first.coverage >= HALF && lead >= CLEAR_LEAD) || (first.coverage >= WIDE_SHARE && lead >= WIDE_LEAD))) first.decisive = true;
       // The one record sharing more of the query's characters than any other.
-      const most = Math.max(0, ...hits.map((h) => h.coverage));
-      const holders = hits.filter((h) => h.coverage === most);
-      if (holders.length === 1 && most >= HALF) holders[0].decisive = true;
+      const byWeight = [...hits].sort((a, b) => b.weight - a.weight);
+      const [most, next] = byWeight;
+      // Or clearly more of the rare ones: the key terms of a question retold around them.
+      const nextWeight = next?.weight ?? 0;
+      if (most && most.weight > nextWeight && (most.weight >= HALF || (most.weight >= RARE_SHARE && most.weight >= RARE_LEAD * nextWeight)))
+        most.decisive = true;
     }
     hits.sort(
       (a, b) => Number(b.decisive) - Number(a.decisive) || (a.decisive ? a.closeness - b.closeness : 0) || b.score - a.score || a.refIndex - b.refIndex,

@@ -101,6 +101,25 @@ describe('the order', () => {
     expect(over(bank).ids(keyword)[0]).toBe(id);
   });
 
+  it('puts first, for a question retold, the record holding its rare terms rather than ones sharing common words', () => {
+    const retold = [
+      q(
+        't',
+        '光线差、缺少纹理时定位会失效，下列哪些人员操控无人机无需取得操控员执照？',
+        ['在室内飞行的', '重量很轻的'],
+        '操控微型无人机的人员，在室内或者开阔场地飞行时，按规定不需要取得执照，但应熟悉操作方法',
+      ),
+      q('x', '开阔平坦的场地风险最低，光线差、缺少纹理时定位会失效，适飞空域是什么？'),
+      q('y', '机翼失速的直接原因是什么？', [], '缺少纹理时视觉定位失效'),
+      ...['逆温层的特点是什么？', '云台的主要作用是什么？', '风切变指的是什么？', '偏航主要依靠什么？'].map((t, i) => q(`f${i}`, t)),
+    ];
+    // 是什么 all over the bank makes x and y hold more of the query's characters; the rare 员执 picks t.
+    expect(over(retold).ids('缺少纹理员执是什么')[0]).toBe('t');
+    // Two short key terms amid filler words another question holds (关于…下列…).
+    const hits = engine.search('关于下列，法投怎么规定', 100);
+    expect(shipped[hits[0]?.refIndex]?.question).toMatch(/依法投保/);
+  });
+
   it('keeps every result of the index, in its order, after at most three leading records', () => {
     const { ids, fuzzy } = over(bank);
     for (const k of ['飞行', '应当如何', '返航', '气象', '天气', '防撞']) {
