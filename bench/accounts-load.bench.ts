@@ -8,16 +8,18 @@
  *    main script, as phones opening the app would;
  * 3. every account read back with its token;
  * 4. 1,000 wrong passwords for one account sent at once, then the right one:
- *    how many were checked.
+ *    how many were checked;
+ * 5. overload: good logins per second with 200 and then 600 clients logging
+ *    in without pause for a few seconds each, and the app files meanwhile.
  *
  * Bounded in count and time, and only ever to 127.0.0.1.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, get as httpGet } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { build } from 'vite';
 import { passwordDigest } from '../server/accounts/secrets.ts';
 import { OUTBOX_FILE } from '../server/accounts/sms.ts';
@@ -75,9 +77,9 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
     DIST_DIR: distDir,
     LOG_LEVEL: 'error',
     UV_THREADPOOL_SIZE: '8',
-    // Every request comes from one address, so the per-address limits are raised; the account limits and the hash cost stay.
+    // Every request comes from one address: its SMS sending limit is raised. The failed-check limits and the hash cost
+    // stay as they ship, so the logins show that 200 users behind one address all sign in.
     SMS_PER_ADDRESS_HOUR: String(ACCOUNTS * 2),
-    FAIL_LIMIT_ADDRESS: String(ACCOUNTS * 50),
   });
   try {
     const base = server.base;
@@ -168,7 +170,26 @@ export default async function accountsLoad(): Promise<BudgetCheck[]> {
     const checked = (await server.checks()) - checkedBefore;
     console.log(`wrong guesses: ${checked} of ${GUESSES + 1} checked; the right password sent last was ${rightAccepted ? 'accepted' : 'refused'}`);
 
+    // The guessed account stays locked; the others carry the load.
+    const loaders = phones.slice(1);
+    const at200 = await sustained(base, loaders, 200, loginForm);
+    const overloadFiles = probeAppFiles(base, mainScript);
+    const at600 = await sustained(base, loaders, 600, loginForm);
+    const filesAt600 = await overloadFiles.stop(at600.from, at600.to);
+    console.log(
+      `app files at 600 clients: ${filesAt600.count} requests, p50 ${filesAt600.p50} ms, p99 ${filesAt600.p99} ms, max ${filesAt600.max} ms, failed ${filesAt600.failed}`,
+    );
+
     return [
+      {
+        name: 'overload: good logins/s at 600 clients, share of the rate at 200',
+        value: Math.round((100 * at600.good) / Math.max(1, at200.good)),
+        unit: '%',
+        budget: 80,
+        kind: 'min',
+      },
+      { name: 'overload: 5xx other than 503 at 600 clients', value: at600.other5xx, unit: 'replies', budget: 0, kind: 'max' },
+      { name: 'overload: app files p99 at 600 clients', value: filesAt600.p99, unit: 'ms', budget: 200, kind: 'max' },
       ...[register, login].flatMap((p): BudgetCheck[] => [
         { name: `${p.name}: 5xx replies`, value: p.result['5xx'], unit: 'replies', budget: 0, kind: 'max' },
         { name: `${p.name}: errors and time-outs`, value: p.result.errors + p.result.timeouts, unit: 'requests', budget: 0, kind: 'max' },
@@ -239,44 +260,60 @@ interface Probe {
  * connections, as phones opening the app would ask for them. Each latency is
  * counted from the moment the request was due, so a request that waits for a
  * stuck connection counts its wait too (a closed loop would hide a stall as a
- * single slow sample).
+ * single slow sample). It runs on a thread of its own: the load generator on
+ * this one would otherwise delay the probe's timers and replies, and its own
+ * lag would be counted as the server's.
  */
 function probeAppFiles(base: string, mainScript: string, perSecond = 200) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
-  const { hostname, port } = new URL(base);
-  const samples: { due: number; ms: number }[] = [];
-  let failed = 0;
-  let pending = 0;
-  let n = 0;
-  const one = (path: string) => {
-    const due = performance.now();
-    pending++;
-    const req = httpGet({ agent, hostname, port, path, headers: { 'accept-encoding': 'br, gzip, deflate' }, timeout: 60_000 }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        pending--;
-        if (res.statusCode === 200) samples.push({ due, ms: performance.now() - due });
-        else failed++;
-      });
-    });
-    req.on('error', () => (pending--, failed++));
-  };
-  const timer = setInterval(() => one(n++ % 2 ? mainScript : '/'), 1000 / perSecond);
+  const worker = new Worker(PROBE, { eval: true, workerData: { base, mainScript, perSecond } });
+  const epoch = performance.timeOrigin;
   return {
-    /** The figures of the requests that were due between `from` and `to` (performance.now() times). */
+    /** The figures of the requests that were due between `from` and `to` (performance.now() times of this thread). */
     async stop(from = -Infinity, to = Infinity): Promise<Probe> {
-      clearInterval(timer);
-      while (pending > 0) await new Promise((ok) => setTimeout(ok, 20));
-      agent.destroy();
+      const answer = new Promise<{ samples: { due: number; ms: number }[]; failed: number }>((ok) => worker.once('message', ok));
+      worker.postMessage('stop');
+      const { samples, failed } = await answer;
+      await worker.terminate();
+      // Due times come as epoch ms: the two threads' performance clocks start apart.
       const sorted = samples
-        .filter((s) => s.due >= from && s.due <= to)
-        .map((s) => s.ms)
-        .sort((a, b) => a - b);
+        .filter((x) => x.due - epoch >= from && x.due - epoch <= to)
+        .map((x) => x.ms)
+        .sort((x, y) => x - y);
       const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
       return { count: sorted.length, failed, p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0) };
     },
   };
 }
+
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, get } = require('node:http');
+const { base, mainScript, perSecond } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+const { hostname, port } = new URL(base);
+const samples = [];
+let failed = 0, pending = 0, n = 0;
+const one = (path) => {
+  const due = performance.timeOrigin + performance.now();
+  pending++;
+  const req = get({ agent, hostname, port, path, headers: { 'accept-encoding': 'br, gzip, deflate' }, timeout: 60000 }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      pending--;
+      if (res.statusCode === 200) samples.push({ due, ms: performance.timeOrigin + performance.now() - due });
+      else failed++;
+    });
+  });
+  req.on('error', () => { pending--; failed++; });
+};
+const timer = setInterval(() => one(n++ % 2 ? mainScript : '/'), 1000 / perSecond);
+parentPort.on('message', async () => {
+  clearInterval(timer);
+  while (pending > 0) await new Promise((ok) => setTimeout(ok, 20));
+  agent.destroy();
+  parentPort.postMessage({ samples, failed });
+});
+`;
 
 /** One request per entry of `phones`, all connections open at once; every reply is judged by `accept`. */
 async function fire(
@@ -327,6 +364,38 @@ async function fire(
     `${name}: ${ok}/${p.phones.length} ok in ${seconds.toFixed(1)} s, ${rps.toFixed(1)} req/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms, 5xx ${result['5xx']}, errors ${result.errors}, time-outs ${result.timeouts}`,
   );
   return { name, ok, result, rps, from, to: lastPerf || performance.now() };
+}
+
+/**
+ * Every connection logs in again as soon as its reply came, for a few
+ * seconds: good logins per second, and the refusals that shed load (503)
+ * apart from any other server error.
+ */
+async function sustained(base: string, phones: string[], connections: number, loginForm: (phone: string, password: string) => string) {
+  let next = 0;
+  let good = 0;
+  let shed = 0;
+  let other5xx = 0;
+  const request: CannonRequest = {
+    method: 'POST',
+    path: '/app/android.user_login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    setupRequest: (req) => ({ ...req, body: loginForm(phones[next++ % phones.length], PASSWORD) }),
+    onResponse: (status, body) => {
+      if (status === 200 && body.includes('"issucc":true')) good++;
+      else if (status === 503) shed++;
+      else if (status >= 500) other5xx++;
+    },
+  };
+  const seconds = 8;
+  const from = performance.now();
+  const result = await autocannon({ url: base, connections, duration: seconds, timeout: 30, requests: [request] });
+  const to = performance.now();
+  const rate = good / seconds;
+  console.log(
+    `overload, ${connections} clients: ${rate.toFixed(1)} good logins/s, ${(shed / seconds).toFixed(1)} × 503/s, other 5xx ${other5xx}, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, errors ${result.errors}, time-outs ${result.timeouts}`,
+  );
+  return { good: rate, shed, other5xx, from, to };
 }
 
 async function inBatches<T>(items: T[], size: number, each: (item: T) => Promise<void>): Promise<void> {

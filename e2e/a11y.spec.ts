@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PAGES, page as pagePath, type PageName } from '../src/shared/pages';
 import { answerQuestion, bankAnswers } from './bank';
 import { expect, openFresh, openWith, test, topPage } from './fixtures';
 import { signInNewUser } from './signIn';
@@ -37,9 +37,8 @@ const entries = [...bankAnswers.entries()].slice(0, 2).map(([question, a], i) =>
 }));
 const withData = { userInfoObject: pilot, errText_u1: entries, collect_u1: entries };
 
-/** The paths of the page table, read from its source (the table itself is built by the bundler). */
-const table = readFileSync(resolve(import.meta.dirname, '../src/app/pages.ts'), 'utf8');
-const paths = [...table.matchAll(/path: '(pages\/[^']+)'/g)].map((m) => '/' + m[1]).filter((p) => !p.includes('__probe'));
+/** The paths of the page table (its data; the components are attached by the bundled app). */
+const paths: string[] = (Object.keys(PAGES) as PageName[]).map(pagePath);
 
 interface Finding {
   id: string;

@@ -1,8 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NEWS_ARTICLES } from '../src/shared/resource/news';
+import { PAGES, page as pagePath, type PageName } from '../src/shared/pages';
 import { expect, openFresh, openWith, readStorage, test, topPage, type Server } from './fixtures';
 
 const root = resolve(import.meta.dirname, '..');
@@ -192,7 +192,7 @@ test.describe('about', () => {
 });
 
 /** The page table's paths, read from its source so that a page added there is checked too. */
-const PAGE_PATHS = [...readFileSync(join(root, 'src', 'app', 'pages.ts'), 'utf8').matchAll(/\{\s*path: '(pages\/[A-Za-z/]+)'/g)].map((m) => '/' + m[1]);
+const PAGE_PATHS: string[] = (Object.keys(PAGES) as PageName[]).map(pagePath);
 
 /** Built in other branches at the time of writing; remove a path here once its page lands. */
 const NOT_YET_BUILT = new Set<string>([]);

@@ -5,18 +5,16 @@
  * stays loading or shows a broken picture or a placeholder text, and each has
  * a way back that leads somewhere in the app.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PAGES, page as pagePath, type PageName } from '../src/shared/pages';
 import { expect, openFresh, openWith, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 
-const table = readFileSync(resolve(import.meta.dirname, '../src/app/pages.ts'), 'utf8');
-const entries = [...table.matchAll(/\{\s*path: '(pages\/[^']+)'([^}]*)\}/g)].map((m) => ({ path: '/' + m[1], flags: m[2] }));
-const paths = entries.map((e) => e.path).filter((p) => !p.includes('__probe'));
-const flagged = new Set(entries.filter((e) => /requiresLogin: true/.test(e.flags)).map((e) => e.path));
-const tabs = new Set(entries.filter((e) => /isTabBar: true/.test(e.flags)).map((e) => e.path));
+const names = Object.keys(PAGES) as PageName[];
+const paths: string[] = names.map(pagePath);
+const flagged = new Set<string>(names.filter((n) => PAGES[n].requiresLogin).map(pagePath));
+const tabs = new Set<string>(names.filter((n) => 'isTabBar' in PAGES[n]).map(pagePath));
 
 /** The pages that show a signed-in user's data; every other page works signed out (notes are kept under "default" then). */
 const SIGNED_IN_ONLY = new Set([
@@ -29,8 +27,6 @@ const SIGNED_IN_ONLY = new Set([
   '/pages/forgetPassword',
   '/pages/userInfo',
 ]);
-
-const PENDING = '此页面正在建设中';
 
 /** What the screen shows that a user must never see: placeholders of missing values, and English words. */
 async function strayText(page: Page): Promise<string[]> {
@@ -87,8 +83,7 @@ test.describe('every page by its address', () => {
         });
         await openWith(page, server, path, signedIn ? { userInfoObject: pilot } : {});
         await settle(page);
-        const pending = (await page.getByText(PENDING).count()) > 0;
-        const gated = !signedIn && SIGNED_IN_ONLY.has(path) && (flagged.has(path) || !pending);
+        const gated = !signedIn && SIGNED_IN_ONLY.has(path);
         if (gated) {
           await expect(page.getByTestId('toast')).toHaveText('请先登录');
           await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { expect, openFresh, openWith, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
 
 const toast = (page: Page) => page.getByTestId('toast');
@@ -165,3 +165,144 @@ test.describe('study tracking', () => {
     await expect(p).toHaveAttribute('data-page', '/pages/login');
   });
 });
+
+/** The app's greens (tokens.css), as computed colours. */
+const GREENS = ['rgb(47, 125, 87)', 'rgb(63, 154, 109)', 'rgb(39, 107, 74)'];
+const coloursIn = (css: string) => css.match(/rgba?\([^)]*\)/g) ?? [];
+const box = async (l: Locator) => (await l.boundingBox())!;
+
+/** Whether a tap at (x, y) reaches the element (or what is inside it). */
+const reaches = (l: Locator, x: number, y: number) => l.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+
+async function expectReachable(links: Locator): Promise<void> {
+  await expect(links.first()).toBeVisible();
+  for (const link of await links.all()) {
+    const b = await box(link);
+    for (const dy of [-21, 21]) expect(await reaches(link, b.x + b.width / 2, b.y + b.height / 2 + dy), `${await link.textContent()} ${dy}`).toBe(true);
+  }
+}
+
+for (const [width, height] of [
+  [375, 812],
+  [320, 568],
+]) {
+  test.describe(`the tracking pages' looks at ${width}×${height}`, () => {
+    test.use({ viewport: { width, height } });
+    const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+    const today = new Date().toISOString().slice(0, 10);
+    const records = [{ date: today, studyTime: 20, totalQuestions: 10, accuracyNumber: 8, accuracy: 80 }];
+
+    test('the check-in button and the plan bars are in the app greens', async ({ page, server }) => {
+      await openWith(page, server, '/pages/checkIn', { userInfoObject: pilot });
+      const button = topPage(page).locator('.check-btn');
+      await expect(button).toHaveText('立即打卡');
+      const look = coloursIn(await button.evaluate((el) => getComputedStyle(el).backgroundImage));
+      expect(look.length).toBeGreaterThan(0);
+      for (const c of look) expect(GREENS).toContain(c);
+
+      await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot, studyRecode_u1: records });
+      const fills = topPage(page).locator('.item-fill, .overall-fill');
+      await expect(fills.first()).toBeVisible();
+      for (const css of await fills.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundImage))) {
+        for (const c of coloursIn(css)) expect(GREENS).toContain(c);
+      }
+    });
+
+    test('the plan and statistics title bars are the same bar, at the top of the screen, with the back arrow of every page', async ({ page, server }) => {
+      const bars: { top: number; height: number; arrow: string; colour: string }[] = [];
+      for (const path of ['/pages/studyPlan', '/pages/StudyStatistics', '/pages/userInfo', '/pages/note']) {
+        await openWith(page, server, path, { userInfoObject: pilot, studyRecode_u1: records });
+        const bar = topPage(page).locator('.nav-bar').first();
+        await expect(bar).toBeVisible();
+        const b = await box(bar);
+        const title = await box(bar.locator('.nav-title'));
+        const arrow = (await bar.locator('.nav-back').textContent())!.trim();
+        bars.push({ top: b.y, height: Math.round(title.y - b.y), arrow, colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor) });
+      }
+      const [plan, stats, profile, notes] = bars;
+      // No strip above the plan's title: its bar starts at the top and its title sits where the statistics' does.
+      expect(plan.top).toBe(0);
+      expect(plan.height).toBeLessThanOrEqual(stats.height + 8);
+      expect(plan.colour).toBe(stats.colour);
+      expect([plan.arrow, stats.arrow, profile.arrow]).toEqual([notes.arrow, notes.arrow, notes.arrow]);
+    });
+
+    /** Controls too small for a finger before; each opened where it lives. */
+    const SMALL_CONTROLS: [string, (page: Page, server: Server) => Promise<void>][] = [
+      [
+        "the plan's steppers",
+        async (page, server) => {
+          await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot });
+          const steps = topPage(page).locator('.step');
+          await expect(steps.first()).toBeVisible();
+          for (const b of await Promise.all((await steps.all()).map(box))) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+        },
+      ],
+      [
+        'the news tabs',
+        async (page, server) => {
+          await openWith(page, server, '/pages/new');
+          const tab = topPage(page).locator('.tab').first();
+          await expect(tab).toBeVisible();
+          expect((await box(tab)).height).toBeGreaterThanOrEqual(44);
+        },
+      ],
+      [
+        // Links inside a line of text: a tap up to 21 px above or below their middle still reaches them.
+        "the login page's agreement links",
+        async (page, server) => {
+          await openWith(page, server, '/pages/login');
+          await expectReachable(topPage(page).locator('.acc-link', { hasText: '《' }));
+        },
+      ],
+      [
+        "the first-launch notice's agreement links",
+        async (page, server) => {
+          await openFresh(page, server);
+          await expectReachable(page.getByTestId('guide-notice').locator('.guide-link'));
+        },
+      ],
+      [
+        // The box is ticked by its whole row.
+        "the first-launch notice's check box",
+        async (page, server) => {
+          await openFresh(page, server);
+          const row = page.getByTestId('guide-notice').locator('.guide-check');
+          await expect(row).toBeVisible();
+          expect((await box(row)).height).toBeGreaterThanOrEqual(44);
+        },
+      ],
+    ];
+    for (const [what, check] of SMALL_CONTROLS) {
+      test(`${what}: at least 44 px to a finger`, ({ page, server }) => check(page, server));
+    }
+
+    test('the custom-practice sheet covers the page to both edges', async ({ page, server }) => {
+      await openWith(page, server, '/pages/home', { userInfoObject: pilot });
+      await topPage(page).getByText('自定义练习').first().tap();
+      const sheet = page.getByTestId('custom-dialog').locator('.dialog');
+      await expect(sheet).toBeVisible();
+      await page.waitForTimeout(400); // its rise has ended
+      const b = await box(sheet);
+      // The outermost device pixels of the sheet's lower part, read from a screenshot: white, as the sheet is.
+      const shot = await page.screenshot({ clip: { x: 0, y: b.y + b.height / 2, width, height: b.height / 2 - 1 } });
+      const edges = await page.evaluate(async (png) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.width, img.height];
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const column = (x: number) => {
+          const d = ctx.getImageData(x, 0, 1, c.height).data;
+          let darkest = 255;
+          for (let i = 0; i < d.length; i += 4) darkest = Math.min(darkest, d[i], d[i + 1], d[i + 2]);
+          return darkest;
+        };
+        return [column(0), column(c.width - 1)];
+      }, shot.toString('base64'));
+      expect(edges.every((v) => v >= 250)).toBe(true);
+    });
+  });
+}

@@ -211,3 +211,28 @@ describe('refusals of the framework and the HTTP parser', () => {
     expect(JSON.parse(body)).toEqual({ issucc: false, msg });
   });
 });
+
+describe('slow clients', () => {
+  test('a request body sent a byte at a time is cut off at the request time-out, in the reply shape', async () => {
+    k = await startKit({ requestTimeoutMs: 600 });
+    await k.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = k.app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((ok, fail) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('POST /app/android.user_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n'),
+      );
+      // One byte every 100 ms: the body would take 10 s.
+      const drip = setInterval(() => socket.writable && socket.write('a'), 100);
+      let out = '';
+      socket.on('data', (b) => (out += b.toString()));
+      socket.on('close', () => {
+        clearInterval(drip);
+        ok(out);
+      });
+      socket.on('error', () => {});
+      setTimeout(() => fail(new Error(`still open after 5 s: ${out}`)), 5000);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ issucc: false, msg: '请求超时，请重试' });
+  });
+});

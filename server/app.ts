@@ -1,9 +1,13 @@
 import fastifyFormbody from '@fastify/formbody';
+import fastifySwagger from '@fastify/swagger';
+import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { Type } from 'typebox';
 import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
 import { MSG, refuse } from './accounts/replies.ts';
@@ -12,6 +16,7 @@ import { databaseClock, injectedClock } from './clock.ts';
 import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
+import { FailureLog, UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S } from './outage.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -30,6 +35,8 @@ export interface BuildOptions {
   now?: () => number;
   /** SMS delivery; the development outbox unless given. */
   sms?: SmsGateway;
+  /** Free bytes on the data folder's disk; tests fill it. */
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
 /**
@@ -56,6 +63,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
     logController: new RequestLog(),
     bodyLimit: 64 * 1024,
+    // A client that sends its request a byte at a time holds a socket and a parser: it gets this long for all of it,
+    // checked every second rather than Node's every 30 s.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: Math.min(settings.requestTimeoutMs, 10_000), connectionsCheckingInterval: 1000 },
     trustProxy: trustProxyOption(settings.trustProxy),
     // Bodies are checked as sent: extra fields are refused, not stripped, and nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -74,18 +85,48 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   watchClients(app);
   addSecurityHeaders(app, settings.connectSrc, settings.frameSrc);
-  app.get('/healthz', async () => ({ status: 'ok', pid: process.pid, hashing: accounts.hashing.stats() }));
+  // --- OpenAPI: collected from the routes' own TypeBox schemas as they are added (`npm run openapi` writes the
+  // document); services route with `app.withTypeProvider<TypeBoxTypeProvider>()`, so a route's types are its schema ---
+  await app.register(fastifySwagger, { openapi: OPENAPI_BASE });
+  const health = {
+    200: Type.Object({ status: Type.String() }, { additionalProperties: true }),
+    503: Type.Object({ status: Type.String(), msg: Type.String() }, { additionalProperties: true }),
+  };
+  app.get('/healthz', { schema: { summary: 'The process and its hash queue', response: health } }, async () => ({
+    status: 'ok',
+    pid: process.pid,
+    hashing: accounts.hashing.stats(),
+  }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
-  app.get('/readyz', async (req, reply) => {
+  app.decorate('failures', new FailureLog(app.log));
+  app.get('/readyz', { schema: { summary: 'Whether this process should take traffic (for a load balancer)', response: health } }, async (_req, reply) => {
     const hashing = accounts.hashing.stats();
     if (hashing.saturated) return reply.code(503).send({ status: 'busy', msg: MSG.busy, hashing });
-    try {
-      await sql`select 1`.execute(db);
-    } catch (e) {
-      req.log.warn({ code: (e as { code?: string }).code }, 'database unreachable');
-      return reply.code(503).send({ status: 'no-database', msg: MSG.busy, hashing });
+    const problem = await readiness(settings, db, opts.freeBytes ?? freeBytes);
+    if (problem) {
+      app.failures.report(problem, 'not ready');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ status: problem, msg: UNAVAILABLE_MSG, hashing });
     }
     return { status: 'ready', hashing };
+  });
+  // --- load shedding: past a saturated event loop, the service calls are refused at once, before their bodies are
+  // read; the app's files and the health checks still go through, so phones can open the app meanwhile ---
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.shedLoopDelayMs,
+    sampleInterval: 100,
+    pressureHandler: (req, reply) => {
+      const service = req.routeOptions.config?.kind !== undefined || req.url.startsWith('/Feedback.aspx');
+      if (!service) return undefined;
+      req.outcome = { code: 'UNDER_PRESSURE' };
+      // Sent here, a moment later so that clients retrying at once do not spin; the request goes no further (its body
+      // is never read).
+      return new Promise<void>((done) =>
+        setTimeout(() => {
+          void refuse(reply, 503, MSG.busy);
+          done();
+        }, settings.shedPauseMs),
+      );
+    },
   });
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
@@ -101,6 +142,49 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   return { app, ctx };
 }
+
+async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(existsSync(dir) ? dir : '/');
+  return fs.bavail * fs.bsize;
+}
+
+/** Free space below which the data folder counts as full: SQLite (or the outbox) could not write. */
+const DISK_LOW_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Why this process should take no traffic: the database does not answer
+ * within a short bound, or the data folder's disk is full. Null when ready.
+ */
+async function readiness(settings: Settings, db: Kysely<DB>, free: (dir: string) => Promise<number>): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'timeout'>((done) => (timer = setTimeout(() => done('timeout'), Math.min(2000, settings.databaseTimeoutMs))));
+  try {
+    const answer = await Promise.race([sql`select 1`.execute(db).then(() => 'ok' as const), bound]);
+    if (answer === 'timeout') return 'no-database';
+  } catch {
+    return 'no-database';
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    if ((await free(settings.dataDir)) < DISK_LOW_BYTES) return 'disk-full';
+  } catch {
+    // A file system that cannot say how full it is is no reason to stop taking traffic.
+  }
+  return null;
+}
+
+/** The document's own part; the paths come from the routes. */
+export const OPENAPI_BASE = {
+  openapi: '3.1.0',
+  info: {
+    title: '青禾无人机考试题库 services',
+    version: '2.0.0',
+    description:
+      'The account service, the registration service and the feedback service. Form bodies are application/x-www-form-urlencoded, except the registration (JSON). Refusals carry the reason in msg. See the README for where this differs from the original contract.',
+  },
+  components: { securitySchemes: { bearer: { type: 'http' as const, scheme: 'bearer', description: 'the token of the sign-in reply' } } },
+};
 
 /** A hop count trusts that many proxies nearest to the server, whoever they are. */
 function trustProxyOption(t: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {

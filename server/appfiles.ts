@@ -102,7 +102,7 @@ export function pickEncoding(header: string | undefined, file: AppFile): 'br' | 
 export async function mountAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   const files = await loadAppFiles(distDir);
   const index = files.get('index.html');
-  app.get('/*', (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+  app.get('/*', { schema: { hide: true } }, (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     const name = req.params['*'];
     const file = name === '' || name.startsWith('pages/') ? index : files.get(name);
     if (!file) return refuse(reply, 404, MSG.notFound);

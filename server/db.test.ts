@@ -23,7 +23,8 @@ async function fresh() {
   dirs.push(dataDir);
   const database = await testDatabase({ empty: true });
   databases.push(database);
-  return { ...loadSettings({}), dataDir, distDir: join(dataDir, 'none'), ...database.settings };
+  // No load shedding: the tests run side by side on a busy machine.
+  return { ...loadSettings({}), shedLoopDelayMs: 0, dataDir, distDir: join(dataDir, 'none'), ...database.settings };
 }
 
 test('migrations run on every start and accounts survive a restart', async () => {

@@ -55,6 +55,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   expires_at: number;
+  /** Until when the session's second proof (password or SMS code) lets it change the password, the answer or delete the account. */
+  step_up_until: number | null;
 }
 
 export interface SmsCodesTable {
@@ -261,6 +263,15 @@ export const migrations: Record<string, Migration> = {
       await sql`drop table if exists server_keys`.execute(db);
     },
   },
+  // --- accounts: a session's fresh second proof ---
+  '0006_step_up': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').addColumn('step_up_until', types(db).ms).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').dropColumn('step_up_until').execute();
+    },
+  },
 };
 
 /**
@@ -299,6 +310,8 @@ export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
   databasePoolMax: number;
+  /** Bound of a wait for a connection and of one statement (PostgreSQL); default 5 s. */
+  databaseTimeoutMs?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -332,18 +345,49 @@ const pgTypes = {
 
 function openPostgres(s: DatabaseSettings): Kysely<DB> {
   if (!isPostgresUrl(s.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const bound = s.databaseTimeoutMs ?? 5000;
   const pool = new pg.Pool({
     connectionString: s.databaseUrl,
     max: s.databasePoolMax,
     // A request waits this long for a free connection at most, then fails rather than queueing without end.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: bound,
+    // Every statement is bounded on both sides: by the server (a long lock wait), and by this process (a server
+    // that stopped answering).
+    statement_timeout: bound,
+    query_timeout: bound + 500,
     idleTimeoutMillis: 30_000,
     application_name: 'qinghe-services',
     types: pgTypes,
+    Client: BoundedClient,
   });
   // A connection that breaks while idle (the database restarting) is dropped; the next query opens a new one.
   pool.on('error', () => {});
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * A client that drops its connection when a statement outlives its time-out:
+ * the answer may still be on its way, and the next statement given to the
+ * same connection would wait behind it. The pool then opens a fresh one.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection that breaks while lent out also fails its statement, which reports it; without a listener the
+    // client's own error event would end the process.
+    this.on('error', () => {});
+  }
+
+  override query(...args: unknown[]): never {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((e: unknown) => {
+        if (e instanceof Error && /Query read timeout/.test(e.message))
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      });
+    }
+    return result as never;
+  }
 }
 
 /**

@@ -1,8 +1,18 @@
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
+import { startupProblem } from './startup.ts';
 
 const settings = loadSettings();
-const { app } = await buildServer(settings);
+let app: FastifyInstance;
+let address: string;
+try {
+  ({ app } = await buildServer(settings));
+  address = await app.listen({ host: settings.host, port: settings.port });
+} catch (e) {
+  console.error(startupProblem(e, settings));
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -20,6 +30,5 @@ async function shutdown(signal: string) {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-const address = await app.listen({ host: settings.host, port: settings.port });
 // The e2e harness and the README rely on this line.
 console.log(`青禾无人机考试题库 is running at ${address.replace('127.0.0.1', 'localhost')}`);

@@ -26,8 +26,16 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process holds open to PostgreSQL at most. */
   databasePoolMax: number;
+  /** The longest a request waits for a PostgreSQL connection, and the longest one statement runs. */
+  databaseTimeoutMs: number;
   /** Key of the SMS code hashes; empty: a random one (SQLite: in memory; PostgreSQL: made once and kept in the database). */
   smsCodeKey: string;
+  /** Mean event-loop delay (ms, over 100 ms samples) past which service calls are refused with 503 at once; 0: never. */
+  shedLoopDelayMs: number;
+  /** How long a refusal for overload (503) is held before it is sent, so that clients that retry at once do not spin. */
+  shedPauseMs: number;
+  /** The longest a client may take to send a whole request, headers and body; then the connection is closed. */
+  requestTimeoutMs: number;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, or a hop count); none by default. */
   trustProxy: string[] | number | false;
   /** Folder with the built app (vite build output). */
@@ -47,6 +55,8 @@ export interface Settings {
   hashQueue: HashQueueSettings;
   /** Life of a bearer token. */
   tokenTtlMs: number;
+  /** How long a session's second proof (current password or a fresh SMS code) lets it make the guarded changes. */
+  stepUpMs: number;
   /** Life of an SMS code and the wrong tries it survives. */
   codeTtlMs: number;
   codeMaxTries: number;
@@ -105,8 +115,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     databasePoolMax: int(env.DATABASE_POOL_MAX, 10) || 10,
+    databaseTimeoutMs: int(env.DATABASE_TIMEOUT_MS, 5000) || 5000,
     smsCodeKey: env.SMS_CODE_KEY || '',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000) || 10_000,
+    shedLoopDelayMs: int(env.SHED_LOOP_DELAY_MS, 30),
+    shedPauseMs: int(env.SHED_PAUSE_MS, 1000),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,
     deviceId: env.DEVICE_ID || SETTING_DEFAULTS.deviceId,
@@ -123,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxWaitMs: int(env.HASH_QUEUE_WAIT_MS, 5000),
     },
     tokenTtlMs: int(env.TOKEN_TTL_MS, 30 * 24 * 60 * MINUTE),
+    stepUpMs: int(env.STEP_UP_MS, 5 * MINUTE),
     codeTtlMs: int(env.SMS_CODE_TTL_MS, MINUTE),
     codeMaxTries: int(env.SMS_CODE_MAX_TRIES, 5),
     smsIntervalMs: int(env.SMS_INTERVAL_MS, MINUTE),

@@ -104,8 +104,33 @@ describe.runIf(postgresUrl())('a database that cannot be reached', () => {
     k = await startKit();
     expect(await health('/readyz')).toMatchObject({ status: 200, body: { status: 'ready' } });
     await adoptDatabase(k.settings.databaseUrl).drop();
-    expect(await health('/readyz')).toMatchObject({ status: 503, body: { status: 'no-database', msg: busy.msg } });
-    expect(k.logLines.map((l) => JSON.parse(l).msg)).toContain('database unreachable');
+    expect(await health('/readyz')).toMatchObject({ status: 503, body: { status: 'no-database', msg: '服务暂时不可用，请稍后再试' } });
+    expect(k.logLines.map((l) => JSON.parse(l).msg)).toContain('not ready');
     k.logLines.length = 0;
+  });
+});
+
+describe('an event loop past its limit', () => {
+  test('sheds the service calls before reading them; the app files and health checks still answer', async () => {
+    k = await startKit({ shedLoopDelayMs: 5 });
+    const checksBefore = stats().completed;
+    // Blocks the loop, as a burst of synchronous work would; the load sampler sees it at its next tick.
+    const until = performance.now() + 400;
+    while (performance.now() < until);
+    await new Promise((done) => setTimeout(done, 0));
+    const login = await k.app.inject({
+      method: 'POST',
+      url: '/app/android.user_login',
+      payload: new URLSearchParams({ username: A, pwd: passwordDigest('abc123'), ...k.fixed }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const health = await k.app.inject({ method: 'GET', url: '/healthz' });
+    expect({ login: login.statusCode, body: login.json(), retry: login.headers['retry-after'], health: health.statusCode }).toEqual({
+      login: 503,
+      body: busy,
+      retry: '5',
+      health: 200,
+    });
+    expect(stats().completed).toBe(checksBefore);
   });
 });

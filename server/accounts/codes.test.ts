@@ -73,13 +73,15 @@ describe('code request', () => {
 });
 
 describe('sending limits', () => {
-  const busy = { status: 429, body: { issucc: false, msg: '发送过于频繁，请稍后再试' } };
+  const busy = (minutes: number) => ({ status: 429, body: { issucc: false, msg: `发送过于频繁，请${minutes}分钟后再试` } });
 
   test('once a minute per number and purpose', async () => {
     k = await startKit();
     expect((await k.askRegisterCode(NEW)).status).toBe(200);
     k.advance(59_999);
-    expect(await k.askRegisterCode(NEW)).toEqual(busy);
+    expect(await k.askRegisterCode(NEW)).toEqual(busy(1));
+    const raw = await k.app.inject({ method: 'GET', url: '/app/moriva.getsendmsg', query: { phone: NEW, appname: APP_NAME, userid: '' } });
+    expect(raw.headers['retry-after']).toBe('1');
     k.advance(1);
     expect((await k.askRegisterCode(NEW)).status).toBe(200);
     expect(k.outbox()).toHaveLength(2);
@@ -91,7 +93,8 @@ describe('sending limits', () => {
       expect((await k.askRegisterCode(NEW, `10.0.0.${i}`)).status).toBe(200);
       k.advance(1000);
     }
-    expect(await k.askRegisterCode(NEW, '10.0.1.1')).toEqual(busy);
+    // The first of the three leaves the hour 3,597 s from now.
+    expect(await k.askRegisterCode(NEW, '10.0.1.1')).toEqual(busy(60));
     k.advance(3_600_000 - 3000);
     expect((await k.askRegisterCode(NEW)).status).toBe(200);
   });
@@ -101,9 +104,10 @@ describe('sending limits', () => {
     expect((await k.askRegisterCode('15000000001', '10.0.0.7')).status).toBe(200);
     expect((await k.askLoginCode('15000000002', '10.0.0.7')).status).toBe(404);
     expect((await k.askRegisterCode('15000000003', '10.0.0.7')).status).toBe(200);
-    expect(await k.askRegisterCode('15000000004', '10.0.0.7')).toEqual(busy);
+    k.advance(20 * 60_000);
+    expect(await k.askRegisterCode('15000000004', '10.0.0.7')).toEqual(busy(40));
     expect((await k.askRegisterCode('15000000004', '10.0.0.8')).status).toBe(200);
-    k.advance(3_600_001);
+    k.advance(40 * 60_000 + 1);
     expect((await k.askRegisterCode('15000000005', '10.0.0.7')).status).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
@@ -29,6 +29,24 @@ export interface AccountsContext {
   slow<T>(req: FastifyRequest, job: (h: SlowHashing) => Promise<T>): Promise<T>;
   /** A hash to verify against when no account matches, so that a miss costs as much time as a hit. */
   decoyHash: () => Promise<string>;
+  /** Waits before a slowed check; tests replace it. */
+  wait: (ms: number) => Promise<void>;
+  /** Guesses at SMS codes compared with a live code, by this process. */
+  codeGuesses: { compared: number };
+  /** What other services keep per user, deleted in the transaction that deletes the account (`onUserDeleted`). */
+  userDataDeleters: UserDataDeleter[];
+}
+
+/** Deletes what a service keeps for the user, inside the account's deletion. */
+export type UserDataDeleter = (trx: Transaction<DB>, userId: number) => Promise<void>;
+
+/**
+ * Lets another service delete its rows of a user when the account is
+ * deleted: they go in the same transaction, so a deleted account leaves
+ * nothing behind and a failed deletion takes nothing.
+ */
+export function onUserDeleted(ctx: AccountsContext, deleter: UserDataDeleter): void {
+  ctx.userDataDeleters.push(deleter);
 }
 
 export function makeContext(settings: Settings, db: Kysely<DB>, clock: Clock, sms: SmsGateway, codeKey?: Buffer): AccountsContext {
@@ -45,5 +63,8 @@ export function makeContext(settings: Settings, db: Kysely<DB>, clock: Clock, sm
     hashing,
     slow: (req, job) => hashing.run(() => job(tools), req.gone),
     decoyHash: () => (decoy ??= slowHash('decoy', cost)),
+    wait: (ms) => new Promise((done) => setTimeout(done, ms)),
+    codeGuesses: { compared: 0 },
+    userDataDeleters: [],
   };
 }

@@ -1,9 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { addressKey } from '../address.ts';
 import { serialize, type DB } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
+import { inSharedCommit } from './commits.ts';
 import type { AccountsContext } from './context.ts';
-import { refuse } from './replies.ts';
+import { refuse, refuseFor, tooManyTries } from './replies.ts';
 
 /**
  * Throttling of guessable checks: password logins, security-answer checks,
@@ -24,8 +26,13 @@ export interface Subjects {
   address: string;
 }
 
-export function subjectsOf(userId: number | undefined, username: string, address: string): Subjects {
-  return { account: userId === undefined ? `name:${username}` : `user:${userId}`, address: `addr:${address}` };
+export function subjectsOf(userId: number | undefined, username: string, ip: string): Subjects {
+  return { account: userId === undefined ? `name:${username}` : `user:${userId}`, address: addressSubject(ip) };
+}
+
+/** The address a client's attempts count against: IPv6 by its /64, which one subscriber usually holds whole. */
+export function addressSubject(ip: string): string {
+  return `addr:${addressKey(ip)}`;
 }
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -46,7 +53,7 @@ function sweep(ctx: AccountsContext, now: number): Promise<void> {
   });
 }
 
-type Claimed = { ids: number[] } | { lockedMs: number };
+type Claimed = { ids: number[]; delayMs: number } | { lockedMs: number };
 
 interface PendingClaim {
   s: Subjects;
@@ -96,9 +103,17 @@ async function claimAll(ctx: AccountsContext, batch: PendingClaim[]): Promise<vo
   }
 }
 
-/** The batch's verdicts in order: the locks and counts are read once, and each accepted claim adds to the counts. */
+/**
+ * The batch's verdicts in order: the locks and counts are read once, and each
+ * accepted claim adds to the counts. The account's limit counts its attempts
+ * before their checks. The address's counts only failures, and its lock
+ * refuses only accounts that have failed: thousands of users may share one
+ * address (a campus, a carrier's NAT), and a right password of an account
+ * that has not failed is always checked. From a locked address such checks
+ * are slowed instead, more the more it keeps failing.
+ */
 async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, batch: PendingClaim[], subjects: string[], now: number): Promise<Claimed[]> {
-  const { failWindowMs, lockMs, failLimitAccount, failLimitAddress } = ctx.settings;
+  const { failWindowMs, lockMs, failLimitAccount } = ctx.settings;
   const until = new Map(
     (await trx.selectFrom('locks').select(['subject', 'until']).where('subject', 'in', subjects).where('until', '>', now).execute()).map((r) => [
       r.subject,
@@ -107,21 +122,28 @@ async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, batch: Pendin
   );
   const counts = await trx
     .selectFrom('failures')
-    .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
+    .select([
+      'subject',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) => eb.fn.sum<number>(eb.case().when('pending', '=', 0).then(1).else(0).end()).as('failed'),
+    ])
     .where('subject', 'in', subjects)
     .where('at', '>', now - failWindowMs)
     .groupBy('subject')
     .execute();
   const count = new Map(counts.map((c) => [c.subject, Number(c.n)]));
+  const failed = new Map(counts.map((c) => [c.subject, Number(c.failed)]));
   const out: Claimed[] = [];
   for (const { s } of batch) {
-    const locked = Math.max(0, ...[s.account, s.address].map((x) => (until.get(x) ?? now) - now));
-    if (locked) {
-      out.push({ lockedMs: locked });
+    const accountLock = (until.get(s.account) ?? now) - now;
+    const addressLock = (until.get(s.address) ?? now) - now;
+    const hasFailed = (failed.get(s.account) ?? 0) > 0;
+    if (accountLock > 0 || (addressLock > 0 && hasFailed)) {
+      out.push({ lockedMs: Math.max(accountLock, hasFailed ? addressLock : 0) });
       continue;
     }
     // Attempts still being checked fill the allowance too: the refusal is the lock they are about to bring.
-    if ((count.get(s.account) ?? 0) >= failLimitAccount || (count.get(s.address) ?? 0) >= failLimitAddress) {
+    if ((count.get(s.account) ?? 0) >= failLimitAccount) {
       out.push({ lockedMs: lockMs });
       continue;
     }
@@ -130,11 +152,16 @@ async function claimIn(ctx: AccountsContext, trx: Transaction<DB>, batch: Pendin
       .values([s.account, s.address].map((subject) => ({ subject, at: now, pending: 1 })))
       .returning('id')
       .execute();
-    for (const x of [s.account, s.address]) count.set(x, (count.get(x) ?? 0) + 1);
-    out.push({ ids: rows.map((r) => r.id) });
+    count.set(s.account, (count.get(s.account) ?? 0) + 1);
+    const delayMs = addressLock > 0 ? Math.min(MAX_DELAY_MS, DELAY_STEP_MS * ((failed.get(s.address) ?? 0) + 1)) : 0;
+    out.push({ ids: rows.map((r) => r.id), delayMs });
   }
   return out;
 }
+
+/** The wait before each check from a locked address grows by this much with every failure since the lock, up to the most. */
+const DELAY_STEP_MS = 250;
+const MAX_DELAY_MS = 8000;
 
 /** The check failed: the attempt stays as a failure; returns the lock time now in force (0 when none). */
 async function fail(ctx: AccountsContext, s: Subjects, ids: number[]): Promise<number> {
@@ -178,9 +205,7 @@ export async function clearAccount(ctx: AccountsContext, s: Subjects): Promise<v
   await ctx.db.deleteFrom('failures').where('subject', '=', s.account).where('pending', '=', 0).execute();
 }
 
-export function lockMessage(ms: number): string {
-  return `尝试次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
-}
+const refuseLocked = (reply: FastifyReply, ms: number) => refuseFor(reply, ms, tooManyTries);
 
 export interface Refusal {
   status: number;
@@ -202,25 +227,34 @@ export async function guardedCheck<T>(
   check: () => Promise<T | false>,
   wrong: Refusal,
 ): Promise<T | false> {
+  // A busy server refuses before counting: under overload the claim's commits would cost more than the checks. The
+  // refusal is held a moment, so that a client retrying at once does not spin.
+  if (!ctx.hashing.admits()) {
+    await ctx.wait(ctx.settings.shedPauseMs);
+    ctx.hashing.admit();
+  }
   const claimed = await claim(ctx, s);
-  if ('lockedMs' in claimed) return (refuse(reply, 429, lockMessage(claimed.lockedMs)), false);
+  if ('lockedMs' in claimed) return (refuseLocked(reply, claimed.lockedMs), false);
   let result: T | false;
   try {
+    if (claimed.delayMs) await ctx.wait(claimed.delayMs);
     result = await check();
   } catch (e) {
     await release(ctx, claimed.ids);
     throw e;
   }
   if (result !== false) {
-    // Its own attempt goes, and with it the account's failures; one statement, one commit.
-    await ctx.db
-      .deleteFrom('failures')
-      .where((eb) => eb.or([eb('id', 'in', claimed.ids), eb.and([eb('subject', '=', s.account), eb('pending', '=', 0)])]))
-      .execute();
+    // Its own attempt goes, and with it the account's failures: one statement, in a commit shared with the burst's.
+    await inSharedCommit(ctx, (trx) =>
+      trx
+        .deleteFrom('failures')
+        .where((eb) => eb.or([eb('id', 'in', claimed.ids), eb.and([eb('subject', '=', s.account), eb('pending', '=', 0)])]))
+        .execute(),
+    );
     return result;
   }
   const locked = await fail(ctx, s, claimed.ids);
-  if (locked) refuse(reply, 429, lockMessage(locked));
+  if (locked) refuseLocked(reply, locked);
   else refuse(reply, wrong.status, wrong.msg, wrong.data);
   return false;
 }

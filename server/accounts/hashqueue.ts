@@ -98,6 +98,23 @@ export class HashQueue {
     });
   }
 
+  /**
+   * Fails with QueueBusy, as `run` would, when a job could not start at once
+   * and the queue is saturated: full, or its oldest job has waited half the
+   * limit (a job queued now would likely wait past it). Callers ask before the database work a job would
+   * follow, so that under overload a refusal costs next to nothing.
+   */
+  admit(): void {
+    if (this.admits()) return;
+    this.busy++;
+    throw new QueueBusy();
+  }
+
+  admits(): boolean {
+    if (this.running < this.s.concurrency && this.waiting.length === 0) return true;
+    return !this.stats().saturated;
+  }
+
   stats(): HashQueueStats {
     const oldest = this.waiting[0];
     const oldestWaitMs = oldest ? Math.round(this.clock() - oldest.queuedAt) : 0;

@@ -5,8 +5,9 @@ import { profileRoutes } from './profile.ts';
 import { errorHandler } from './replies.ts';
 import { registerRoutes } from './register.ts';
 import { signInRoutes } from './signin.ts';
+import { stepUpRoutes } from './stepup.ts';
 
-export { makeContext, type AccountsContext } from './context.ts';
+export { makeContext, onUserDeleted, type AccountsContext, type UserDataDeleter } from './context.ts';
 export { OutboxGateway, OUTBOX_FILE, type SmsGateway, type CodePurpose } from './sms.ts';
 
 /** Mounts the stand-in account service and registration service. */
@@ -17,4 +18,5 @@ export async function mountAccounts(app: FastifyInstance, ctx: AccountsContext):
   await profileRoutes(app, ctx);
   await passwordRoutes(app, ctx);
   await registerRoutes(app, ctx);
+  await stepUpRoutes(app, ctx);
 }

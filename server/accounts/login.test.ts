@@ -83,12 +83,16 @@ describe('failed-login throttling', () => {
     expect(await k.passwordLogin('nobody', 'x', '10.0.0.8')).toEqual(locked);
   });
 
-  test('failures from one address lock that address for every account', async () => {
+  test('failures from one address lock that address for the accounts that failed; the others are still checked', async () => {
     k = await startKit({ failLimitAddress: 3 });
     await k.signedUp(A);
     await k.passwordLogin('u1', 'x', '10.0.0.7');
     await k.passwordLogin('u2', 'x', '10.0.0.7');
     expect(await k.passwordLogin('u3', 'x', '10.0.0.7')).toEqual(locked);
+    expect(await k.passwordLogin('u1', 'x', '10.0.0.7')).toEqual(locked);
+    expect((await k.passwordLogin(A, 'abc123', '10.0.0.7')).status).toBe(200);
+    // Its first failure is checked; from then on the address's lock holds for it too.
+    expect(await k.passwordLogin(A, 'nope12', '10.0.0.7')).toEqual(locked);
     expect(await k.passwordLogin(A, 'abc123', '10.0.0.7')).toEqual(locked);
     expect((await k.passwordLogin(A, 'abc123', '10.0.0.8')).status).toBe(200);
   });

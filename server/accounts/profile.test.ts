@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { onUserDeleted } from './context.ts';
 import { passwordDigest } from './secrets.ts';
 import { startKit, type Kit } from './testkit.ts';
 
@@ -65,7 +66,7 @@ describe('bearer tokens', () => {
 describe('user record', () => {
   test('tells whether an answer is set, never the answer', async () => {
     expect(await info()).toEqual({ status: 200, body: { issucc: true, data: { user_id: Number(a.userid), nickname: '阿飞', phone: A, hasSecurity: false } } });
-    await setAnswer('我的秘密');
+    await k.setAnswer(a, '我的秘密');
     const r = await info();
     expect(r.body.data).toEqual({ user_id: Number(a.userid), nickname: '阿飞', phone: A, hasSecurity: true });
     expect(JSON.stringify(r.body)).not.toContain('我的秘密');
@@ -137,70 +138,147 @@ describe('nickname and security answer', () => {
 
   test('the set-up form stores the trimmed answer and leaves the nickname alone', async () => {
     // After an SMS login the device's nickname is the number; the set-up sends it along.
+    await k.stepUp(a);
     expect(await edit({ nickname: A, headurl: '', sex: '  蓝天 ' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
     expect((await info()).body.data?.nickname).toBe('阿飞');
     expect((await verify('蓝天')).status).toBe(200);
     expect((await verify('  蓝天 ')).status).toBe(403);
   });
 
-  test('the security endpoint sets the answer too; a later one replaces it only with the current answer', async () => {
+  test('the security endpoint sets the answer too, and a later one replaces it', async () => {
+    await k.stepUp(a);
     expect(await setAnswer(' 白云 ')).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
     expect(await verify('白云')).toEqual({ status: 200, body: { issucc: true, msg: '验证通过' } });
-    expect(await edit({ nickname: '阿飞', headurl: '', sex: '黑土', oldanswer: '白云' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
+    expect(await edit({ nickname: '阿飞', headurl: '', sex: '黑土' })).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
     expect((await verify('白云')).status).toBe(403);
     expect((await verify('黑土')).status).toBe(200);
     expect((await setAnswer('   ')).body).toEqual({ issucc: false, msg: '请输入密保答案' });
   });
 });
 
-describe('replacing a security answer', () => {
-  const needed = { issucc: false, msg: '请输入当前密保答案', data: { hasSecurity: true } };
-  const wrongCurrent = { issucc: false, msg: '当前密保答案错误', data: { hasSecurity: true } };
-  const endpoints: [string, (answer: string, extra: Record<string, string>) => Record<string, string>][] = [
-    ['/app/android.security', (answer, extra) => ({ userid: a.userid, sign: sign(), answer, ...extra })],
-    ['/app/android.edit_userinfo', (answer, extra) => ({ userid: a.userid, nickname: '阿飞', sign: sign(), headurl: '', sex: answer, ...extra })],
+describe('a stolen token', () => {
+  const stepUpNeeded = { status: 403, body: { issucc: false, msg: '请先验证身份', data: { stepUp: true } } };
+  const guarded: [string, () => Record<string, string>][] = [
+    ['/app/android.security', () => ({ userid: a.userid, sign: sign(), answer: 'Hacked' })],
+    ['/app/android.edit_userinfo', () => ({ userid: a.userid, nickname: '阿飞', sign: sign(), headurl: '', sex: 'Hacked' })],
+    ['/app/android.update_pwd', () => ({ userid: a.userid, password: passwordDigest('evil99'), answer: 'Hacked', sign: sign() })],
+    ['/app/android.delete_account', () => ({ userid: a.userid, sign: sign() })],
   ];
-  const send = (path: string, form: Record<string, string>, token: string) => k.post(path, form, { token });
+  const stepUp = (form: Record<string, string>, who = a) => k.post('/app/android.step_up', { userid: who.userid, sign: sign(), ...form }, { token: who.token });
+  const freshSession = async () => (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
 
-  test.each(endpoints)('%s: a token alone cannot replace an answer that is set, whichever session holds it', async (path, form) => {
-    await setAnswer('Blue');
-    const before = await row();
-    const other = (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
-    for (const token of [a.token, other]) {
-      expect(await send(path, form('Hacked', {}), token)).toEqual({ status: 403, body: needed });
-      expect(await send(path, form('Hacked', { oldanswer: 'Red' }), token)).toEqual({ status: 403, body: wrongCurrent });
+  test.each([
+    ['no answer yet', null],
+    ['an answer set', 'Blue'],
+  ])('with %s, it reads the record and renames, and can change nothing else', async (_n, answer) => {
+    if (answer) {
+      await k.setAnswer(a, answer);
+      // The session that set the answer holds a second proof for a few minutes; the thief's is another.
+      a = { ...a, token: await freshSession() };
     }
+    expect((await info()).status).toBe(200);
+    expect((await k.post('/app/android.edit_userinfo', { userid: a.userid, nickname: '换个名', sign: sign() }, { token: a.token })).status).toBe(200);
+    const before = await row();
+    for (const [path, form] of guarded) expect(await k.post(path, form(), { token: a.token })).toEqual(stepUpNeeded);
     expect(await row()).toEqual(before);
-    // The takeover's next step finds nothing to use, and the owner's answer still works.
-    const change = { userid: a.userid, password: passwordDigest('evil99'), answer: 'Hacked', sign: sign() };
-    expect(await k.post('/app/android.update_pwd', change, { token: other })).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
     expect((await k.passwordLogin(A, 'abc123')).status).toBe(200);
+  });
+
+  test('the proof by password: a wrong one is refused and counted like a failed login', async () => {
+    const wrong = { status: 403, body: { issucc: false, msg: '密码不正确' } };
+    for (let i = 0; i < 4; i++) expect(await stepUp({ pwd: passwordDigest(`nope${i}x`) })).toEqual(wrong);
+    const locked = { status: 429, body: { issucc: false, msg: '尝试次数过多，请15分钟后再试' } };
+    expect(await stepUp({ pwd: passwordDigest('nope9x') })).toEqual(locked);
+    expect(await stepUp({ pwd: passwordDigest('abc123') })).toEqual(locked);
+    expect(await k.post(guarded[0][0], guarded[0][1](), { token: a.token })).toEqual(stepUpNeeded);
+  });
+
+  test('the proof by a code sent to the account number lasts five minutes, in its session only', async () => {
+    const other = await freshSession();
+    expect((await k.post('/app/android.step_up_code', { userid: a.userid, sign: sign() }, { token: a.token })).status).toBe(200);
+    const code = k.lastCode(A, 'stepup');
+    expect(await stepUp({ code: code === '000000' ? '111111' : '000000' })).toEqual({ status: 403, body: { issucc: false, msg: '验证码不正确或已失效' } });
+    expect(await stepUp({ code })).toEqual({ status: 200, body: { issucc: true, msg: '验证通过', data: { validFor: 300 } } });
+    // A code is used once.
+    expect((await stepUp({ code })).status).toBe(403);
+    expect(await k.post('/app/android.security', { userid: a.userid, sign: sign(), answer: 'Blue' }, { token: other })).toEqual(stepUpNeeded);
+    k.advance(5 * 60_000 - 1);
+    expect(await setAnswer('Blue')).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
+    k.advance(1);
+    expect(await setAnswer('Green')).toEqual(stepUpNeeded);
     expect((await verify('Blue')).status).toBe(200);
   });
 
-  test.each(endpoints)('%s: the current answer replaces it', async (path, form) => {
-    await setAnswer('Blue');
-    expect(await send(path, form(' Green ', { oldanswer: 'Blue' }), a.token)).toEqual({ status: 200, body: { issucc: true, msg: '密保设置成功' } });
-    expect((await verify('Blue')).status).toBe(403);
-    expect((await verify('Green')).status).toBe(200);
+  test('a proof needs exactly one of password and code', async () => {
+    const forms: Record<string, string>[] = [{}, { pwd: passwordDigest('abc123'), code: '123456' }];
+    for (const form of forms) expect((await stepUp(form)).status).toBe(400);
   });
 
-  test('wrong current answers count towards the lock like wrong logins', async () => {
-    await setAnswer('Blue');
-    const withCurrent = (current: string) => send('/app/android.security', { userid: a.userid, sign: sign(), answer: 'Green', oldanswer: current }, a.token);
-    for (let i = 0; i < 4; i++) expect(await withCurrent('Red')).toEqual({ status: 403, body: wrongCurrent });
-    const locked = { status: 429, body: { issucc: false, msg: '尝试次数过多，请15分钟后再试' } };
-    expect(await withCurrent('Red')).toEqual(locked);
-    expect(await withCurrent('Blue')).toEqual(locked);
-    expect(await k.passwordLogin(A, 'abc123')).toEqual(locked);
+  test('replacing the answer or the password ends the other sessions; a first answer does not', async () => {
+    const first = await freshSession();
+    await k.stepUp(a);
+    expect((await setAnswer('Blue')).status).toBe(200);
+    expect((await info(a, first)).status).toBe(200);
+    expect((await setAnswer('Green')).status).toBe(200);
+    expect(await info(a, first)).toEqual(expired);
+    expect((await info()).status).toBe(200);
+    const second = await freshSession();
+    const change = { userid: a.userid, password: passwordDigest('new456'), answer: 'Green', sign: sign() };
+    expect((await k.post('/app/android.update_pwd', change, { token: a.token })).status).toBe(200);
+    expect(await info(a, second)).toEqual(expired);
+    expect((await info()).status).toBe(200);
   });
+});
+
+describe('deleting the account', () => {
+  const remove = (who = a) => k.post('/app/android.delete_account', { userid: who.userid, sign: sign() }, { token: who.token });
+
+  test('deletes the user, its sessions, codes and what other services keep for it, in one go; the number can register again', async () => {
+    const seen: number[] = [];
+    onUserDeleted(k.ctx.accounts, async (trx, userId) => {
+      // Inside the deletion: the user is still there.
+      if (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) seen.push(userId);
+    });
+    const other = (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
+    await k.stepUp(a);
+    expect((await k.post('/app/android.step_up_code', { userid: a.userid, sign: sign() }, { token: a.token })).status).toBe(200);
+    expect(await remove()).toEqual({ status: 200, body: { issucc: true, msg: '账号已注销' } });
+    expect(seen).toEqual([Number(a.userid)]);
+    expect(await k.ctx.db.selectFrom('users').select('id').where('phone', '=', A).executeTakeFirst()).toBeUndefined();
+    expect(await k.ctx.db.selectFrom('tokens').select('user_id').where('user_id', '=', Number(a.userid)).execute()).toEqual([]);
+    expect(await k.ctx.db.selectFrom('sms_codes').select('phone').where('phone', '=', A).execute()).toEqual([]);
+    expect(await info(a, other)).toEqual(expired);
+    expect((await k.passwordLogin(A, 'abc123')).status).toBe(401);
+    expect((await info(b)).status).toBe(200);
+    k.advance(60_000);
+    expect((await k.register(A, 'abc123')).body).toEqual({ CreateState: 'SUCCESS' });
+  });
+
+  test('a deletion that fails in another service deletes nothing', async () => {
+    onUserDeleted(k.ctx.accounts, async () => {
+      throw new Error('store down');
+    });
+    await k.stepUp(a);
+    expect((await remove()).status).toBe(500);
+    expect((await info()).status).toBe(200);
+    // The failure is logged as it should be; the kit's check for problems is about unexpected ones.
+    k.logLines.length = 0;
+  });
+});
+
+describe('replacing a security answer', () => {
+  const endpoints: [string, (answer: string) => Record<string, string>][] = [
+    ['/app/android.security', (answer) => ({ userid: a.userid, sign: sign(), answer })],
+    ['/app/android.edit_userinfo', (answer) => ({ userid: a.userid, nickname: '阿飞', sign: sign(), headurl: '', sex: answer })],
+  ];
 
   test.each([
-    ['a first answer', null, {}],
-    ['a replacement', 'Blue', { oldanswer: 'Blue' }],
-  ])('the profile page sends %s to both endpoints at once: both succeed, one change', async (_n, first, extra) => {
-    if (first) await setAnswer(first);
-    const replies = await Promise.all(endpoints.map(([path, form]) => send(path, form('Green', extra), a.token)));
+    ['a first answer', null],
+    ['a replacement', 'Blue'],
+  ])('the profile page sends %s to both endpoints at once: both succeed, one change', async (_n, first) => {
+    if (first) await k.setAnswer(a, first);
+    await k.stepUp(a);
+    const replies = await Promise.all(endpoints.map(([path, form]) => k.post(path, form('Green'), { token: a.token })));
     expect(replies).toEqual([0, 1].map(() => ({ status: 200, body: { issucc: true, msg: '密保设置成功' } })));
     expect((await verify('Green')).status).toBe(200);
     expect(await k.ctx.db.selectFrom('failures').selectAll().execute()).toEqual([]);
@@ -208,6 +286,7 @@ describe('replacing a security answer', () => {
 });
 
 describe('answer check and password change', () => {
+  beforeEach(() => k.stepUp(a));
   const change = (answer: string, password = 'new456', token = a.token) =>
     k.post('/app/android.update_pwd', { userid: a.userid, password: passwordDigest(password), answer, sign: sign() }, { token });
 
@@ -218,7 +297,7 @@ describe('answer check and password change', () => {
   });
 
   test('a wrong answer is refused and letter case counts', async () => {
-    await setAnswer('Blue');
+    await k.setAnswer(a, 'Blue');
     for (const bad of ['blue', 'Blue ', 'Bl']) expect(await verify(bad)).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
     expect((await verify('Blue')).status).toBe(200);
     expect(await change('blue')).toEqual({ status: 403, body: { issucc: false, msg: '密保答案错误' } });
@@ -232,7 +311,7 @@ describe('answer check and password change', () => {
   });
 
   test('the right answer changes the password and ends the other sessions only', async () => {
-    await setAnswer('Blue');
+    await k.setAnswer(a, 'Blue');
     const other = (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
     expect(await change('Blue')).toEqual({ status: 200, body: { issucc: true, msg: '密码修改成功' } });
     expect((await k.passwordLogin(A, 'abc123')).status).toBe(401);
@@ -243,7 +322,7 @@ describe('answer check and password change', () => {
   });
 
   test('wrong answers count with failed logins towards the lock', async () => {
-    await setAnswer('Blue');
+    await k.setAnswer(a, 'Blue');
     for (let i = 0; i < 2; i++) await k.passwordLogin(A, 'nope12', `10.0.0.${i}`);
     for (let i = 0; i < 2; i++) await verify('red', a, `10.0.1.${i}`);
     const locked = { status: 429, body: { issucc: false, msg: '尝试次数过多，请15分钟后再试' } };

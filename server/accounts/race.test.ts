@@ -17,7 +17,7 @@ let a: { userid: string; token: string };
 beforeEach(async () => {
   k = await startKit(oneConnection);
   a = await k.signedUp(A, 'abc123', '阿飞');
-  await k.post('/app/android.security', { userid: a.userid, sign: k.fixed.sign, answer: 'Blue' }, { token: a.token });
+  await k.setAnswer(a, 'Blue');
 });
 afterEach(() => k.close());
 
@@ -78,13 +78,15 @@ describe('parallel guesses on one account', () => {
 });
 
 describe('parallel guesses from one address', () => {
-  test('40 unknown names at once from one address: exactly the address limit (20) checked', async () => {
+  test('40 unknown names at once from one address: each checked once; from the twentieth failure the address is locked for them', async () => {
     const before = checks();
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => k.passwordLogin(`nobody${i}`, 'x', '10.0.0.66')));
-    expect(checks() - before).toBe(20);
+    expect(checks() - before).toBe(40);
     expect(replies.filter((r) => r.status === 401)).toHaveLength(19);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(21);
-    expect(await k.passwordLogin(A, 'abc123', '10.0.0.66')).toEqual({ status: 429, body: locked });
-    expect((await k.passwordLogin(A, 'abc123', '10.0.0.67')).status).toBe(200);
+    expect(await k.passwordLogin('nobody3', 'x', '10.0.0.66')).toEqual({ status: 429, body: locked });
+    expect(checks() - before).toBe(40);
+    // An account that has not failed is still checked from there.
+    expect((await k.passwordLogin(A, 'abc123', '10.0.0.66')).status).toBe(200);
   });
 });

@@ -11,7 +11,7 @@ let a: { userid: string; token: string };
 beforeEach(async () => {
   k = await startKit();
   a = await k.signedUp(A, 'abc123', '阿飞');
-  await k.post('/app/android.security', { userid: a.userid, sign: k.fixed.sign, answer: 'Blue' }, { token: a.token });
+  await k.setAnswer(a, 'Blue');
   await k.signedUp(B);
 });
 afterEach(() => k.close());

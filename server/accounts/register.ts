@@ -1,37 +1,35 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { AccountsContext } from './context.ts';
-import { missCode, useCode } from './codes.ts';
-import { guardedCheck } from './guard.ts';
+import { useCode } from './codes.ts';
+import { addressSubject, guardedCheck } from './guard.ts';
 import { normalNickname } from './nicknames.ts';
 import { MSG, refuse } from './replies.ts';
-import { fields, objectOf } from './schemas.ts';
+import { exactly, fields, RegisterReply } from './schemas.ts';
 import { passwordDigest } from './secrets.ts';
 import { createUser } from './users.ts';
-
-interface CreateBody {
-  User_Name: string;
-  User_Phone: string;
-  User_Pwd: string;
-  imgurl: string;
-  APP_Name: string;
-  Code: string;
-}
+import { isWeakPassword, WEAK_PASSWORD_MSG } from './weak.ts';
 
 /** The registration service. */
 export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
   const f = fields(ctx.settings);
-  const body = objectOf({
+  const body = exactly({
     User_Name: f.nickname,
     User_Phone: f.phone,
     // The password as typed: the widest rule of the app's pages (6 to 20 characters).
-    User_Pwd: { type: 'string', minLength: 6, maxLength: 20 },
+    User_Pwd: Type.String({ minLength: 6, maxLength: 20 }),
     imgurl: f.headurl,
     APP_Name: f.appname,
     Code: f.code,
   });
 
-  app.post<{ Body: CreateBody }>('/UserCreate/Create.aspx', { config: { kind: 'register' }, schema: { body } }, async (req, reply) => {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const summary = 'Registers an account with the code sent to its number (JSON body); signs nothing in';
+  const response = { 200: RegisterReply, '4xx': RegisterReply, '5xx': RegisterReply };
+  r.post('/UserCreate/Create.aspx', { config: { kind: 'register' }, schema: { summary, body, response } }, async (req, reply) => {
     const b = req.body;
+    if (isWeakPassword(b.User_Pwd)) return refuse(reply, 400, WEAK_PASSWORD_MSG);
     let nickname: string | null = null;
     if (b.User_Name.trim()) {
       const n = normalNickname(b.User_Name);
@@ -48,11 +46,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: AccountsContext)
       const created = await createUser(ctx, { phone: b.User_Phone, nickname, headUrl: b.imgurl, pwdHash }, (trx) =>
         useCode(ctx, trx, b.User_Phone, 'register', b.Code),
       );
-      if (created !== 'no-proof') return { created };
-      await missCode(ctx, b.User_Phone, 'register');
-      return false;
+      return created === 'no-proof' ? false : { created };
     };
-    const subjects = { account: `reg:${b.User_Phone}`, address: `addr:${req.ip}` };
+    const subjects = { account: `reg:${b.User_Phone}`, address: addressSubject(req.ip) };
     const passed = await guardedCheck(ctx, reply, subjects, check, { status: 400, msg: MSG.codeInvalid, data: { CreateState: 'Code Invalid' } });
     if (!passed) return reply;
     const { created } = passed;

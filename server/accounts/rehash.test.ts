@@ -57,6 +57,7 @@ describe('scrypt hashes from before', () => {
     ['recover', () => recover('Blue', 'new456')],
   ])('a security answer, checked by %s, is verified and stored as Argon2id', async (_name, check) => {
     await store({ answer_hash: scryptHash('Blue') });
+    await k.stepUp(a);
     expect((await check()).status).toBe(200);
     const stored = (await row()).answer_hash ?? '';
     expect(stored).toMatch(/^\$argon2id\$/);

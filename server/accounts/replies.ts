@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S, unavailableKind } from '../outage.ts';
 
 /** Which reply shape a route uses: the account service's, the reset's, or the registration service's. */
 export type ReplyKind = 'account' | 'recover' | 'register';
@@ -13,7 +14,6 @@ export const MSG = {
   badRequest: '请求参数无效',
   badPhone: '手机号格式不正确',
   codeSent: '验证码已发送',
-  sendThrottled: '发送过于频繁，请稍后再试',
   sendFailed: '短信发送失败，请稍后再试',
   notRegistered: '该手机号未注册，请先注册',
   registered: '该手机号已注册',
@@ -40,6 +40,9 @@ export const MSG = {
   nicknameBad: '昵称含有无效字符',
   nicknameTaken: '该昵称已被使用',
   nicknamePhone: '昵称不能是手机号',
+  stepUpNeeded: '请先验证身份',
+  passwordWrong: '密码不正确',
+  accountDeleted: '账号已注销',
   busy: '服务繁忙，请稍后再试',
   notFound: '请求的地址不存在',
   badUrl: '请求地址无效',
@@ -70,8 +73,22 @@ function kindOf(reply: FastifyReply): ReplyKind {
 }
 
 export function refuse(reply: FastifyReply, status: number, msg: string, data?: Record<string, unknown>) {
-  if (status === 503) reply.header('retry-after', '5');
+  if (status === 503) reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
   return reply.code(status).send(refusal(kindOf(reply), status, msg, data));
+}
+
+/** Whole minutes to wait, at least one, as the texts of a 429 give them. */
+export function minutesOf(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+export const sendThrottled = (ms: number) => `发送过于频繁，请${minutesOf(ms)}分钟后再试`;
+export const tooManyTries = (ms: number) => `尝试次数过多，请${minutesOf(ms)}分钟后再试`;
+
+/** A 429 that tells when to retry: `Retry-After` in seconds, and the minutes in its text. */
+export function refuseFor(reply: FastifyReply, ms: number, text: (ms: number) => string) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+  return refuse(reply, 429, text(ms));
 }
 
 /** Field-specific texts for schema failures; any other field gets the generic text. */
@@ -109,6 +126,14 @@ declare module 'fastify' {
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
   const code = err.code ?? err.name;
+  // A client that hung up mid-request (a reset while its body was read) is no fault of the database's.
+  const unavailable = req.raw.destroyed || req.gone?.aborted ? null : unavailableKind(err);
+  if (unavailable) {
+    // The database is out of reach: nothing is wrong with the request, and one line per interval says so.
+    req.outcome = { code: 'DATABASE_UNAVAILABLE' };
+    req.server.failures.report(unavailable);
+    return refuse(reply, 503, UNAVAILABLE_MSG);
+  }
   if (status === 499) {
     // The client has gone; nothing will read this.
     req.outcome = { code };

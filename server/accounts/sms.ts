@@ -2,7 +2,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
-export type CodePurpose = 'login' | 'register';
+/** `stepup`: the second proof of a signed-in session, sent to the account's own number. */
+export type CodePurpose = 'login' | 'register' | 'stepup';
 
 /** Delivers a verification code to a phone. A real SMS provider plugs in here. */
 export interface SmsGateway {

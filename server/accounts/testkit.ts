@@ -24,6 +24,9 @@ export async function startKit(overrides: Partial<Settings> = {}) {
     distDir: join(dataDir, 'no-app'),
     logLevel: 'info',
     argon2: TEST_ARGON2,
+    // Tests run side by side on a busy machine: no shedding by event-loop delay unless a test asks for it.
+    shedLoopDelayMs: 0,
+    shedPauseMs: 0,
     ...database.settings,
     ...overrides,
   };
@@ -121,6 +124,17 @@ async function kitOn(settings: Settings, clock: { time: number }, cleanUp: () =>
       const l = await kit.passwordLogin(phone, password);
       const data = l.body.data as { user_id: number; token: string; nickname: string };
       return { userid: String(data.user_id), token: data.token, nickname: data.nickname };
+    },
+    /** The session's second proof, by its password: for a few minutes it may change the password and the answer. */
+    async stepUp(who: { userid: string; token: string }, password = 'abc123') {
+      const r = await kit.post('/app/android.step_up', { userid: who.userid, sign: settings.signText, pwd: passwordDigest(password) }, { token: who.token });
+      if (r.status !== 200) throw new Error(`step-up refused: ${JSON.stringify(r.body)}`);
+    },
+    /** Steps the session up, then sets its security answer. */
+    async setAnswer(who: { userid: string; token: string }, answer: string) {
+      await kit.stepUp(who);
+      const r = await kit.post('/app/android.security', { userid: who.userid, sign: settings.signText, answer }, { token: who.token });
+      if (r.status !== 200) throw new Error(`answer refused: ${JSON.stringify(r.body)}`);
     },
     /** Stops the server; fails when it logged a warning or an error (a reply sent twice, a crash in a handler). */
     async close() {

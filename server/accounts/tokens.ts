@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sweepEvery } from '../sweep.ts';
+import { inSharedCommit } from './commits.ts';
 import type { AccountsContext } from './context.ts';
 import { MSG, refuse } from './replies.ts';
 import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
@@ -8,10 +9,12 @@ import { newToken, sha256Hex, TOKEN_FORM } from './secrets.ts';
 export async function issueToken(ctx: AccountsContext, userId: number): Promise<string> {
   const now = await ctx.clock.now(ctx.db);
   const token = newToken();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
-    .execute();
+  await inSharedCommit(ctx, (trx) =>
+    trx
+      .insertInto('tokens')
+      .values({ token_hash: sha256Hex(token), user_id: userId, expires_at: now + ctx.settings.tokenTtlMs })
+      .execute(),
+  );
   await sweepEvery(ctx, 'tokens', now, () => ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute());
   return token;
 }
@@ -43,7 +46,9 @@ export async function revokeTokens(ctx: AccountsContext, userId: number, keep: s
 
 /** Token check for the routes that act on `userid`: the token must be live and belong to that user. */
 export function requireToken(ctx: AccountsContext) {
-  return async (req: FastifyRequest<{ Body: { userid: string } }>, reply: FastifyReply) => {
-    if (!(await tokenBelongsTo(ctx, bearerOf(req.headers.authorization), Number(req.body.userid)))) return refuse(reply, 401, MSG.tokenInvalid);
+  // Any request: the routes' schemas require `userid`, and this runs after their validation.
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const userid = (req.body as { userid: string }).userid;
+    if (!(await tokenBelongsTo(ctx, bearerOf(req.headers.authorization), Number(userid)))) return refuse(reply, 401, MSG.tokenInvalid);
   };
 }

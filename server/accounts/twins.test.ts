@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { postgresUrl } from '../testing/database.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
@@ -72,10 +73,10 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
     expect((await twin.passwordLogin(A, 'abc123')).status).toBe(200);
   });
 
-  test('40 unknown names from one address through both: exactly the address limit (20) checked', async () => {
+  test('40 unknown names from one address through both: each checked once, and the twentieth failure locks the address', async () => {
     const before = checks();
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => either(i).passwordLogin(`nobody${i}`, 'x', '10.0.0.66')));
-    expect(checks() - before).toBe(20);
+    expect(checks() - before).toBe(40);
     expect(statuses(replies)).toEqual([...times(19, 401), ...times(21, 429)]);
   });
 
@@ -110,5 +111,64 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
     expect(replies.map((r) => r.body.CreateState)).toEqual(times(4, 0).map(() => 'SUCCESS'));
     const names = (await k.ctx.db.selectFrom('users').select('nickname').execute()).map((r) => r.nickname).sort();
     expect(names).toEqual(['飞手1234', '飞手1234-2', '飞手1234-3', '飞手1234-4']);
+  });
+});
+
+describe.runIf(postgresUrl())('four servers sharing one database', () => {
+  let servers: Kit[];
+  beforeEach(async () => {
+    servers = [k, twin, await k.twin(), await k.twin()];
+  });
+  afterEach(async () => {
+    for (const s of servers.slice(2)) await s.close();
+  });
+  const compared = () => servers.reduce((n, s) => n + s.ctx.accounts.codeGuesses.compared, 0);
+
+  /** Requests of this database waiting for a lock. */
+  const waiting = async () =>
+    Number(
+      (
+        await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(
+          k.ctx.db,
+        )
+      ).rows[0].n,
+    );
+  const until = async (n: number) => {
+    for (let i = 0; i < 500 && (await waiting()) < n; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await waiting()).toBe(n);
+  };
+
+  test.each([
+    [5, 200],
+    [10, 401],
+    [20, 401],
+    [30, 401],
+  ])('the right login code at position %i of 200 guesses over four servers: %i, and at most 5 compared', async (position, status) => {
+    await k.signedUp(A);
+    expect((await k.askLoginCode(A)).status).toBe(200);
+    const code = k.lastCode(A, 'login');
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const guess = (i: number) =>
+      servers[i % 4].post('/app/android.phone_login', { phone: A, code: i === position - 1 ? code : wrong(i), ...k.fixed }, { ip: `10.0.9.${i}` });
+    const before = compared();
+    // The code's row is held while the first guesses arrive, so that they queue on it in the order they were sent.
+    const replies = await k.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('sms_codes').select('phone').where('phone', '=', A).forUpdate().execute();
+      const first: ReturnType<typeof guess>[] = [];
+      for (let i = 0; i < position; i++) {
+        first.push(guess(i));
+        await until(i + 1);
+      }
+      return first;
+    });
+    const all = await Promise.all([...replies, ...Array.from({ length: 200 - position }, (_, i) => guess(position + i))]);
+    expect(all.filter((r) => r.status !== 200 && r.status !== 401)).toEqual([]);
+    expect(all[position - 1].status).toBe(status);
+    expect(all.filter((r) => r.status === 200)).toHaveLength(status === 200 ? 1 : 0);
+    // Neighbours in the row's queue may swap as they wake, so a right code among the first five may be compared
+    // before the fifth; never more than five are.
+    expect(compared() - before).toBeLessThanOrEqual(5);
+    if (status === 401) expect(compared() - before).toBe(5);
+    expect(await k.ctx.db.selectFrom('sms_codes').select('phone').execute()).toEqual([]);
   });
 });

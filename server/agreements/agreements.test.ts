@@ -16,7 +16,11 @@ let database: TestDatabase;
 async function start(overrides: Partial<Settings> = {}) {
   dataDir = mkdtempSync(join(tmpdir(), 'qh-agreements-'));
   database = await testDatabase();
-  ({ app } = await buildServer({ ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings, ...overrides }, { logger: false }));
+  // No load shedding: the tests run side by side on a busy machine.
+  ({ app } = await buildServer(
+    { ...loadSettings({}), shedLoopDelayMs: 0, dataDir, distDir: join(dataDir, 'no-app'), ...database.settings, ...overrides },
+    { logger: false },
+  ));
 }
 afterEach(async () => {
   await app.close();

@@ -58,12 +58,13 @@ export async function mountAgreements(app: FastifyInstance, settings: Settings):
   const missing = asset(renderNotFound(stylesheet));
 
   for (const kind of ['user', 'privacy'] as const) {
-    app.get<{ Querystring: Record<string, unknown> }>(AGREEMENT_PATHS[kind], async (req, reply) => {
+    // Pages for people, not service calls: left out of the OpenAPI document.
+    app.get<{ Querystring: Record<string, unknown> }>(AGREEMENT_PATHS[kind], { schema: { hide: true } }, async (req, reply) => {
       const name = req.query.appname;
       const found = typeof name === 'string' ? pages.get(name) : undefined;
       if (!found) return send(req, reply, missing, 'text/html; charset=utf-8', 404, 'no-store');
       return send(req, reply, found[kind], 'text/html; charset=utf-8');
     });
   }
-  app.get(STYLESHEET_PATH, async (req, reply) => send(req, reply, style, 'text/css; charset=utf-8', 200, 'public, max-age=86400'));
+  app.get(STYLESHEET_PATH, { schema: { hide: true } }, async (req, reply) => send(req, reply, style, 'text/css; charset=utf-8', 200, 'public, max-age=86400'));
 }

@@ -12,7 +12,16 @@ const HOUR = 3_600_000;
 async function startServer(overrides: Partial<Settings> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-feedback-'));
   const database = await testDatabase();
-  const settings: Settings = { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), logLevel: 'info', ...database.settings, ...overrides };
+  // No load shedding: the tests run side by side on a busy machine.
+  const settings: Settings = {
+    ...loadSettings({}),
+    shedLoopDelayMs: 0,
+    dataDir,
+    distDir: join(dataDir, 'no-app'),
+    logLevel: 'info',
+    ...database.settings,
+    ...overrides,
+  };
   let time = Date.UTC(2026, 11, 24, 9, 0, 0);
   const logLines: string[] = [];
   const { app, ctx } = await buildServer(settings, { now: () => time, logStream: { write: (l) => void logLines.push(l) } });
@@ -144,7 +153,12 @@ describe('per-address limit', () => {
       expect((await s.send(valid(), { ip: '203.0.113.7' })).status).toBe(200);
       s.advance(60_000);
     }
-    expect(await s.send(valid(), { ip: '203.0.113.7' })).toMatchObject({ status: 429, body: { zt: 'LIMIT', msg: '提交过于频繁，请稍后再试' } });
+    // The first of the ten leaves the hour in 50 minutes.
+    expect(await s.send(valid(), { ip: '203.0.113.7' })).toMatchObject({
+      status: 429,
+      body: { zt: 'LIMIT', msg: '提交过于频繁，请50分钟后再试' },
+      headers: { 'retry-after': '3000' },
+    });
     expect((await s.send(valid(), { ip: '203.0.113.8' })).status).toBe(200);
     expect(await s.rows()).toHaveLength(11);
     // The first of the ten was sent 10 minutes ago; 50 minutes later it leaves the hour, the second does not.

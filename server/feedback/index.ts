@@ -1,10 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { serialize, type DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { sweepEvery } from '../sweep.ts';
-import { addressKey } from './address.ts';
+import { addressKey } from '../address.ts';
+import { minutesOf } from '../accounts/replies.ts';
+import { UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S, unavailableKind } from '../outage.ts';
 
 export interface FeedbackContext {
   settings: Settings;
@@ -24,18 +28,9 @@ export const FEEDBACK_MSG = {
   tooShort: `反馈内容至少${CONTENT_MIN}个字符`,
   tooLong: `反馈内容不能超过${CONTENT_MAX}个字符`,
   contactLong: `联系方式不能超过${CONTACT_MAX}个字符`,
-  limited: '提交过于频繁，请稍后再试',
   crossSite: '请求来源无效',
   serverError: '服务器内部错误',
 } as const;
-
-interface FeedbackQuery {
-  userid: string;
-  content: string;
-  appname: string;
-  contact?: string;
-  type?: string;
-}
 
 /** The app's feedback types, by the number sent as `type`. */
 export const FEEDBACK_TYPES: Record<number, string> = { 1: '功能建议', 2: '问题反馈', 3: '体验优化', 4: '内容纠错', 5: '其他' };
@@ -53,6 +48,11 @@ function fail(reply: FastifyReply, status: number, zt: string, msg: string) {
 }
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const unavailable = unavailableKind(err);
+  if (unavailable) {
+    req.server.failures.report(unavailable);
+    return fail(reply.header('retry-after', String(UNAVAILABLE_RETRY_S)), 503, 'ERROR', UNAVAILABLE_MSG);
+  }
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   // Only the error's code: a validation message can quote the query.
   if (status >= 500) {
@@ -70,26 +70,26 @@ function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
  * content, contact and user id are never written to the log.
  */
 export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext): Promise<void> {
-  const querystring = {
-    type: 'object',
-    additionalProperties: false,
-    required: ['userid', 'content', 'appname'],
-    properties: {
-      userid: { type: 'string', maxLength: 32, pattern: '^[0-9A-Za-z_-]*$' },
+  const querystring = Type.Object(
+    {
+      userid: Type.String({ maxLength: 32, pattern: '^[0-9A-Za-z_-]*$', description: 'the signed-in user id, empty when signed out' }),
       // The exact bound is checked after trimming; this one stops an oversized text early.
-      content: { type: 'string', maxLength: CONTENT_MAX * 2 },
-      appname: { type: 'string', const: ctx.settings.appName },
-      contact: { type: 'string', maxLength: CONTACT_MAX * 2 },
-      type: { type: 'string', pattern: '^[1-5]$' },
+      content: Type.String({ maxLength: CONTENT_MAX * 2 }),
+      appname: Type.Literal(ctx.settings.appName),
+      contact: Type.Optional(Type.String({ maxLength: CONTACT_MAX * 2 })),
+      type: Type.Optional(Type.String({ pattern: '^[1-5]$', description: 'feedback type 1-5' })),
     },
-  } as const;
+    { additionalProperties: false },
+  );
+  const Refused = Type.Object({ zt: Type.String(), msg: Type.String() }, { additionalProperties: false });
+  const response = { 200: Type.Object({ zt: Type.Literal('OK') }, { additionalProperties: false }), '4xx': Refused, '5xx': Refused };
 
   await app.register(async (scope) => {
     scope.setErrorHandler(errorHandler);
-    scope.get<{ Querystring: FeedbackQuery }>(
+    scope.withTypeProvider<TypeBoxTypeProvider>().get(
       '/Feedback.aspx',
       // A HEAD request must not store anything.
-      { schema: { querystring }, exposeHeadRoute: false },
+      { schema: { summary: 'Stores one feedback; at most so many per client address an hour', querystring, response }, exposeHeadRoute: false },
       async (req, reply) => {
         // A page of another site can make a browser send this GET (a picture's address, say); the app's own requests never come cross-site.
         if (req.headers['sec-fetch-site'] === 'cross-site') return fail(reply, 403, 'ERROR', FEEDBACK_MSG.crossSite);
@@ -105,16 +105,19 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
         const limit = ctx.settings.feedbackPerAddressHour;
         // Counting and storing in one transaction that holds the address's lock: requests arriving together, at one
         // process or several, cannot pass the limit together.
-        const { id, now } = await ctx.db.transaction().execute(async (trx) => {
+        const { id, now, retryMs } = await ctx.db.transaction().execute(async (trx) => {
           await serialize(trx, [`feedback-address:${address}`]);
           const now = await ctx.clock.now(trx);
-          const { n } = await trx
+          const recent = await trx
             .selectFrom('feedback_sends')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .select('at')
             .where('address', '=', address)
             .where('at', '>', now - HOUR)
-            .executeTakeFirstOrThrow();
-          if (Number(n) >= limit) return { id: null, now };
+            .orderBy('at', 'desc')
+            .limit(Math.max(1, limit))
+            .execute();
+          // Full until the limit-th newest leaves the hour (a limit of 0 refuses for the hour).
+          if (recent.length >= limit) return { id: null, now, retryMs: limit ? Number(recent[limit - 1].at) + HOUR - now : HOUR };
           await trx.insertInto('feedback_sends').values({ address, at: now }).execute();
           const row = await trx
             .insertInto('feedback')
@@ -128,7 +131,7 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return { id: row.id, now };
+          return { id: row.id, now, retryMs: 0 };
         });
         await sweepEvery(ctx, 'feedback-sends', now, () =>
           ctx.db
@@ -138,7 +141,8 @@ export async function mountFeedback(app: FastifyInstance, ctx: FeedbackContext):
         );
         if (id === null) {
           req.log.info('feedback refused: hourly limit of the address reached');
-          return fail(reply, 429, 'LIMIT', FEEDBACK_MSG.limited);
+          reply.header('retry-after', String(Math.max(1, Math.ceil(retryMs / 1000))));
+          return fail(reply, 429, 'LIMIT', `提交过于频繁，请${minutesOf(retryMs)}分钟后再试`);
         }
         req.log.info({ feedback: id, chars: content.length }, 'feedback stored');
         return reply.header('cache-control', 'no-store').send({ zt: 'OK' });

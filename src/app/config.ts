@@ -1,5 +1,6 @@
 import { DEFAULT_TIMEOUT } from '../platform';
 import { APP_NAME } from '../shared/defaults';
+import { page } from '../shared/pages';
 
 /** Fixed application configuration, read at start. */
 export const appConfig = {
@@ -7,7 +8,7 @@ export const appConfig = {
   versionName: '1.0.0',
   versionCode: 100,
   locale: 'zh-Hans',
-  entryPage: '/pages/home',
+  entryPage: page('home'),
   /** Time-outs for requests, sockets, uploads and downloads. */
   networkTimeout: { request: DEFAULT_TIMEOUT, connectSocket: DEFAULT_TIMEOUT, uploadFile: DEFAULT_TIMEOUT, downloadFile: DEFAULT_TIMEOUT },
   statusBar: 'immersive',
@@ -16,8 +17,8 @@ export const appConfig = {
 
 /** Bottom tab bar: text labels only, first tab selected at start. */
 export const tabBar = [
-  { index: 0, label: '首页', path: '/pages/home' },
-  { index: 1, label: '搜索', path: '/pages/search' },
-  { index: 2, label: '打卡', path: '/pages/checkIn' },
-  { index: 3, label: '我的', path: '/pages/mine' },
+  { index: 0, label: '首页', path: page('home') },
+  { index: 1, label: '搜索', path: page('search') },
+  { index: 2, label: '打卡', path: page('checkIn') },
+  { index: 3, label: '我的', path: page('mine') },
 ] as const;

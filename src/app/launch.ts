@@ -6,6 +6,7 @@ import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
 import { installLoginGate } from './loginGate';
+import { page } from '../shared/pages';
 
 /** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
 export function onLaunch(): void {
@@ -74,10 +75,10 @@ export function onAppHide(): void {
   console.log('App Hide');
 }
 
-export const START_PAGE = '/pages/start/start';
+export const START_PAGE = page('start/start');
 
 /** What may open while the first-launch notice waits: the start page and the two agreements it links to. */
-const BEFORE_ACCEPTANCE = new Set([START_PAGE, '/pages/UserAgreement', '/pages/privacyPolicy']);
+const BEFORE_ACCEPTANCE = new Set<string>([START_PAGE, page('UserAgreement'), page('privacyPolicy')]);
 
 /**
  * Opens the first pages of a launch. Until the first-launch notice is

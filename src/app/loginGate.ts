@@ -1,8 +1,7 @@
 import { showToast } from '../platform';
 import { router } from '../platform/router';
 import { currentUserId } from '../shared/study';
-
-export const LOGIN_PAGE = '/pages/login';
+import { page } from '../shared/pages';
 
 /**
  * Pages that show a signed-in user's data open only for a signed-in user,
@@ -14,6 +13,6 @@ export function installLoginGate(): void {
   router.guard = (def) => {
     if (!def.requiresLogin || currentUserId()) return null;
     showToast({ title: '请先登录', icon: 'none' });
-    return LOGIN_PAGE;
+    return page('login');
   };
 }

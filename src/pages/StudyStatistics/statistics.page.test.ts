@@ -68,6 +68,16 @@ describe('statistics page', () => {
     expect(charts.made).toEqual([]);
   });
 
+  it('with only older records, says the last seven days have none beside the totals', async () => {
+    await open([rec('2025-02-01', 40, 20, 15, 75), rec('2025-02-20', 65, 40, 24, 60)]);
+    await app.advance(800);
+    expect(['total-time', 'total-answers'].map(byId)).toEqual(['1小时45分钟', '60']);
+    expect(app.page().find('.trend-card .empty').text()).toBe('📭最近7天没有学习记录学习后这里显示每天的趋势');
+    expect(app.page().find('.history-card .empty').text()).toBe('📭最近7天没有学习记录更早的学习已计入总体统计');
+    expect(app.page().text()).not.toMatch(/暂无|开始学习/);
+    expect(charts.made).toEqual([]);
+  });
+
   it("shows today's record, the totals and a seven-day chart and list that agree", async () => {
     const records = [
       rec('2025-02-20', 200, 100, 90, 90),
@@ -87,14 +97,14 @@ describe('statistics page', () => {
     const rows = app.page().findAll('.history-card .row');
     expect(rows.map((r) => r.find('.day').text())).toEqual(['1', '5', '7']);
     expect(rows[0].classes()).toContain('first');
-    expect(rows[1].text()).toBe('53月 周三⏱️ 45m📋 40题正确率85%');
+    expect(rows[1].text()).toBe('53月 周三⏱️ 45分钟📋 40题正确率85%');
     expect(rows.map((r) => r.find('.acc').classes()).map((c) => c.includes('good'))).toEqual([true, true, true]);
 
     expect(charts.made).toHaveLength(1);
     expect(charts.made[0].ratio).toBe(2);
     expect(seriesData(charts.made[0].shown[0])).toEqual([30, 45, 90]);
     expect(app.page().find('[data-testid="chart"]').attributes('data-shown')).toBe('0');
-    expect(['metric-average', 'metric-best', 'metric-trend'].map(byId)).toEqual(['55m', '1h', '上升45m']);
+    expect(['metric-average', 'metric-best', 'metric-trend'].map(byId)).toEqual(['55分钟', '1.5小时', '上升45分钟']);
 
     await app.tapText('正确率', '.measure');
     expect(seriesData(charts.made[0].shown.at(-1))).toEqual([80, 85, 80]);
@@ -185,6 +195,7 @@ describe('statistics page', () => {
       await content.trigger('scroll');
       expect(app.page().find('.back-to-top').exists()).toBe(true);
       await app.tap('.back-to-top');
+      await app.advance(300);
       expect((content.element as HTMLElement).scrollTop).toBe(0);
       expect(app.page().find('.back-to-top').exists()).toBe(false);
     });

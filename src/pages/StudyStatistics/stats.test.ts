@@ -29,11 +29,12 @@ const day = (date: string, over: Partial<DailyStudyRecord> = {}): DailyStudyReco
 
 describe('time and date texts', () => {
   it.each([
-    [0, '0分钟', '0m'],
-    [59, '59分钟', '59m'],
-    [60, '1小时', '1h'],
-    [119, '1小时59分钟', '1h'],
-    [135, '2小时15分钟', '2h'],
+    [0, '0分钟', '0分钟'],
+    [59, '59分钟', '59分钟'],
+    [60, '1小时', '1小时'],
+    [90, '1小时30分钟', '1.5小时'],
+    [119, '1小时59分钟', '2小时'],
+    [135, '2小时15分钟', '2.3小时'],
   ])('%i minutes: %s, %s', (minutes, long, short) => {
     expect(formatTime(minutes)).toBe(long);
     expect(formatTimeShort(minutes)).toBe(short);
@@ -90,7 +91,8 @@ describe('metric figures', () => {
   it.each<[string, ChartType, number[], string]>([
     ['accuracy up', 2, [80, 85], '上升5.0%'],
     ['accuracy down', 2, [85, 80], '下降5.0%'],
-    ['minutes up by the plain difference', 0, [30, 120], '上升90m'],
+    ['minutes up by the plain difference', 0, [30, 120], '上升90分钟'],
+    ['minutes down', 0, [50, 5], '下降45分钟'],
     ['answers down', 1, [40, 25], '下降15题'],
     ['flat', 1, [25, 25], '持平'],
   ])('trend: %s', (_n, type, values, textOut) => {
@@ -104,7 +106,7 @@ describe('metric figures', () => {
   it('one record: trend "--", average and best equal it; none: "--" everywhere', () => {
     const one = [day('2025-03-01', { studyTime: 75, totalQuestions: 12, accuracy: 66 })];
     expect([0, 1, 2].map((t) => [averageValue(one, t as ChartType), bestPerformance(one, t as ChartType), trend(one, t as ChartType).text])).toEqual([
-      ['1h', '1h', '--'],
+      ['1.3小时', '1.3小时', '--'],
       ['12题', '12题', '--'],
       ['66%', '66%', '--'],
     ]);
@@ -134,7 +136,7 @@ interface Options {
   xAxis: object;
   yAxis: object;
   grid: object;
-  series: { lineStyle: object; itemStyle: object }[];
+  series: { lineStyle: { color?: string }; itemStyle: { color?: string }; areaStyle: { color?: string } }[];
   tooltip: { trigger: string; formatter: (params: unknown) => string };
 }
 const options = (...args: Parameters<typeof chartOptions>) => chartOptions(...args) as unknown as Options;
@@ -169,6 +171,11 @@ describe('chart options', () => {
     expect(o.tooltip.trigger).toBe('axis');
     expect(o.tooltip.formatter([{ dataIndex: 1 }])).toBe('3/7<br/>正确率: 90%');
     expect(options(records, 0).tooltip.formatter([{ dataIndex: 0 }])).toBe('3/6<br/>学习时间: 40分钟');
+  });
+
+  it.each([0, 1, 2] as const)("draws measure %i's line, points and area in one of the app's greens", (type) => {
+    const [s] = options([day('2025-03-06', { studyTime: 40 }), day('2025-03-07', { studyTime: 50 })], type).series;
+    for (const colour of [s.lineStyle.color, s.itemStyle.color, s.areaStyle.color]) expect(['#2f7d57', '#3f9a6d', '#276b4a']).toContain(colour);
   });
 
   it('with no records: empty axes and an empty series', () => {

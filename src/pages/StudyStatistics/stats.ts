@@ -23,8 +23,9 @@ export function formatTime(minutes: number): string {
   return r > 0 ? `${h}小时${r}分钟` : `${h}小时`;
 }
 
+/** For narrow places (a day's row, the chart's figures): minutes below an hour, else hours to a tenth ("1.5小时"). */
 export function formatTimeShort(minutes: number): string {
-  return minutes < 60 ? `${minutes}m` : `${Math.floor(minutes / 60)}h`;
+  return minutes < 60 ? `${minutes}分钟` : `${Number((minutes / 60).toFixed(1))}小时`;
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -122,10 +123,11 @@ export interface Measure {
   color: string;
 }
 
+/** Series in the app's greens (tokens.css: --color-primary, --color-primary-light, --color-primary-dark); ECharts takes plain colours. */
 export const MEASURES: readonly Measure[] = [
-  { label: '学习时间', emoji: '⏱️', field: 'studyTime', unit: '分钟', color: '#3b82f6' },
-  { label: '答题数', emoji: '📋', field: 'totalQuestions', unit: '题', color: '#8b5cf6' },
-  { label: '正确率', emoji: '🎯', field: 'accuracy', unit: '%', color: '#06b6d4' },
+  { label: '学习时间', emoji: '⏱️', field: 'studyTime', unit: '分钟', color: '#2f7d57' },
+  { label: '答题数', emoji: '📋', field: 'totalQuestions', unit: '题', color: '#3f9a6d' },
+  { label: '正确率', emoji: '🎯', field: 'accuracy', unit: '%', color: '#276b4a' },
 ];
 
 const valuesOf = (records: readonly DailyStudyRecord[], type: ChartType) => records.map((r) => r[MEASURES[type].field]);
@@ -154,7 +156,7 @@ export function trend(records: readonly DailyStudyRecord[], type: ChartType): { 
   const d = v[v.length - 1] - v[v.length - 2];
   if (d === 0) return { text: '持平', color: 'flat' };
   const size = Math.abs(d);
-  const amount = type === 0 ? `${size}m` : type === 1 ? `${size}题` : `${size.toFixed(1)}%`;
+  const amount = type === 0 ? `${size}分钟` : type === 1 ? `${size}题` : `${size.toFixed(1)}%`;
   return { text: `${d > 0 ? '上升' : '下降'}${amount}`, color: d > 0 ? 'up' : 'down' };
 }
 

@@ -77,13 +77,17 @@ describe('check-in tab, signed in', () => {
     expect(calls(bg, 'arc')).toEqual([[150, 150, 70, 0, 2 * Math.PI]]);
     expect(calls(bg, 'set lineWidth')).toEqual([[16]]);
 
-    expect(calls(bar, 'set lineWidth')).toEqual([[12]]);
+    // The arc fills the pale track (a short one reads as progress, not a blob under the ticks).
+    expect(calls(bar, 'set lineWidth')).toEqual([[16]]);
     const [arc] = calls(bar, 'arc');
-    expect(arc.slice(0, 3)).toEqual([150, 150, 90]);
+    expect(arc.slice(0, 3)).toEqual([150, 150, 70]);
     expect(arc[4]).toBeCloseTo(-Math.PI / 2 + (2 / 31) * 2 * Math.PI);
     const gradient = calls(bar, 'set strokeStyle')[0][0] as { gradient: number[]; stops: unknown[][] };
     expect(gradient.gradient).toEqual([0, 0, D, 0]);
-    expect(gradient.stops.map((s) => s[0])).toEqual([0, 1]);
+    expect(gradient.stops).toEqual([
+      [0, '#3f9a6d'],
+      [1, '#2f7d57'],
+    ]);
 
     const segments = calls(ticks, 'moveTo').map((from, i) => [from, calls(ticks, 'lineTo')[i]] as number[][]);
     expect(segments).toHaveLength(60);
@@ -93,6 +97,9 @@ describe('check-in tab, signed in', () => {
     expect(segments[0][0][1]).toBeCloseTo(150 - 85.5);
     expect(segments[0][1][1]).toBeCloseTo(150 - 94.5);
     expect(segments[1][1][0]).toBeCloseTo(150 + 94.5 * Math.sin(Math.PI / 30));
+    // Every tick starts outside the arc's stroke (radius 70, half width 8): none is drawn across it.
+    const innerEnd = Math.min(...segments.map(([from]) => Math.hypot(from[0] - 150, from[1] - 150)));
+    expect(innerEnd - 1.5).toBeGreaterThan(70 + 8);
   });
 
   it('redraws the arc with the month shown, so ring and centre figure agree', async () => {

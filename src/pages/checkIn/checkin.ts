@@ -148,28 +148,32 @@ export function dateLine(d: Date = new Date()): string {
 
 // ---- the ring: three surfaces of side D, scale k = screen width ÷ 750 ----
 
+/** The app's greens (tokens.css: --color-primary-soft, --color-primary-light, --color-primary); a canvas cannot read custom properties. */
 export const RING_COLORS = {
-  background: '#e3edff',
-  gradientFrom: '#14b8a6',
-  gradientTo: '#8b5cf6',
-  ticks: '#e8ebef',
+  background: '#eaf5ef',
+  gradientFrom: '#3f9a6d',
+  gradientTo: '#2f7d57',
+  ticks: '#e3e8e5',
 };
 
 const TICKS = 60;
+/** The track the arc runs in: the pale circle, which the arc fills; the ticks stand outside it, so they never cross the arc. */
+const TRACK_INSET = 80;
+const TRACK_WIDTH = 32;
 
 /** The pale full circle under everything. */
 export function drawBackground(s: DrawingSurface, k: number): void {
   const { ctx, width: D } = s;
   s.clear();
   ctx.beginPath();
-  ctx.arc(D / 2, D / 2, D / 2 - 80, 0, 2 * Math.PI);
-  ctx.lineWidth = 32 * k;
+  ctx.arc(D / 2, D / 2, D / 2 - TRACK_INSET, 0, 2 * Math.PI);
+  ctx.lineWidth = TRACK_WIDTH * k;
   ctx.lineCap = 'round';
   ctx.strokeStyle = RING_COLORS.background;
   ctx.stroke();
 }
 
-/** The month's progress: an arc clockwise from 12 o'clock through percent ÷ 100 of the circle. Nothing at 0. */
+/** The month's progress: an arc in the track, clockwise from 12 o'clock through percent ÷ 100 of the circle. Nothing at 0. */
 export function drawArc(s: DrawingSurface, k: number, percent: number): void {
   const { ctx, width: D } = s;
   s.clear();
@@ -180,14 +184,14 @@ export function drawArc(s: DrawingSurface, k: number, percent: number): void {
   gradient.addColorStop(0, RING_COLORS.gradientFrom);
   gradient.addColorStop(1, RING_COLORS.gradientTo);
   ctx.beginPath();
-  ctx.arc(D / 2, D / 2, D / 2 - 60, start, start + share * 2 * Math.PI);
-  ctx.lineWidth = 24 * k;
+  ctx.arc(D / 2, D / 2, D / 2 - TRACK_INSET, start, start + share * 2 * Math.PI);
+  ctx.lineWidth = TRACK_WIDTH * k;
   ctx.lineCap = 'round';
   ctx.strokeStyle = gradient;
   ctx.stroke();
 }
 
-/** 60 radial ticks, one every 6°, the first at 12 o'clock, across the arc's path. */
+/** 60 radial ticks, one every 6°, the first at 12 o'clock, a dial just outside the track. */
 export function drawTicks(s: DrawingSurface, k: number): void {
   const { ctx, width: D } = s;
   s.clear();

@@ -31,6 +31,7 @@ import {
   type StoredQuestion,
 } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
 export type RunQuestion = StoredQuestion & {
@@ -589,7 +590,7 @@ export class ExamSession {
   openNote(): void {
     const q = this.currentQuestion;
     if (!q) return;
-    void nav.push(pageUrl('/pages/note', { source: 'exam', question: q.question, subjectName: this.state.subject }));
+    void nav.push(pageUrl(page('note'), { source: 'exam', question: q.question, subjectName: this.state.subject }));
   }
 
   // ---- countdown ----

@@ -1,4 +1,5 @@
 import { pageUrl } from '../../platform';
+import { page } from '../../shared/pages';
 
 /** The one exam subject of the app. Code and duration are not shown anywhere. */
 export const EXAM_SUBJECT = { level: '一级', name: '无人机驾驶执照', code: 'UAV', duration: '90分钟' } as const;
@@ -11,7 +12,7 @@ export interface PracticeCard {
   url: string;
 }
 
-const exam = (query: Record<string, string | number>) => pageUrl('/pages/exam', { subject: EXAM_SUBJECT.name, ...query });
+const exam = (query: Record<string, string | number>) => pageUrl(page('exam'), { subject: EXAM_SUBJECT.name, ...query });
 const drill = (type: string, extra: Record<string, string> = {}) => exam({ type, count: 40, timeLimit: 30, level: EXAM_SUBJECT.level, ...extra });
 
 export const examCards: PracticeCard[] = [
@@ -39,9 +40,9 @@ export function customPracticeUrl(bankCount: number, ownCount: number, minutes: 
 }
 
 export const toolCards = [
-  { icon: '📊', label: '学习报告', desc: '查看学习数据', url: '/pages/StudyStatistics' },
-  { icon: '🗓️', label: '学习计划', desc: '制定目标计划', url: '/pages/studyPlan' },
-  { icon: '📚', label: '我的题库', desc: '管理收藏题目', url: pageUrl('/pages/myQuestionBlank', { type: EXAM_SUBJECT.name }) },
+  { icon: '📊', label: '学习报告', desc: '查看学习数据', url: page('StudyStatistics') },
+  { icon: '🗓️', label: '学习计划', desc: '制定目标计划', url: page('studyPlan') },
+  { icon: '📚', label: '我的题库', desc: '管理收藏题目', url: pageUrl(page('myQuestionBlank'), { type: EXAM_SUBJECT.name }) },
 ];
 
 // ---- custom practice dialog input rules ----

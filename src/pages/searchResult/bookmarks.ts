@@ -9,6 +9,7 @@ import { ExamDetail } from '../../shared/resource/model';
 import type { SearchQuestion } from '../../shared/resource/QuestionSource';
 import { addFavourite, currentUserId, favourites, removeFavourite, type FavouriteEntry } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /** A search match as a favourite entry: a fresh run question, unanswered, whose subject is the question's exam point. */
 export function favouriteEntryOf(q: SearchQuestion): FavouriteEntry {
@@ -40,7 +41,7 @@ export function useBookmarks() {
   function toggle(q: SearchQuestion) {
     if (!currentUserId()) {
       showToast({ title: '请先登录', icon: 'none' });
-      void nav.push('/pages/login');
+      void nav.push(page('login'));
       return;
     }
     if (isStarred(q)) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { nav, quitApp, showToast } from '../../platform';
 import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
+import { page } from '../../shared/pages';
 
 /**
  * What the two popups of the first-launch notice share: their check boxes
@@ -40,7 +41,7 @@ export class GuideOperate {
   }
 }
 
-export const AGREEMENT_PAGES = { user: '/pages/UserAgreement', privacy: '/pages/privacyPolicy' } as const;
+export const AGREEMENT_PAGES = { user: page('UserAgreement'), privacy: page('privacyPolicy') } as const;
 
 /**
  * "我知道了" / "同意并继续": with the popup's box ticked, store the acceptance
@@ -54,7 +55,7 @@ export function agreeAndEnter(agreed: boolean, close: () => void): void {
   // Not stored, so not accepted: the notice stays and would come again.
   if (!trySave(() => GuideOperate.getInstance().markNotFirstLaunch(), { toast: '保存失败', log: '保存同意状态失败:' })) return;
   close();
-  void nav.relaunch('/pages/home');
+  void nav.relaunch(page('home'));
 }
 
 /** An agreement link: the popup closes and the agreement opens over the start page. */

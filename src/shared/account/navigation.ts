@@ -1,8 +1,9 @@
 import { nav } from '../../platform';
+import { page } from '../pages';
 
-export const LOGIN_PAGE = '/pages/login';
-export const SMS_LOGIN_PAGE = '/pages/messageLogin';
-export const REGISTER_PAGE = '/pages/register';
+export const LOGIN_PAGE = page('login');
+export const SMS_LOGIN_PAGE = page('messageLogin');
+export const REGISTER_PAGE = page('register');
 
 /** The account the login page shows the next time it is shown (a number just registered). */
 let handedAccount = '';

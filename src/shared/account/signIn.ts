@@ -2,6 +2,7 @@ import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
 import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
+import { page } from '../pages';
 
 /** Asks for the agreement when it is not ticked; true when the page must stop there. */
 export function agreementMissing(agreed: boolean): boolean {
@@ -46,7 +47,7 @@ export function completeSignIn(
     return false;
   }
   showToast({ title: toast, icon: 'success', duration: 1500 });
-  later(1500, () => void nav.switchTab('/pages/mine'));
+  later(1500, () => void nav.switchTab(page('mine')));
   return true;
 }
 

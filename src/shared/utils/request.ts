@@ -11,6 +11,7 @@ import {
 import { settings } from '../settings';
 import { HIDDEN, maskPhones, maskSecrets, SECRET_FIELDS } from './log';
 import { token as storedToken } from './usermanger';
+import { page } from '../pages';
 
 /** The options a caller passes and the request preparation transforms: the platform's, without its callbacks. */
 export type RequestOptions = Omit<HttpOptions, 'success' | 'fail' | 'complete'>;
@@ -227,7 +228,7 @@ export function reportFailure(failure: unknown): void {
   showToast({ title, icon: 'none', duration: 3000 });
   if (f.statusCode === 401 || f.response?.statusCode === 401) {
     storedToken.remove();
-    setTimeout(() => void nav.replace('/pages/login').catch(() => undefined), 1500);
+    setTimeout(() => void nav.replace(page('login')).catch(() => undefined), 1500);
   }
 }
 

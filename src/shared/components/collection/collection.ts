@@ -6,6 +6,7 @@
  */
 import { pageUrl } from '../../../platform';
 import { errorBook, favourites, type ErrorBookEntry, type FavouriteEntry, type ListAccessor } from '../../study';
+import { page } from '../../pages';
 
 export type CollectionKind = 'errors' | 'favourites';
 
@@ -50,8 +51,8 @@ export const COLLECTIONS: Record<CollectionKind, CollectionConfig> = {
     marks: true,
     practiceLabel: '错题练习',
     practiceEmpty: '暂无错题可练习',
-    practiceUrl: pageUrl('/pages/exam', { type: 'errtext', subject: ALL }),
-    detailPath: '/pages/errTextDetails',
+    practiceUrl: pageUrl(page('exam'), { type: 'errtext', subject: ALL }),
+    detailPath: page('errTextDetails'),
     removeLabel: '删除',
     dialogTitle: '确认删除',
     dialogText: (p) => `确定要删除题目：${p} 吗？`,
@@ -74,8 +75,8 @@ export const COLLECTIONS: Record<CollectionKind, CollectionConfig> = {
     marks: false,
     practiceLabel: '收藏练习',
     practiceEmpty: '暂无收藏可练习',
-    practiceUrl: pageUrl('/pages/exam', { type: 'collect', subject: ALL }),
-    detailPath: '/pages/collectDetails',
+    practiceUrl: pageUrl(page('exam'), { type: 'collect', subject: ALL }),
+    detailPath: page('collectDetails'),
     removeLabel: '取消收藏',
     dialogTitle: '确认取消收藏',
     dialogText: (p) => `确定要取消收藏题目：${p} 吗？`,

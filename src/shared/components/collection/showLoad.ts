@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import { nav, onShow, showToast } from '../../../platform';
 import { usePageTimers } from '../../composables/timers';
 import { currentUserId } from '../../study';
+import { page } from '../../pages';
 
 /**
  * Loads the signed-in user's list every time the page shows, after the
@@ -18,7 +19,7 @@ export function useLoadOnShow(waitMs: number, load: (userId: string) => void): R
     if (!userId) {
       loading.value = false;
       showToast({ title: '请先登录', icon: 'none' });
-      void nav.replace('/pages/login');
+      void nav.replace(page('login'));
       return;
     }
     const mine = ++serial;
