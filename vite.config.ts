@@ -1,6 +1,4 @@
 import vue from '@vitejs/plugin-vue';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
@@ -8,9 +6,6 @@ import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
 import { questionBank } from './tools/bank-module.ts';
 import { entryPagePreload } from './tools/entry-page-preload.ts';
-
-const root = import.meta.dirname;
-const staticDir = resolve(root, 'static');
 
 /** Styles are written in layout units ("rpx", 750 to the screen width); they become CSS that scales with the column. */
 function layoutUnits(): Plugin {
@@ -32,22 +27,46 @@ function layoutUnits(): Plugin {
   };
 }
 
-const mime: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
+/**
+ * Kept out of the service worker's install, which would otherwise fetch them
+ * on the first visit: the puzzle's scenes and knob (the SMS page needs the network
+ * anyway) and the icons only an installed app asks for are cached when first
+ * used; the statistics chart's code (the largest chunk by far) is cached when
+ * first used too, and fetched into that cache in the background once the
+ * worker is active, so that the chart also opens offline and its first
+ * opening need not wait for it.
+ */
+const RUNTIME_CACHED = [
+  'static/images/slider-verify/*',
+  // Asked for by the browser when the app is installed, never shown in it.
+  'static/icons/*-512.png',
+  'static/icons/maskable-*.png',
+  'static/icons/apple-touch-icon.png',
+  'assets/chart-*.js',
+];
+const LATER_CODE = 'later-code';
+const LATER_CHUNKS = ['chart'];
+const WARM_SCRIPT = 'sw-warm.js';
 
-/** Pictures live in static/ and are addressed as /static/...; served in development, copied into the build. */
-function staticFolder(): Plugin {
+/** The worker's background fetch of the later chunks (their hashed names are known only when the bundle is written). */
+function laterChunks(): Plugin {
   return {
-    name: 'static-folder',
-    configureServer(server) {
-      server.middlewares.use('/static', (req, res, next) => {
-        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
-        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
-        res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream');
-        createReadStream(file).pipe(res);
-      });
-    },
-    writeBundle(options) {
-      if (existsSync(staticDir)) cpSync(staticDir, join(options.dir ?? resolve(root, 'dist'), 'static'), { recursive: true });
+    name: 'later-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const urls = Object.values(bundle)
+        .filter((c) => c.type === 'chunk' && LATER_CHUNKS.includes(c.name))
+        .map((c) => '/' + c.fileName);
+      const source = `// Fetched once the worker is active, not during its install: cached as if already used; older builds' copies go.
+const LATER = ${JSON.stringify(urls)};
+self.addEventListener('activate', () => {
+  caches.open(${JSON.stringify(LATER_CODE)}).then(async (cache) => {
+    for (const req of await cache.keys()) if (!LATER.includes(new URL(req.url).pathname)) await cache.delete(req);
+    for (const url of LATER) if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
+  });
+});
+`;
+      this.emitFile({ type: 'asset', fileName: WARM_SCRIPT, source });
     },
   };
 }
@@ -57,8 +76,8 @@ const APP_ROUTES = [/^\/$/, /^\/pages\//];
 
 /**
  * Installable and offline: the web app manifest, and a service worker that
- * keeps the whole app (shell, every page's code, the pictures, the question
- * bank) on the device. A new version waits until the app's next start, or
+ * keeps the whole app (shell, every page's code, the question bank, the
+ * pictures it shows offline) on the device, and the rest once first used. A new version waits until the app's next start, or
  * until the user accepts "新版本可用" (src/platform/appWorker.ts).
  */
 function offlineApp(): Plugin[] {
@@ -88,8 +107,21 @@ function offlineApp(): Plugin[] {
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,png,jpg,svg,webp,webmanifest}'],
-      // index.html names the favicon and touch icon by their hashed copies.
-      globIgnores: ['static/icons/favicon-32.png', 'static/icons/apple-touch-icon.png'],
+      globIgnores: [WARM_SCRIPT, ...RUNTIME_CACHED],
+      importScripts: [`/${WARM_SCRIPT}`],
+      runtimeCaching: [
+        // Pictures and hashed code never change under one address: the cached copy is the copy.
+        {
+          urlPattern: /\/static\/.+\.(?:png|webp)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'pictures', expiration: { maxEntries: 40 } },
+        },
+        {
+          urlPattern: /\/assets\/chart-[\w-]+\.js$/,
+          handler: 'CacheFirst',
+          options: { cacheName: LATER_CODE },
+        },
+      ],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: APP_ROUTES,
@@ -107,13 +139,14 @@ export default defineConfig({
   plugins: [
     layoutUnits(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    staticFolder(),
     questionBank(),
+    laterChunks(),
     // The page that opens first comes with the start-up script.
     entryPagePreload('src/pages/home/index.vue'),
     offlineApp(),
   ],
-  publicDir: false,
+  // Pictures live in public/static/ and are addressed as /static/..., in development and in the build.
+  publicDir: 'public',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 2000 },
   // `npm run dev` serves the app alone; the services come from a running `npm start`.

@@ -39,7 +39,7 @@ const CLIENTS = 1000;
 const BIG_QUEUE = { HASH_QUEUE_LIMIT: '2000' };
 const GUESSES = 1000;
 const WORKERS = 4;
-const PASSWORD = 'Load2026ok';
+export const PASSWORD = 'Load2026ok';
 const root = resolve(import.meta.dirname, '..');
 const settings = loadSettings({});
 
@@ -124,7 +124,7 @@ interface LogLine {
   status?: number;
 }
 
-interface Server {
+export interface Server {
   base: string;
   /** Request log lines received while `mark` was set to this name. */
   lines: Map<string, LogLine[]>;
@@ -143,7 +143,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(name: string, args: string[], env: Record<string, string>, processes: number): Promise<Server> {
+export async function startServer(name: string, args: string[], env: Record<string, string>, processes: number): Promise<Server> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
@@ -253,7 +253,7 @@ function call(o: { port: number; method: string; path: string; body?: string; he
 }
 
 /** Codes as the processes append them to the shared outbox, read as the file grows. */
-function outbox(dataDir: string) {
+export function outbox(dataDir: string) {
   const file = join(dataDir, OUTBOX_FILE);
   const codes = new Map<string, string>();
   const waiting = new Map<string, ((code: string) => void)[]>();
@@ -300,7 +300,7 @@ function addressOf(n: number): Record<string, string> {
 }
 const seq = (phone: string) => Number(phone.slice(3));
 
-function requestsOf(port: number) {
+export function requestsOf(port: number) {
   return {
     askCode: (phone: string) =>
       call({ port, method: 'GET', path: `/app/moriva.getsendmsg?phone=${phone}&appname=${appName}&userid=`, headers: addressOf(seq(phone)) }),
@@ -338,7 +338,7 @@ interface Load {
   firstPhone: string;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 async function clients(server: Server, dataDir: string, phones: string[]): Promise<Load> {
   server.mark = 'load';

@@ -3,12 +3,18 @@
  * CPU throttled 4×. Times, on screen (after the next frame):
  *  - from the confirming tap that pushes a 100-question mock exam to its first
  *    question (cold: the page's code is fetched on that push; warm: again);
- *  - from a tap on an option to its marks.
+ *  - from a tap on an option to its marks;
+ *  - the exam opened by its address (a bookmark, a reload, continuing after a
+ *    kill) with nothing of the app in the browser cache, at 4× CPU and slow 4G:
+ *    from the navigation to the first question on screen, for a new mock exam
+ *    and for a continued one, with the shipped bank and the 3,001-question one.
  * Needs a build (`npx vite build`).
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
 import { findChromium } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/fixtures.ts';
+import { buildAppWithBenchBank } from './bench-bank-app.ts';
 import type { BudgetCheck } from './run.ts';
 
 const THROTTLE = 4;
@@ -64,8 +70,84 @@ function tapToMarks(page: Page, index: number): Promise<number> {
 }
 
 async function openStartDialog(page: Page) {
-  await page.locator('section.page-frame[data-page="/pages/home"] button', { hasText: '模拟考试' }).click();
+  await page.locator('section.page-frame[data-page="/pages/home"] button.card', { hasText: '模拟考试' }).click();
   await page.getByTestId('modal-confirm').waitFor();
+}
+
+/** Chromium's slow 4G, as the start-up benchmark uses it. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const BY_ADDRESS_RUNS = 3;
+const MOCK_QUERY = `type=simulation&subject=${encodeURIComponent('无人机驾驶执照')}&count=100&timeLimit=120`;
+// From the first script on: when the exam's first question is in the page.
+const FIRST_QUESTION_PROBE = `${INIT}
+(() => {
+  const sel = 'section.page-frame[data-page="/pages/exam"] .slide[data-index="0"] .q-text';
+  const obs = new MutationObserver(() => {
+    if (!document.querySelector(sel)) return;
+    obs.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (globalThis.__firstQuestion = performance.now()), 0));
+  });
+  addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+})();`;
+
+/** A fresh browser context (empty cache) holding `store` in local storage, opening `path` throttled: ms from the navigation to the first question. */
+async function openedByAddress(browser: Browser, url: string, path: string, store: Record<string, string>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/healthz`);
+    await page.evaluate((entries) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+    await page.addInitScript(FIRST_QUESTION_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as { __firstQuestion?: number }).__firstQuestion, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (globalThis as unknown as { __firstQuestion: number }).__firstQuestion);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A mock exam begun by address with one answer, left as a kill leaves it: what local storage then holds. */
+async function storeWithRunLeft(browser: Browser, url: string): Promise<Record<string, string>> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(INIT);
+    await page.goto(`${url}/healthz`);
+    await page.evaluate((u) => {
+      localStorage.clear();
+      localStorage.setItem('is_first_launch', 'false');
+      localStorage.setItem('userInfoObject', JSON.stringify(u));
+    }, pilot);
+    await page.goto(`${url}/pages/exam?${MOCK_QUERY}`);
+    await page.locator('section.page-frame[data-page="/pages/exam"] .slide[data-index="0"] .option').first().click();
+    await page.waitForFunction(
+      () => !!localStorage.getItem('examRunSteps_u1') || JSON.parse(localStorage.getItem('examRun_u1') ?? '{}').questions?.[0]?.isSubmitted,
+    );
+    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) as string])));
+  } finally {
+    await context.close();
+  }
+}
+
+/** Median ms to the first question, new and continued, opened by address on the app served at `url`. */
+async function byAddress(browser: Browser, url: string): Promise<{ fresh: number; resumed: number; runs: string }> {
+  const signedIn = { is_first_launch: 'false', userInfoObject: JSON.stringify(pilot) };
+  const left = await storeWithRunLeft(browser, url);
+  const fresh: number[] = [];
+  const resumed: number[] = [];
+  for (let i = 0; i < BY_ADDRESS_RUNS; i++) {
+    fresh.push(await openedByAddress(browser, url, `/pages/exam?${MOCK_QUERY}`, signedIn));
+    resumed.push(await openedByAddress(browser, url, `/pages/exam?${MOCK_QUERY}&resume=1`, left));
+  }
+  const list = (a: number[]) => a.map((t) => t.toFixed(0)).join(', ');
+  return { fresh: median(fresh), resumed: median(resumed), runs: `new ${list(fresh)}; continued ${list(resumed)}` };
 }
 
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
@@ -108,8 +190,11 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
       await page.locator('section.page-frame[data-page="/pages/exam"] .progress-text', { hasText: `第 ${i + 2} / ` }).waitFor();
     }
 
+    // Left with answers, it asks; the run stays saved, and is let go so that the next push starts a new one.
     await page.locator('section.page-frame[data-page="/pages/exam"] .nav-back').click();
+    await page.getByTestId('modal-confirm').click();
     await page.locator('section.page-frame[data-page="/pages/home"]').waitFor();
+    await page.evaluate(() => ['examRun_u1', 'examRunSteps_u1'].forEach((k) => localStorage.removeItem(k)));
     const warm: number[] = [];
     for (let i = 0; i < 3; i++) {
       await openStartDialog(page);
@@ -118,7 +203,21 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
       await page.locator('section.page-frame[data-page="/pages/exam"]').waitFor({ state: 'detached' });
     }
 
+    const shipped = await byAddress(browser, server.url);
+    const benchApp = await buildAppWithBenchBank();
+    const benchServer = await startServer({ DIST_DIR: benchApp.dir });
+    let large: Awaited<ReturnType<typeof byAddress>>;
+    try {
+      large = await byAddress(browser, benchServer.url);
+    } finally {
+      await benchServer.stop();
+      rmSync(benchApp.dir, { recursive: true, force: true });
+    }
+
     console.log(`CPU throttled ${THROTTLE}×, viewport 390×844; run: ${total?.trim()}`);
+    console.log(
+      `opened by its address, empty cache, slow 4G (ms to the first question): shipped bank ${shipped.runs}; ${benchApp.records}-question bank ${large.runs}`,
+    );
     console.log(
       `push of the mock exam → first question on screen: first push ${first.toFixed(1)} ms, warm median ${median(warm).toFixed(1)} ms (${warm.map((w) => w.toFixed(0)).join(', ')})`,
     );
@@ -130,6 +229,21 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
       { name: 'first push of a 100-question mock exam → first question (4× throttle)', value: first, unit: 'ms', budget: 300, kind: 'max' },
       { name: 'later pushes → first question (median, 4× throttle)', value: median(warm), unit: 'ms', budget: 300, kind: 'max' },
       { name: 'tap on an option → marks on screen (median of 12, 4× throttle)', value: median(taps), unit: 'ms', budget: 50, kind: 'max' },
+      ...(
+        [
+          ['shipped bank', shipped],
+          [`${benchApp.records}-question bank`, large],
+        ] as const
+      ).flatMap(([bank, r]) => [
+        { name: `new mock exam opened by its address → first question (${bank}, 4× + slow 4G)`, value: r.fresh, unit: 'ms', budget: 800, kind: 'max' as const },
+        {
+          name: `continued mock exam opened by its address → first question (${bank}, 4× + slow 4G)`,
+          value: r.resumed,
+          unit: 'ms',
+          budget: 800,
+          kind: 'max' as const,
+        },
+      ]),
     ];
   } finally {
     await browser.close();

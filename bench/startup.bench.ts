@@ -400,6 +400,20 @@ async function measure(browser: Browser, built: Built, server: Server, compresse
   }
 }
 
+/** What a first visit's service-worker install fetches, as our server sends it (text brotli-compressed, pictures as they are). */
+export function precacheBytes(dir: string): { entries: number; bytes: number; later: number } {
+  const sent = (file: string) => {
+    const body = readFileSync(join(dir, file));
+    return /\.(png|jpe?g|webp)$/.test(file) ? body.length : brotliCompressSync(body).length;
+  };
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).filter((u) => existsSync(join(dir, u)));
+  // Fetched in the background once the worker is active (the statistics chart), not as part of the install.
+  const warm = existsSync(join(dir, 'sw-warm.js')) ? readFileSync(join(dir, 'sw-warm.js'), 'utf8') : '';
+  const later = [...warm.matchAll(/"\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  return { entries: urls.length, bytes: urls.reduce((a, u) => a + sent(u), 0), later: later.reduce((a, u) => a + sent(u), 0) };
+}
+
 const isBankFile = (name: string) => /\/assets\/question-bank[-.]/.test(name);
 
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
@@ -469,6 +483,9 @@ function report(built: Built, figures: Figures[], store: Store): BudgetCheck[] {
     );
   }
   checks.push({ name: `${built.name}: start-up JavaScript, gzip`, value: figures[0].startupJs.gzip / 1024, unit: 'KB', budget: 120, kind: 'max' });
+  const pre = precacheBytes(built.dir);
+  console.log(`  service worker install: ${pre.entries} files, ${kb(pre.bytes)} as sent; fetched after it, in the background: ${kb(pre.later)}`);
+  checks.push({ name: `${built.name}: service worker precache, as sent`, value: pre.bytes / 1024, unit: 'KB', budget: 350, kind: 'max' });
   return checks;
 }
 

@@ -112,6 +112,48 @@ test.describe('offline after one visit', () => {
   });
 });
 
+test.describe('what is cached when first used', () => {
+  test('the statistics chart (fetched after the install) and a puzzle scene seen once both open with the network off', async ({ page, context }) => {
+    const server = await startServer();
+    servers.push(server);
+    const today = new Date().toISOString().slice(0, 10);
+    const day = { date: today, studyTime: 12, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 };
+    await openWith(page, server, '/pages/messageLogin', { userInfoObject: pilot, studyRecode_u1: [day] });
+    await keptOffline(page);
+    // Installed without the chart's code or the puzzle's scenes: they came later, or come when used.
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = (
+        await Promise.all(names.filter((n) => n.includes('precache')).map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)))
+      ).flat();
+      return urls.filter((u) => /chart-|slider-verify\/\d/.test(u));
+    });
+    expect(precached).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('later-code')).keys()).map((r) => new URL(r.url).pathname)))
+      .toEqual([expect.stringMatching(/^\/assets\/chart-[\w-]+\.js$/)]);
+    // The puzzle opened once, online, now that the worker controls the page.
+    await page.reload();
+    await topPage(page).locator('input[name="phone"]').fill('13800138000');
+    await topPage(page).locator('.code-btn').click();
+    const scene = topPage(page).locator('.sv-image');
+    await expect(scene).toHaveJSProperty('complete', true);
+    const address = new URL((await scene.getAttribute('src')) as string, server.url).pathname;
+    expect(address).toMatch(/\.webp$/);
+
+    await server.stop();
+    await context.setOffline(true);
+    await page.goto(`${server.url}/pages/StudyStatistics`);
+    await expect(topPage(page).getByTestId('chart')).toHaveAttribute('data-shown', '0');
+    const offline = await page.evaluate(async (a) => {
+      const r = await fetch(a);
+      return { ok: r.ok, type: r.headers.get('content-type'), bytes: (await r.arrayBuffer()).byteLength };
+    }, address);
+    expect(offline).toMatchObject({ ok: true, type: 'image/webp' });
+    expect(offline.bytes).toBeGreaterThan(1000);
+  });
+});
+
 test.describe('a new version', () => {
   // A second build of the app with another version: new chunk names, a new service worker.
   const next = mkdtempSync(join(tmpdir(), 'qh-next-build-'));
@@ -162,6 +204,7 @@ test.describe('a new version', () => {
     await expect(page.getByTestId('update-prompt')).toHaveCount(0);
 
     await topPage(page).locator('.nav-back').click();
+    await page.getByTestId('modal-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/home');
     const prompt = page.getByTestId('update-prompt');
     await expect(prompt).toContainText('新版本可用');
@@ -176,6 +219,7 @@ test.describe('a new version', () => {
   test('put off with "稍后", it takes over at the next start', async ({ page, context }) => {
     const { oldEntry, url } = await examThenDeploy(page);
     await topPage(page).locator('.nav-back').click();
+    await page.getByTestId('modal-confirm').click();
     await page.getByTestId('update-prompt').getByRole('button', { name: '稍后' }).click();
     await expect(page.getByTestId('update-prompt')).toHaveCount(0);
     expect(await entryScript(page)).toBe(oldEntry);

@@ -138,7 +138,10 @@ test.describe('on a phone, with a finger', () => {
 test.describe('a new candidate on a phone', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 
-  test('home → a card → 请先登录 → login → 注册 → registers with the code from the outbox → signed in → runs a practice', async ({ page, server }) => {
+  test('home → a card → 请先登录 → login → 注册 → registers with the code from the outbox → signed in, in the practice the card opens', async ({
+    page,
+    server,
+  }) => {
     test.setTimeout(90_000);
     const phone = freshPhone();
     await openWith(page, server, '/pages/home', { is_first_launch: false });
@@ -159,21 +162,17 @@ test.describe('a new candidate on a phone', () => {
     await topPage(page).locator('.agree-box').tap();
     await topPage(page).locator('.register-btn').tap();
     await expect(toast(page)).toContainText('注册成功，已登录');
-    await onPage(page, '/pages/mine');
-    await expect(topPage(page).locator('.profile-name')).toHaveText('飞手' + phone.slice(-4));
-
-    await page.locator('.tab-bar .tab', { hasText: '首页' }).tap();
-    await topPage(page)
-      .getByRole('button', { name: /单选题/ })
-      .tap();
-    await expect(page.getByTestId('modal')).toContainText('是否开始单选题？');
-    await page.getByTestId('modal-confirm').tap();
+    // Signed in, the new user lands where the card was going: the practice, over home.
     await onPage(page, '/pages/exam');
     const first = topPage(page).locator('.slide[data-index="0"]');
     const text = (await first.locator('.q-text').textContent()) as string;
     await optionOf(page, first, knownAnswer(text).answer[0]).tap();
     await expect(first.locator('.feedback')).toHaveText('✓ 回答正确');
     await expect(progress(page)).toHaveText('第 2 / 40 题');
+    await page.goBack();
+    await page.getByTestId('modal-confirm').tap();
+    await onPage(page, '/pages/home');
+    await expect(topPage(page).locator('.greeting')).toHaveText('🚁 准备起飞，飞手' + phone.slice(-4));
   });
 
   test('back from registration ends on a login page whose "←" works; the system back from there leads home, not out of the app', async ({ page, server }) => {
@@ -348,13 +347,14 @@ test.describe('the exam page', () => {
     await expect(second.locator('.option.selected .opt-text')).toHaveText(wrongChoice(texts[1]));
     await expect(second.locator('.feedback')).toHaveText('✗ 回答错误');
 
-    // Left by "←", it is not offered again.
+    // Left by "←" after asking, it is still offered, on home too.
     await topPage(page).locator('.nav-back').tap();
+    await expect(page.getByTestId('modal')).toContainText('您还有未完成的答题，确定要离开吗？');
+    await page.getByTestId('modal-confirm').tap();
     await onPage(page, '/pages/home');
     await page.reload();
     await onPage(page, '/pages/home');
-    await expect(page.getByTestId('modal')).toHaveCount(0);
-    expect(await readStorage(page, 'examRun_u1')).toBe('');
+    await expect(topPage(page).getByTestId('resume-run')).toContainText('模拟考试：已答 3/100 题');
   });
 });
 

@@ -14,13 +14,19 @@ async function answer(page: Page, i: number, right: boolean) {
   await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 2} / `));
 }
 
-async function startMockExam(page: Page) {
+/** `dropSaved`: a run left before is offered first, and let go. */
+async function startMockExam(page: Page, dropSaved = false) {
   await topPage(page)
     .getByRole('button', { name: /模拟考试/ })
+    .filter({ hasNotText: '继续上次的考试' })
     .click();
   await expect(page.getByTestId('modal')).toContainText('是否开始模拟考试？');
   await page.getByTestId('modal-confirm').click();
   await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
+  if (dropSaved) {
+    await expect(page.getByTestId('modal')).toContainText('继续上次的考试');
+    await page.getByTestId('modal-cancel').click();
+  }
   await expect(topPage(page).locator('.nav-title')).toHaveText('模拟考试');
   await expect(progress(page)).toHaveText('第 1 / 100 题');
 }
@@ -37,15 +43,19 @@ test.describe('practice: home to results', () => {
     await answer(page, 0, true);
     await answer(page, 1, false);
     await answer(page, 2, true);
+    // "←" asks, as the back key does; the mock exam left stays to be continued.
     await topPage(page).locator('.nav-back').click();
+    await expect(page.getByTestId('modal')).toHaveText(/您还有未完成的答题，确定要离开吗？/);
+    await page.getByTestId('modal-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/home');
     await expect(errCount).toHaveText('1');
+    await expect(topPage(page).getByTestId('resume-run')).toContainText('模拟考试：已答 3/100 题');
     const book = (await readStorage(page, 'errText_u1')) as { type: string; isCorrect: boolean; errTextDate: string }[];
     expect(book).toHaveLength(1);
     expect(book[0]).toMatchObject({ type: SUBJECT, isCorrect: false });
     expect(book[0].errTextDate).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}$/);
 
-    await startMockExam(page);
+    await startMockExam(page, true);
     await answer(page, 0, true);
     await answer(page, 1, true);
     await topPage(page).locator('.submit-run').click();
@@ -56,12 +66,14 @@ test.describe('practice: home to results', () => {
     await expect(panel.locator('.r-total')).toHaveText('100');
     await expect(panel.locator('.r-correct')).toHaveText('2');
     await expect(panel.locator('.r-wrong')).toHaveText('0');
-    await expect(panel.locator('.r-accuracy')).toHaveText('2%');
+    await expect(panel.locator('.r-unanswered')).toHaveText('98');
+    await expect(panel.locator('.r-accuracy')).toHaveText('100%');
+    await expect(panel.locator('.score')).toHaveText('得分2分');
     await expect(panel.locator('.verdict')).toHaveText('📚 还需努力');
     await panel.locator('.r-review').click();
     await expect(panel).toHaveCount(0);
     await expect(progress(page)).toHaveText('第 1 / 100 题');
-    await expect(slide(page, 0).locator('.a-head')).toHaveText('📋 解析：✓ 正确');
+    await expect(slide(page, 0).locator('.a-head')).toHaveText('📋 解析：✓ 回答正确');
     await expect(topPage(page).locator('.submit-run')).toHaveCount(0);
 
     const today = new Date().toISOString().slice(0, 10);

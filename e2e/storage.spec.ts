@@ -133,94 +133,122 @@ test.describe('two tabs of the app', () => {
     await expect(b.getByTestId('tab-elsewhere')).toBeVisible();
   });
 
-  test('writes at the same millisecond as a take-over, 30 times: no list lost, no stored update lost', async ({ context, server }) => {
-    test.setTimeout(240_000);
-    let active = await context.newPage();
-    await openApp(active, server, { userInfoObject: pilot });
-    await expect(topPage(active).locator('.greeting')).toBeVisible();
-    await active.evaluate((list) => (window as unknown as HookWindow).__qh.store.favourites.write(list), FAVOURITES);
-    expect(await active.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('\u0000seg')).length)).toBeGreaterThanOrEqual(4);
-    let other = await context.newPage();
-    await openApp(other, server);
-    await expect(other.getByTestId('tab-elsewhere')).toBeVisible();
-
-    const expected = new Set(FAVOURITES.map((f) => f.question));
-    let next = 0;
-    let cutOff = 0;
-    for (let t = 0; t < 30; t++) {
-      const at = Date.now() + 300;
-      const star = { ...favourite(1000 + t), question: `新收藏（第${t}次）` };
-      // Favourites to toggle: un-star those there, star again those gone.
-      const toggles = Array.from({ length: 30 }, () => FAVOURITES[(next += 7) % 300]).map((f) => ({ entry: f, add: !expected.has(f.question) }));
-      const [results, early] = await Promise.all([
-        // The tab with the app keeps starring and un-starring, one every 10 ms, from that millisecond on…
-        active.evaluate(
-          async ({ at, toggles }) => {
-            const { store } = (window as unknown as HookWindow).__qh;
-            await new Promise((ok) => setTimeout(ok, at - Date.now() - 5));
-            while (Date.now() < at);
-            const out: string[] = [];
-            for (const { entry, add } of toggles) {
-              try {
-                if (add) store.addFavourite(entry);
-                else store.removeFavourite(entry.question);
-                out.push('stored');
-              } catch (e) {
-                out.push(String(e));
-              }
-              await new Promise((ok) => setTimeout(ok, 10));
-            }
-            return out;
-          },
-          { at, toggles },
-        ),
-        // …while the other one stars in the same millisecond (refused: it does not have the app) and taps 在此处使用.
-        other.evaluate(
-          async ({ at, star }) => {
-            await new Promise((ok) => setTimeout(ok, at - Date.now() - 5));
-            while (Date.now() < at);
-            let result = 'stored';
-            try {
-              (window as unknown as HookWindow).__qh.store.addFavourite(star);
-            } catch (e) {
-              result = String(e);
-            }
-            // A tab that had the app reloads to take it back: let this call return first.
-            setTimeout(() => (document.querySelector('[data-testid="use-here"]') as HTMLButtonElement).click());
-            return result;
-          },
-          { at, star },
-        ),
-      ]);
-      expect(early).toContain('InactiveTabError');
-      await expect.poll(() => status(other), { timeout: 10_000 }).toBe('active');
-      await expect(active.getByTestId('tab-elsewhere')).toBeVisible();
-      await other.evaluate((s) => (window as unknown as HookWindow).__qh.store.addFavourite(s), star);
-      results.forEach((r, i) => {
-        const { entry, add } = toggles[i];
-        if (r !== 'stored') {
-          expect(r).toContain('InactiveTabError');
-          cutOff++;
-        } else if (add) expected.add(entry.question);
-        else expected.delete(entry.question);
-      });
-      expected.add(star.question);
-
-      // Every write that was stored is there, in a list a new tab can read.
-      const found = await stored(other);
-      expect(found).toEqual({ questions: expect.any(Array) });
-      expect(new Set((found as { questions: string[] }).questions)).toEqual(expected);
-
-      [active, other] = [other, active];
-      // Every other round the tab that lost starts afresh (a reload) and takes over in place; otherwise it reloads to take over.
-      if (t % 2 === 0) {
-        await other.reload();
-        await expect(other.getByTestId('tab-elsewhere')).toBeVisible();
-      }
-    }
-    // The take-overs did cut writing tabs off mid-run.
-    expect(cutOff).toBeGreaterThan(0);
+  test('a first tab that stops answering, then is closed, lets the second one take over', async ({ context, server }) => {
+    const a = await context.newPage();
+    await openApp(a, server, { userInfoObject: pilot });
+    await expect(topPage(a).locator('.greeting')).toHaveText('🚁 准备起飞，测试飞手');
+    const b = await context.newPage();
+    await openApp(b, server);
+    await expect(b.getByTestId('tab-elsewhere')).toContainText('已在另一个窗口中打开');
+    // A tab that stops answering (a long task that never ends): it keeps its locks but cannot let go of the app.
+    void a
+      .evaluate(() => {
+        for (;;);
+      })
+      .catch(() => undefined);
+    await b.getByTestId('use-here').tap();
+    await expect(b.getByTestId('tab-elsewhere')).toContainText('正在切换，请稍候');
+    await a.close();
+    await expect(b.getByTestId('tab-elsewhere')).toBeHidden();
+    await expect(topPage(b).locator('.greeting')).toHaveText('🚁 准备起飞，测试飞手');
+    expect(await status(b)).toBe('active');
   });
+
+  for (const [how, rounds] of [
+    ['', 30],
+    // As on plain http:// away from localhost: the lease in local storage keeps one writer.
+    ['without Web Locks, ', 12],
+  ] as const)
+    test(`${how}writes at the same millisecond as a take-over, ${rounds} times: no list lost, no stored update lost`, async ({ context, server }) => {
+      test.setTimeout(240_000);
+      if (how) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+      let active = await context.newPage();
+      await openApp(active, server, { userInfoObject: pilot });
+      await expect(topPage(active).locator('.greeting')).toBeVisible();
+      expect(await active.evaluate(() => navigator.locks === undefined)).toBe(!!how);
+      await active.evaluate((list) => (window as unknown as HookWindow).__qh.store.favourites.write(list), FAVOURITES);
+      expect(await active.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('\u0000seg')).length)).toBeGreaterThanOrEqual(4);
+      let other = await context.newPage();
+      await openApp(other, server);
+      await expect(other.getByTestId('tab-elsewhere')).toBeVisible();
+
+      const expected = new Set(FAVOURITES.map((f) => f.question));
+      let next = 0;
+      let cutOff = 0;
+      for (let t = 0; t < rounds; t++) {
+        const at = Date.now() + 300;
+        const star = { ...favourite(1000 + t), question: `新收藏（第${t}次）` };
+        // Favourites to toggle: un-star those there, star again those gone.
+        const toggles = Array.from({ length: 30 }, () => FAVOURITES[(next += 7) % 300]).map((f) => ({ entry: f, add: !expected.has(f.question) }));
+        const [results, early] = await Promise.all([
+          // The tab with the app keeps starring and un-starring, one every 10 ms, from that millisecond on…
+          active.evaluate(
+            async ({ at, toggles }) => {
+              const { store } = (window as unknown as HookWindow).__qh;
+              await new Promise((ok) => setTimeout(ok, at - Date.now() - 5));
+              while (Date.now() < at);
+              const out: string[] = [];
+              for (const { entry, add } of toggles) {
+                try {
+                  if (add) store.addFavourite(entry);
+                  else store.removeFavourite(entry.question);
+                  out.push('stored');
+                } catch (e) {
+                  out.push(String(e));
+                }
+                await new Promise((ok) => setTimeout(ok, 10));
+              }
+              return out;
+            },
+            { at, toggles },
+          ),
+          // …while the other one stars in the same millisecond (refused: it does not have the app) and taps 在此处使用.
+          other.evaluate(
+            async ({ at, star }) => {
+              await new Promise((ok) => setTimeout(ok, at - Date.now() - 5));
+              while (Date.now() < at);
+              let result = 'stored';
+              try {
+                (window as unknown as HookWindow).__qh.store.addFavourite(star);
+              } catch (e) {
+                result = String(e);
+              }
+              // A tab that had the app reloads to take it back: let this call return first.
+              setTimeout(() => (document.querySelector('[data-testid="use-here"]') as HTMLButtonElement).click());
+              return result;
+            },
+            { at, star },
+          ),
+        ]);
+        expect(early).toContain('InactiveTabError');
+        await expect.poll(() => status(other), { timeout: 10_000 }).toBe('active');
+        await expect(active.getByTestId('tab-elsewhere')).toBeVisible();
+        await other.evaluate((s) => (window as unknown as HookWindow).__qh.store.addFavourite(s), star);
+        results.forEach((r, i) => {
+          const { entry, add } = toggles[i];
+          if (r !== 'stored') {
+            expect(r).toContain('InactiveTabError');
+            cutOff++;
+          } else if (add) expected.add(entry.question);
+          else expected.delete(entry.question);
+        });
+        expected.add(star.question);
+
+        // Every write that was stored is there, in a list a new tab can read.
+        const found = await stored(other);
+        expect(found).toEqual({ questions: expect.any(Array) });
+        expect(new Set((found as { questions: string[] }).questions)).toEqual(expected);
+
+        [active, other] = [other, active];
+        // Every other round the tab that lost starts afresh (a reload) and takes over in place; otherwise it reloads to take over.
+        if (t % 2 === 0) {
+          await other.reload();
+          await expect(other.getByTestId('tab-elsewhere')).toBeVisible();
+        }
+      }
+      // The take-overs did cut writing tabs off mid-run.
+      expect(cutOff).toBeGreaterThan(0);
+    });
 });
 
 test.describe('study data in local storage', () => {

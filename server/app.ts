@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { makeContext, mountAccounts, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
+import { makeContext, mountAccounts, onUserDeleted, OutboxGateway, type AccountsContext, type SmsGateway } from './accounts/index.ts';
 import { mountAgreements } from './agreements/index.ts';
 import { MSG, refuse } from './accounts/replies.ts';
 import { mountAppFiles } from './appfiles.ts';
@@ -17,6 +17,7 @@ import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
 import { mountFeedback } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
 import { FailureLog, UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S } from './outage.ts';
+import { deleteUserSyncData, mountSync } from './sync/index.ts';
 import { addSecurityHeaders, securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 
@@ -131,6 +132,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(fastifyFormbody);
   await mountAccounts(app, accounts);
   await mountFeedback(app, { settings, db, clock });
+  // ---- sync ----
+  await mountSync(app, { db, clock, settings: settings.sync });
+  // Deleting an account deletes its synced study data in the same transaction.
+  onUserDeleted(accounts, deleteUserSyncData);
+  // ---- end sync ----
   await mountAgreements(app, settings);
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, MSG.notFound));
 

@@ -34,6 +34,11 @@ export interface DB {
   feedback: FeedbackTable;
   feedback_sends: FeedbackSendsTable;
   server_keys: ServerKeysTable;
+  // ---- sync ----
+  sync_records: SyncRecordsTable;
+  sync_users: SyncUsersTable;
+  sync_changes: SyncChangesTable;
+  // ---- end sync ----
 }
 
 export interface UsersTable {
@@ -118,6 +123,48 @@ export interface ServerKeysTable {
   /** Base64 of the key's bytes. */
   value: string;
 }
+
+// ---- sync: the per-user record store (server/sync) ----
+
+/** One synced record of a user, as last merged. */
+export interface SyncRecordsTable {
+  user_id: number;
+  /** The record's collection (src/shared/sync/rules.ts). */
+  collection: string;
+  record_id: string;
+  /** JSON of the record; a tombstone keeps what its rule needs (the error book's counts). */
+  body: string;
+  /** Hybrid-clock stamp of the version stored. */
+  hlc: string;
+  /** The user's revision at which this version was stored; only grows. */
+  rev: number;
+  /** The device whose change made this version. */
+  device: string;
+  /** The device whose push stored this state (its reply carried it), so that its own pulls can leave it out. */
+  written_by: string;
+  deleted: number;
+  /** Bytes of `body`, summed into the user's quota. */
+  size: number;
+}
+
+/** Per user: the last revision handed out, the quota in use, and the request-rate window. */
+export interface SyncUsersTable {
+  user_id: number;
+  rev: number;
+  records: number;
+  bytes: number;
+  window_start: number;
+  window_count: number;
+}
+
+/** Change ids already applied, so that a push retried after a lost reply is applied once. */
+export interface SyncChangesTable {
+  user_id: number;
+  change_id: string;
+  at: number;
+}
+
+// ---- end sync ----
 
 /** True when the database (or a transaction of it) is PostgreSQL; otherwise it is the embedded SQLite. */
 export function isPostgres(db: Kysely<unknown> | Transaction<unknown> | Executor): boolean {
@@ -272,6 +319,49 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('tokens').dropColumn('step_up_until').execute();
     },
   },
+  // ---- sync: the per-user record store (server/sync) ----
+  '0007_sync': {
+    async up(db: Kysely<unknown>) {
+      const t = types(db);
+      await db.schema
+        .createTable('sync_records')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('hlc', 'text', (c) => c.notNull())
+        .addColumn('rev', t.ms, (c) => c.notNull())
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('written_by', 'text', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sync_records_pk', ['user_id', 'collection', 'record_id'])
+        .execute();
+      // A pull reads a user's records in revision order.
+      await db.schema.createIndex('sync_records_rev').on('sync_records').columns(['user_id', 'rev']).unique().execute();
+      await db.schema
+        .createTable('sync_users')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('rev', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('records', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bytes', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('window_start', t.ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('window_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('sync_changes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('change_id', 'text', (c) => c.notNull())
+        .addColumn('at', t.ms, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sync_changes_pk', ['user_id', 'change_id'])
+        .execute();
+      await db.schema.createIndex('sync_changes_at').on('sync_changes').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['sync_changes', 'sync_users', 'sync_records']) await sql`drop table if exists ${sql.table(t)}`.execute(db);
+    },
+  },
+  // ---- end sync ----
 };
 
 /**

@@ -28,6 +28,8 @@ describe('the OpenAPI document', () => {
         '/app/moriva.getsendmsg',
         '/healthz',
         '/readyz',
+        '/sync/pull',
+        '/sync/push',
       ].sort(),
     );
     for (const [path, methods] of Object.entries(doc.paths)) for (const op of Object.values(methods)) expect(Object.keys(op.responses), path).toContain('200');

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { APP_NAME, SETTING_DEFAULTS } from '../src/shared/defaults.ts';
+import { loadSyncSettings, type SyncSettings } from './sync/settings.ts';
 
 /** Argon2id cost for passwords and security answers: memory in KiB, passes, lanes. */
 export interface Argon2Cost {
@@ -74,6 +75,8 @@ export interface Settings {
   /** Contact lines of the agreement pages: the customer-service chat group, and an e-mail address when set. */
   csGroup: string;
   contactEmail: string;
+  /** Limits of the sync service (server/sync/settings.ts). */
+  sync: SyncSettings;
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -151,5 +154,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackPerAddressHour: int(env.FEEDBACK_PER_ADDRESS_HOUR, 10),
     csGroup: env.CS_GROUP || SETTING_DEFAULTS.customerServiceGroup,
     contactEmail: env.CONTACT_EMAIL || '',
+    sync: loadSyncSettings(env),
   };
 }

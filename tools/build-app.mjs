@@ -21,7 +21,7 @@ export function buildIfStale() {
   // Which bank dist/ was built from, kept outside the served folder.
   const bankStamp = join(root, '.tmp', 'start-bank-dir');
   const builtBank = existsSync(bankStamp) ? readFileSync(bankStamp, 'utf8') : '';
-  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'static')), statSync(join(root, 'index.html')).mtimeMs, bankDir ? newest(bankDir) : 0);
+  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'public')), statSync(join(root, 'index.html')).mtimeMs, bankDir ? newest(bankDir) : 0);
   if (existsSync(built) && statSync(built).mtimeMs >= sources && builtBank === bankDir) return;
   console.log(bankDir ? `Building the app with the bank in ${bankDir}…` : 'Building the app…');
   const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });

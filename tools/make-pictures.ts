@@ -1,11 +1,12 @@
 /**
  * Draws the app's pictures procedurally (sky, hills, a drone, simple shapes)
- * and writes them under static/. Run: npx tsx tools/make-pictures.ts
+ * and writes them under public/static/ (and the phone projects). Run: npx tsx tools/make-pictures.ts
  * Every shape is a signed distance field, so edges come out anti-aliased.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 type RGB = [number, number, number];
 type Sdf = (x: number, y: number) => number;
@@ -78,18 +79,41 @@ class Canvas {
     );
   }
 
-  /** Writes a PNG; `opaque` drops the alpha channel (over white where anything is see-through). */
-  save(path: string, { opaque = false }: { opaque?: boolean } = {}): void {
-    const png = new PNG({ width: this.width, height: this.height });
+  /** The pixels as 8-bit RGBA; `opaque` sets them over white where anything is see-through. */
+  private rgba(opaque: boolean): Buffer {
+    const out = Buffer.alloc(this.width * this.height * 4);
     for (let i = 0; i < this.width * this.height * 4; i++) {
       const a = this.data[i - (i % 4) + 3];
       const v = i % 4 === 3 ? (opaque ? 1 : this.data[i]) * 255 : opaque ? this.data[i] * a + 255 * (1 - a) : this.data[i];
-      png.data[i] = Math.round(Math.min(255, Math.max(0, v)));
+      out[i] = Math.round(Math.min(255, Math.max(0, v)));
     }
+    return out;
+  }
+
+  /** Writes a PNG; `opaque` drops the alpha channel (over white where anything is see-through). */
+  save(path: string, { opaque = false }: { opaque?: boolean } = {}): void {
+    const png = new PNG({ width: this.width, height: this.height });
+    this.rgba(opaque).copy(png.data);
     const file = resolve(root, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, PNG.sync.write(png, opaque ? { colorType: 2 } : {}));
     console.log(`wrote ${path} (${this.width}×${this.height})`);
+  }
+
+  /**
+   * Writes an opaque WebP scaled to `width` (drawn larger, so edges stay smooth): the
+   * pictures the app shows, at the size a phone's screen shows them.
+   */
+  async saveWebp(path: string, width: number, quality = 80): Promise<void> {
+    const height = Math.round((this.height * width) / this.width);
+    const file = resolve(root, path);
+    mkdirSync(dirname(file), { recursive: true });
+    await sharp(this.rgba(true), { raw: { width: this.width, height: this.height, channels: 4 } })
+      .resize(width, height)
+      .removeAlpha()
+      .webp({ quality })
+      .toFile(file);
+    console.log(`wrote ${path} (${width}×${height})`);
   }
 }
 
@@ -314,7 +338,7 @@ function birds(c: Canvas, rnd: () => number, n: number, area: [number, number, n
 
 // ---------------------------------------------------------------- the pictures
 
-function puzzlePicture(n: number): void {
+function puzzlePicture(n: number): Promise<void> {
   const c = new Canvas(1120, 630);
   const p = PALETTES[n - 1];
   const rnd = seeded(1000 + n);
@@ -329,7 +353,8 @@ function puzzlePicture(n: number): void {
     c.shape(ellipse(560, 560, 420, 52), (x, y) => mix(p.skyBottom, p.skyTop, (y - 508) / 104 + Math.sin(x / 18) * 0.04), 0.9);
   }
   drone(c, 300 + ((n * 173) % 520), 250 + (n % 2) * 40, 0.75 + (n % 3) * 0.12, p.drone, p.accent);
-  c.save(`static/images/slider-verify/${n}.png`);
+  // Shown 560 layout units wide: 358 px in the widest column, 720 covers twice that.
+  return c.saveWebp(`public/static/images/slider-verify/${n}.webp`, 720);
 }
 
 function knob(): void {
@@ -340,7 +365,7 @@ function knob(): void {
   c.shape(circle(m, m, m - 10), [255, 255, 255], 0.12);
   const chevron = (dx: number) => union(capsule(m - 22 + dx, m - 22, m + dx, m, 6), capsule(m + dx, m, m - 22 + dx, m + 22, 6));
   c.shape(union(chevron(-4), chevron(22)), [255, 255, 255]);
-  c.save('static/images/slider-verify/icon-button-normal.png');
+  c.save('public/static/images/slider-verify/icon-button-normal.png');
 }
 
 function avatar(): void {
@@ -351,7 +376,7 @@ function avatar(): void {
   const shoulders = subtract(ellipse(128, 250, 92, 86), roundBox(128, 300, 200, 40, 0));
   c.shape(union(head, shoulders), hex('#2f7d57'), 0.9);
   c.shape(circle(128, 104, 46), [255, 255, 255], 0.08);
-  c.save('static/home/touxiang.png');
+  c.save('public/static/home/touxiang.png');
 }
 
 /** How an icon is cut: a rounded tile, a disc, the whole square (the platform masks it) or no tile (art only, over a separate background). */
@@ -390,12 +415,12 @@ function iconCanvas(size: number, tile: Tile, art = 1): Canvas {
 
 /** The app icon's sizes: the web app (favicon, touch icon, manifest icons with a maskable one) and the phone projects. */
 function appIcons(): void {
-  iconCanvas(32, 'rounded').save('static/icons/favicon-32.png');
-  iconCanvas(180, 'full', 0.9).save('static/icons/apple-touch-icon.png');
+  iconCanvas(32, 'rounded').save('public/static/icons/favicon-32.png');
+  iconCanvas(180, 'full', 0.9).save('public/static/icons/apple-touch-icon.png');
   for (const size of [192, 512]) {
-    iconCanvas(size, 'rounded').save(`static/icons/icon-${size}.png`);
+    iconCanvas(size, 'rounded').save(`public/static/icons/icon-${size}.png`);
     // Maskable: the platform cuts any shape out of the middle 80 %, so the art keeps inside it.
-    iconCanvas(size, 'full', 0.8).save(`static/icons/maskable-${size}.png`);
+    iconCanvas(size, 'full', 0.8).save(`public/static/icons/maskable-${size}.png`);
   }
 
   const android = 'android/app/src/main/res';
@@ -437,7 +462,7 @@ function splash(width: number, height: number, share: number): Canvas {
   return c;
 }
 
-function startPicture(): void {
+function startPicture(): Promise<void> {
   const c = new Canvas(1080, 1920);
   const p: Palette = { ...PALETTES[0], skyTop: hex('#5fb98d'), skyBottom: hex('#e9f7ef') };
   const rnd = seeded(77);
@@ -451,11 +476,12 @@ function startPicture(): void {
   // landing pad
   c.shape(ellipse(540, 1560, 200, 46), [255, 255, 255], 0.55);
   c.shape(subtract(ellipse(540, 1560, 150, 34), ellipse(540, 1560, 128, 28)), hex('#2f7d57'), 0.7);
-  c.save('static/start.png');
+  // Shown across the screen: 720 px wide is a 360 px column at twice its pixels.
+  return c.saveWebp('public/static/start.webp', 720);
 }
 
-for (let n = 1; n <= 5; n++) puzzlePicture(n);
+for (let n = 1; n <= 5; n++) await puzzlePicture(n);
 knob();
 avatar();
 appIcons();
-startPicture();
+await startPicture();

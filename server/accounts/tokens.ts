@@ -25,16 +25,21 @@ export function bearerOf(header: string | undefined): string | null {
   return m && TOKEN_FORM.test(m[1]) ? m[1] : null;
 }
 
-/** True when the token is live and belongs to the user. */
-export async function tokenBelongsTo(ctx: AccountsContext, token: string | null, userId: number): Promise<boolean> {
-  if (!token) return false;
+/** The user of a live token, or null. */
+export async function tokenUser(ctx: Pick<AccountsContext, 'db' | 'clock'>, token: string | null): Promise<number | null> {
+  if (!token) return null;
   const row = await ctx.db
     .selectFrom('tokens')
     .select(['user_id'])
     .where('token_hash', '=', sha256Hex(token))
     .where('expires_at', '>', ctx.clock.sql(ctx.db))
     .executeTakeFirst();
-  return row?.user_id === userId;
+  return row?.user_id ?? null;
+}
+
+/** True when the token is live and belongs to the user. */
+export async function tokenBelongsTo(ctx: AccountsContext, token: string | null, userId: number): Promise<boolean> {
+  return (await tokenUser(ctx, token)) === userId;
 }
 
 /** Ends every session of the user except the one given (after a password change). */

@@ -1,5 +1,6 @@
 import { showToast } from '../platform';
 import { router } from '../platform/router';
+import { noteDestination } from '../shared/account';
 import { currentUserId } from '../shared/study';
 import { page } from '../shared/pages';
 
@@ -10,9 +11,10 @@ import { page } from '../shared/pages';
  * the home cards do, before the page has loaded, sent or written anything.
  */
 export function installLoginGate(): void {
-  router.guard = (def) => {
+  router.guard = (def, url) => {
     if (!def.requiresLogin || currentUserId()) return null;
     showToast({ title: '请先登录', icon: 'none' });
+    noteDestination(url);
     return page('login');
   };
 }

@@ -59,6 +59,40 @@ describe('durable storage on a phone', () => {
     expect(native.calls.filter((c) => c.includes('errText_u1'))).toHaveLength(1);
   });
 
+  it('hands a change to the phone in its own task: a kill right after it loses nothing; writes during a native write go as one', async () => {
+    // What the phone was handed before the kill is stored; it answers only when told to.
+    const handed: string[] = [];
+    const answers: (() => void)[] = [];
+    const native = new FakeNative();
+    native.set = (key, value) => {
+      handed.push(decodeNative(value));
+      native.disk.set(key, value);
+      return new Promise((ok) => answers.push(ok));
+    };
+    await phone(native);
+    setStorageSync('collect_u1', ['一']);
+    // No timer runs: only the end of the task that made the change.
+    await Promise.resolve();
+    expect(handed).toEqual(['["一"]']);
+    const killed = new FakeNative();
+    killed.disk = new Map(native.disk);
+    await phone(killed);
+    expect(readList('collect_u1')).toEqual(['一']);
+
+    await phone(native);
+    handed.length = 0;
+    setStorageSync('collect_u1', ['一', '二']);
+    await Promise.resolve();
+    setStorageSync('collect_u1', ['一', '二', '三']);
+    setStorageSync('collect_u1', ['一', '二', '三', '四']);
+    await Promise.resolve();
+    // In flight: the later changes wait, and then go as one write of the newest value.
+    expect(handed).toEqual(['["一","二"]']);
+    answers.splice(0).forEach((ok) => ok());
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(handed).toEqual(['["一","二"]', '["一","二","三","四"]']);
+  });
+
   it('keeps values with characters a native file cannot hold', async () => {
     const native = new FakeNative();
     const { mirror } = await phone(native);

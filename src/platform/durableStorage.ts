@@ -3,8 +3,10 @@
  * values live in the phone's own storage (a native key-value store), behind
  * an in-memory mirror that keeps the platform's storage synchronous. The
  * mirror is loaded whole before the first page; every write lands in it at
- * once and is written through to the native store within a short delay, each
- * key whole (so a kill leaves each key old or new, never half-written).
+ * once, and its native write starts at the end of the same task (the writes of
+ * one task go as one batch; those made while a batch is in flight go as the
+ * next one), each key whole, so a kill leaves each key old or new, never
+ * half-written, and loses only what the phone had not yet been handed.
  *
  * A native write that fails is kept and tried again; until one succeeds the
  * mirror refuses further writes with the error the browser gives for a full
@@ -24,7 +26,7 @@ export interface NativeStore {
 export interface MirrorOptions {
   /** Bytes the mirror holds at most, counted as browsers count local storage (UTF-16 units of key and value). */
   limit?: number;
-  /** Milliseconds from a write to its write-through. */
+  /** Milliseconds before the first retry of a failed native write (doubling up to 30 s). */
   delay?: number;
   log?: (message: string, ...values: unknown[]) => void;
 }
@@ -60,7 +62,10 @@ export class MirrorStorage implements RawStorage {
   private used = 0;
   /** Keys changed since the last write-through: the value to store, or null to remove. */
   private dirty = new Map<string, string | null>();
+  /** A retry waiting after a failed native write. */
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** A write-through is queued for the end of this task. */
+  private queued = false;
   private running: Promise<void> | null = null;
   /** Set while native writes fail; new writes are refused with it. */
   private failure: Error | null = null;
@@ -136,11 +141,22 @@ export class MirrorStorage implements RawStorage {
 
   private mark(key: string, value: string | null): void {
     this.dirty.set(key, value);
-    this.schedule(this.delay);
+    this.kick();
   }
 
-  private schedule(ms: number): void {
-    if (this.timer === null && !this.running) this.timer = setTimeout(() => void this.flush(), ms);
+  /** Starts the native write once the current task's writes are in; nothing while one is in flight or a retry waits. */
+  private kick(): void {
+    if (this.running || this.timer !== null || this.queued) return;
+    if (this.failure) return this.retryLater();
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      void this.flush();
+    });
+  }
+
+  private retryLater(): void {
+    if (this.timer === null && !this.running) this.timer = setTimeout(() => void this.flush(), this.retryDelay);
   }
 
   /** Writes every change so far to the native store now; resolves once they are there (or have failed). */
@@ -155,7 +171,7 @@ export class MirrorStorage implements RawStorage {
     this.dirty = new Map();
     this.running = this.writeBatch(batch).finally(() => {
       this.running = null;
-      if (this.dirty.size > 0) this.schedule(this.failure ? this.retryDelay : this.delay);
+      if (this.dirty.size > 0) this.kick();
     });
     return this.running;
   }

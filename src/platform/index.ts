@@ -41,6 +41,7 @@ export {
 } from './device';
 export { stopPullDownRefresh, startPullDownRefresh, pageScrollTo } from './refresh';
 export { afterPaint } from './frame';
+export { followFocus, useDialogFocus } from './dialogFocus';
 export { drawingSurface, pixelRatio, type DrawingSurface } from './canvas';
 export { deepFreeze } from './freeze';
 export { whenIdle } from './schedule';

@@ -131,7 +131,7 @@ export class Router {
    * relaunch keeps the entry page below it). The app refuses signed-in pages
    * to a signed-out user this way.
    */
-  guard: ((def: PageDef) => string | null) | null = null;
+  guard: ((def: PageDef, url: string) => string | null) | null = null;
 
   register(defs: PageDef[]): void {
     for (const d of defs) this.pages.set(d.path, markRaw({ ...d }));
@@ -174,8 +174,8 @@ export class Router {
   /** The page to open instead of `url`, or null when `url` may open. */
   private refusal(url: string): string | null {
     if (!this.guard) return null;
-    const instead = this.guard(this.resolve(url).def);
-    if (instead !== null && this.guard(this.resolve(instead).def) !== null) throw new NavigationError(`"${instead}" is refused too`);
+    const instead = this.guard(this.resolve(url).def, url);
+    if (instead !== null && this.guard(this.resolve(instead).def, instead) !== null) throw new NavigationError(`"${instead}" is refused too`);
     return instead;
   }
 
@@ -305,7 +305,7 @@ export class Router {
     if (!def.isTabBar || this.tabs.has(def.path) || this.state.quit || this.stack.length === 0) return null;
     const diverted = this.gate?.(def.path) ?? null;
     if (diverted !== null && splitUrl(diverted).path !== def.path) return null;
-    if (this.guard && this.guard(def) !== null) return null;
+    if (this.guard && this.guard(def, url) !== null) return null;
     const inst = this.create(url);
     this.tabs.set(def.path, inst);
     return inst;

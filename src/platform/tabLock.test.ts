@@ -168,6 +168,25 @@ describe('one active tab', () => {
     expect(b.gate.open).toBe(true);
   });
 
+  it('a frozen holder keeps the taker switching only while its document lives: closed, it frees the app', async () => {
+    const a = tab('a');
+    await a.lock.start();
+    // Frozen: it never hears that the app was taken, so it never records that it stopped.
+    vi.spyOn(a.lock as unknown as { lose(gen: number): void }, 'lose').mockImplementation(() => {});
+    const b = tab('b');
+    await b.lock.start();
+    void b.lock.takeOver();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(b.status()).toBe('switching');
+    expect(b.gate.open).toBe(false);
+    locks.close('a');
+    await vi.advanceTimersByTimeAsync(250);
+    await flush();
+    expect(b.status()).toBe('active');
+    expect(b.gate.open).toBe(true);
+  });
+
   it('a tab that lost the app reloads to take it back, and then takes it at start', async () => {
     const a = tab('a');
     await a.lock.start();
@@ -199,11 +218,75 @@ describe('one active tab', () => {
   it.each([
     ['there are none', undefined],
     ['they are refused', { request: () => Promise.reject(new DOMException('sandboxed', 'SecurityError')), query: async () => ({}) } as unknown as LockManager],
-  ])('without Web Locks (%s) acts as the only tab', async (_n, refused) => {
-    const a = tab('a', { locks: refused });
-    expect(await a.lock.start()).toBe(true);
-    expect(a.gate.open).toBe(true);
-    expect(a.status()).toBe('active');
+  ])('without Web Locks (%s) a lease keeps one writer: the first tab writes, a second defers and takes over', async (_n, none) => {
+    const a = tab('a', { locks: none });
+    const started = a.lock.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await started).toBe(true);
+    a.gate.setItem('k', '1');
+    // Renewed while open: a second tab a minute later still defers.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const b = tab('b', { locks: none });
+    expect(await b.lock.start()).toBe(false);
+    expect(b.status()).toBe('elsewhere');
+    expect(() => b.gate.setItem('k', '2')).toThrow(expect.objectContaining({ name: 'InactiveTabError' }));
+
+    // 在此处使用: the first tab refuses writes at once, before it has heard of it…
+    const took = b.lock.takeOver();
+    await flush();
+    expect(() => a.gate.setItem('k', '3')).toThrow(expect.objectContaining({ name: 'InactiveTabError' }));
+    expect(a.status()).toBe('elsewhere');
+    await vi.advanceTimersByTimeAsync(300);
+    await took;
+    // …and the second writes once the first has recorded that it stopped.
+    expect(b.status()).toBe('active');
+    b.gate.setItem('k', '4');
+    expect(local.getItem('k')).toBe('4');
+    expect(a.log).toContain('应用已在另一个窗口中打开，此窗口停止保存');
+  });
+
+  describe('without Web Locks', () => {
+    it('two tabs that start at the same moment agree on one writer', async () => {
+      const a = tab('a', { locks: undefined });
+      const b = tab('b', { locks: undefined });
+      const both = Promise.all([a.lock.start(), b.lock.start()]);
+      await vi.advanceTimersByTimeAsync(300);
+      const [ra, rb] = await both;
+      expect([ra, rb].filter(Boolean)).toHaveLength(1);
+      const [writer, other] = ra ? [a, b] : [b, a];
+      expect(other.status()).toBe('elsewhere');
+      writer.gate.setItem('list', '["一"]');
+      expect(() => other.gate.setItem('list', '[]')).toThrow(expect.objectContaining({ name: 'InactiveTabError' }));
+      expect(local.getItem('list')).toBe('["一"]');
+    });
+
+    it('a holder that is gone (closed, frozen) is waited for until its lease runs out, then the other tab writes', async () => {
+      local.setItem('\u0000lease', JSON.stringify({ tab: 'gone', until: Date.now() + 3000 }));
+      local.setItem('\u0000tab', JSON.stringify({ tab: 'gone', stopped: 0 }));
+      const b = tab('b', { locks: undefined });
+      expect(await b.lock.start()).toBe(false);
+      const took = b.lock.takeOver();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(b.status()).toBe('switching');
+      expect(b.gate.open).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      await took;
+      expect(b.status()).toBe('active');
+      b.gate.setItem('k', '1');
+      expect(local.getItem('k')).toBe('1');
+    });
+
+    it('a reload of the writing tab takes its own lease back at once', async () => {
+      const first = tab('a', { locks: undefined }, 'a-1');
+      const s1 = first.lock.start();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await s1).toBe(true);
+      const again = tab('a', { locks: undefined }, 'a-2');
+      const s2 = again.lock.start();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await s2).toBe(true);
+      expect(again.status()).toBe('active');
+    });
   });
 
   it('claims the segments an earlier tab wrote, and sweeps the orphans a while after becoming active', async () => {

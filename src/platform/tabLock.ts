@@ -13,6 +13,15 @@
  * it claim the old tab's segments, and a while later sweep those no head names.
  * A tab whose document is gone (closed, crashed) is known by its liveness lock
  * being free, and is not waited for.
+ *
+ * Without Web Locks (plain http:// away from localhost, a sandboxed frame) a
+ * lease in local storage names the active tab instead: it renews the lease
+ * every second, a tab that starts while another's lease is fresh defers to it,
+ * two tabs that claim it at once both read it back after a moment and agree on
+ * the one whose write came last, and every write first checks that the lease
+ * still names this tab, so a tab that was frozen while another took over stops
+ * instead of writing. A closed or frozen holder is waited for until its lease
+ * runs out, at most a few seconds.
  */
 import { reactive } from 'vue';
 import type { RawStorage } from './backend';
@@ -35,6 +44,12 @@ const MARKER = '\u0000tab';
 /** Session keys: this browser tab's last document, and a take-over asked for before a reload. */
 const LAST_DOCUMENT = 'qinghe-tab';
 const TAKE_OVER = 'qinghe-take-over';
+/** The lease of the writing tab where there are no Web Locks (local storage; hidden from the app's keys). */
+const LEASE = '\u0000lease';
+/** How long a lease holds without renewal, how often the holder renews it, and how long a claim waits to be read back. */
+export const LEASE_MS = 3000;
+const RENEW_MS = 1000;
+const SETTLE_MS = 300;
 
 /** Raised by writes from a tab that is not the active one. */
 export class InactiveTabError extends Error {
@@ -47,11 +62,13 @@ export class InactiveTabError extends Error {
 /** Passes reads through; refuses writes while closed. */
 export class StorageGate implements RawStorage {
   open = true;
+  /** Asked before each write while set: false refuses it (the lease of another tab). */
+  stillActive: (() => boolean) | null = null;
   /** Runs after a clear() went through (the active tab's record went with it). */
   afterClear: (() => void) | null = null;
   constructor(private readonly inner: RawStorage) {}
   private check(): void {
-    if (!this.open) throw new InactiveTabError();
+    if (!this.open || (this.stillActive && !this.stillActive())) throw new InactiveTabError();
   }
   getItem(key: string): string | null {
     return this.inner.getItem(key);
@@ -99,6 +116,12 @@ export interface TabLockOptions {
   state?: TabState;
 }
 
+interface Lease {
+  tab: string;
+  /** Milliseconds since the epoch at which it runs out unless renewed. */
+  until: number;
+}
+
 interface Marker {
   tab: string;
   /** 1 once that tab has stopped writing for good. */
@@ -122,6 +145,11 @@ export class TabLock {
   private generation = 0;
   private wasActive = false;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set when this tab keeps to the lease rather than to Web Locks. */
+  private leased = false;
+  private renewTimer: ReturnType<typeof setInterval> | null = null;
+  /** The previous document of this browser tab (a reload): its lease is this tab's to take. */
+  private previousDocument: string | null = null;
   private readonly log: (message: string, ...values: unknown[]) => void;
   readonly state: TabState;
 
@@ -130,7 +158,9 @@ export class TabLock {
     this.log = o.log ?? ((m, ...v) => console.info(m, ...v));
     this.state = o.state ?? tabState;
     o.gate.afterClear = () => {
-      if (this.state.status === 'active') this.writeMarker({ tab: this.id, stopped: 0 });
+      if (this.state.status !== 'active') return;
+      this.writeMarker({ tab: this.id, stopped: 0 });
+      if (this.leased) this.writeLease();
     };
   }
 
@@ -145,10 +175,93 @@ export class TabLock {
         // e.g. a sandboxed frame: locks refused
         this.log('窗口锁不可用，按单窗口使用:', e);
       }
-    } else this.log('此浏览器不支持 Web Locks，按单窗口使用');
-    this.generation++;
-    await this.becomeActive(this.generation);
+    } else this.log('此浏览器不支持 Web Locks，改用存储租约');
+    return this.startWithLease();
+  }
+
+  // ---------------------------------------------------------------- without Web Locks: the lease
+
+  private async startWithLease(): Promise<boolean> {
+    this.leased = true;
+    const { session } = this.o;
+    this.previousDocument = session?.getItem(LAST_DOCUMENT) ?? null;
+    session?.setItem(LAST_DOCUMENT, this.id);
+    this.o.gate.stillActive = () => this.leaseStillMine();
+    this.o.onStorageChange(() => {
+      if (this.state.status === 'active' && this.readLease()?.tab !== this.id) this.lose(this.generation);
+    });
+    const taking = !!session?.getItem(TAKE_OVER);
+    session?.removeItem(TAKE_OVER);
+    const l = this.readLease();
+    if (!taking && l && l.tab !== this.id && l.tab !== this.previousDocument && l.until > Date.now()) {
+      this.state.status = 'elsewhere';
+      return false;
+    }
+    return this.claimLease();
+  }
+
+  /** Writes this tab's lease, waits until every tab has seen the claims of this moment, and becomes active if it still holds. */
+  private async claimLease(): Promise<boolean> {
+    const gen = ++this.generation;
+    const previous = this.readLease();
+    this.writeLease();
+    await new Promise((ok) => setTimeout(ok, SETTLE_MS));
+    if (gen !== this.generation) return false;
+    if (this.readLease()?.tab !== this.id) {
+      this.state.status = 'elsewhere';
+      return false;
+    }
+    // The tab it was taken from stops at its next renewal or write; a closed or frozen one is waited for until its lease runs out.
+    const deadline = Math.max(Date.now(), previous && previous.tab !== this.id ? previous.until : 0);
+    while (gen === this.generation) {
+      const m = this.readMarker();
+      if (!m || m.tab === this.id || m.stopped || m.tab === this.previousDocument || Date.now() >= deadline) break;
+      await new Promise<void>((ok) => {
+        const stop = this.o.onStorageChange(done);
+        const timer = setTimeout(done, 250);
+        function done() {
+          stop();
+          clearTimeout(timer);
+          ok();
+        }
+      });
+    }
+    if (gen !== this.generation) return false;
+    await this.becomeActive(gen);
+    this.renewTimer = setInterval(() => {
+      if (this.state.status === 'active') this.leaseStillMine();
+    }, RENEW_MS);
     return true;
+  }
+
+  /** The lease names this tab: renewed, true; another tab took it: this tab stops, false. */
+  private leaseStillMine(): boolean {
+    if (this.state.status !== 'active') return false;
+    const l = this.readLease();
+    if (l && l.tab !== this.id) {
+      this.lose(this.generation);
+      return false;
+    }
+    if (!l || l.until - Date.now() < LEASE_MS - RENEW_MS) this.writeLease();
+    return true;
+  }
+
+  private readLease(): Lease | null {
+    try {
+      const l = JSON.parse(this.o.raw.getItem(LEASE) ?? 'null') as Lease | null;
+      return l && typeof l.tab === 'string' && typeof l.until === 'number' ? l : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeLease(): void {
+    try {
+      // Same length every time, so that renewing it never needs room.
+      this.o.raw.setItem(LEASE, JSON.stringify({ tab: this.id, until: Date.now() + LEASE_MS }));
+    } catch (e) {
+      this.log('记录窗口租约失败:', e);
+    }
   }
 
   private async startWithLocks(locks: LockManager): Promise<boolean> {
@@ -187,7 +300,8 @@ export class TabLock {
       return;
     }
     this.state.status = 'switching';
-    if (!(await this.take('steal')) && this.state.status === 'switching') this.state.status = 'elsewhere';
+    const took = this.leased ? await this.claimLease() : await this.take('steal');
+    if (!took && this.state.status === 'switching') this.state.status = 'elsewhere';
   }
 
   /**
@@ -269,6 +383,8 @@ export class TabLock {
     const wasOpen = this.o.gate.open;
     this.o.gate.open = false;
     if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    if (this.renewTimer) clearInterval(this.renewTimer);
+    this.renewTimer = null;
     this.state.status = 'elsewhere';
     if (wasOpen && this.readMarker()?.tab === this.id) this.writeMarker({ tab: this.id, stopped: 1 });
     this.log('应用已在另一个窗口中打开，此窗口停止保存');

@@ -1,6 +1,6 @@
 import { ExamQuestionManager } from '../../shared/resource/ExamQuestionManager';
 import { Exam } from '../../shared/resource/model';
-import type { Run, SessionDeps } from './session';
+import type { Run, SessionDeps } from './rules';
 
 /** The question bank's generator and run model, as the exam session uses them. */
 export const examDeps: SessionDeps = {

@@ -60,7 +60,7 @@ describe('exam page on screen', () => {
     expect(classes[1]).toEqual(expect.arrayContaining(['selected', 'wrong', 'disabled']));
     expect(classes[2]).not.toContain('correct');
     expect(slide(0).find('.feedback').text()).toBe('✗ 回答错误');
-    expect(slide(0).find('.a-head').text()).toBe('📋 解析：✗ 错误');
+    expect(slide(0).find('.a-head').text()).toBe('📋 解析：✗ 回答错误');
     expect(slide(0).find('.a-text').text()).toBe('单1的解析');
     expect(slide(0).find('.a-answer').text()).toBe('正确答案：甲');
     await app.advance(800);
@@ -162,17 +162,26 @@ describe('submission, results and review on screen', () => {
     await app.advance(500);
     const panel = app.page().find('[data-testid="result-panel"]');
     expect(panel.find('.result-title').text()).toBe('📊 考试结果');
-    expect(['.r-total', '.r-correct', '.r-wrong', '.r-accuracy'].map((c) => panel.find(c).text())).toEqual(['10', '1', '1', '10%']);
+    const rows = ['.r-total', '.r-answered', '.r-correct', '.r-wrong', '.r-unanswered', '.r-accuracy'];
+    expect(rows.map((c) => panel.find(c).text())).toEqual(['10', '2', '1', '1', '8', '50%']);
+    // The score counts the whole run; 正确率 the answered questions, as the statistics do.
+    expect(panel.find('.score').text()).toBe('得分10分');
     expect(panel.find('.verdict').text()).toBe('📚 还需努力');
     expect(app.page().find('.submit-run').exists()).toBe(false);
     await app.tap('.r-review');
     expect(app.page().find('[data-testid="result-panel"]').exists()).toBe(false);
     expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
-    // Revealed: an unanswered question shows its answer and "✗ 错误", with no feedback line.
+    // Revealed: an unanswered question shows its answer and says it was not answered, as its cell does; no feedback line.
     await app.tap('.list-btn');
-    await app.page().findAll('[data-testid="answer-card"] .cell')[4].trigger('click');
+    const cell = (i: number) => app.page().findAll('[data-testid="answer-card"] .cell')[i];
+    expect([0, 1, 4].map((i) => [cell(i).classes(), cell(i).attributes('aria-label')])).toEqual([
+      [expect.arrayContaining(['correct']), '第 1 题，回答正确'],
+      [expect.arrayContaining(['wrong']), '第 2 题，回答错误'],
+      [expect.arrayContaining(['skipped']), '第 5 题，未作答'],
+    ]);
+    await cell(4).trigger('click');
     await app.settle();
-    expect(slide(4).find('.a-head').text()).toBe('📋 解析：✗ 错误');
+    expect(slide(4).find('.a-head').text()).toBe('📋 解析：未作答');
     expect(slide(4).find('.feedback').exists()).toBe(false);
     expect(options(4)[0].classes()).toEqual(expect.arrayContaining(['correct', 'disabled']));
     await options(4)[0].trigger('click');
@@ -248,7 +257,8 @@ describe('a full quota on the exam page', () => {
 
     await options(0)[1].trigger('click');
     await app.advance(20);
-    expect(app.tp.lastToast()?.title).toBe('错题保存失败，存储空间不足');
+    // Each refusal is told, and the nearly full store once.
+    expect(app.tp.toasts.map((t) => t.title)).toEqual(['错题保存失败，存储空间不足', '答题进度保存失败，存储空间不足', '存储空间即将用完']);
     expect(storage.getItem('errText_u1')).toBe(before.book);
     await app.advance(800);
     expect(app.page().find('.progress-text').text()).toBe('第 2 / 10 题');
@@ -271,8 +281,8 @@ describe('a full quota on the exam page', () => {
     await app.tap('.submit-run');
     app.tp.modals()[0].confirm();
     await app.advance(500);
-    expect(app.page().find('.r-accuracy').text()).toBe('10%');
-    expect(stored('studyRecode_u1')).toEqual([expect.objectContaining({ totalQuestions: 2, accuracyNumber: 1 })]);
+    expect(app.page().find('.r-accuracy').text()).toBe('50%');
+    expect(stored('studyRecode_u1')).toEqual([expect.objectContaining({ totalQuestions: 2, accuracyNumber: 1, accuracy: 50 })]);
     expect(stored('studyHistory_u1')).toHaveLength(1);
     // The wrong answer is judged again at submission and reaches the error book now that it fits.
     expect(stored('errText_u1').map((e: { question: string }) => e.question)).toEqual(['旧错题', '单1']);
@@ -334,5 +344,48 @@ describe('question types from the bank model', () => {
   it('shows "未知题型" for a value outside the enumeration', async () => {
     await openExam({}, [{ ...question('怪'), questionType: 7 as QuestionType }, ...pool('单', 9)]);
     expect(slide(0).find('.q-type').text()).toBe('未知题型');
+  });
+});
+
+describe('focus for keyboards and screen readers', () => {
+  const focused = () => document.activeElement as HTMLElement | null;
+  const tab = (shiftKey = false) => focused()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+
+  it('a confirm takes focus, keeps it on Tab and Shift+Tab, and gives it back when it closes', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT, count: '10' }, pool('单', 10));
+    const submit = app.page().find('.submit-run').element as HTMLElement;
+    submit.focus();
+    await app.tap('.submit-run');
+    await app.settle();
+    expect(focused()?.dataset.testid).toBe('modal-confirm');
+    tab();
+    expect(focused()?.dataset.testid).toBe('modal-cancel');
+    tab(true);
+    expect(focused()?.dataset.testid).toBe('modal-confirm');
+    app.tp.modals()[0].cancel();
+    await app.settle();
+    expect(focused()).toBe(submit);
+  });
+
+  it('the result panel and the answer card take focus; after a page turn focus is on the new question', async () => {
+    await openExam({ type: 'radio', subject: SUBJECT, count: '10' }, pool('单', 10));
+    const first = options(0)[0].element as HTMLElement;
+    first.focus();
+    await options(0)[0].trigger('click');
+    await app.advance(800);
+    expect(focused()?.textContent).toBe('单2');
+    expect(focused()?.classList.contains('q-text')).toBe(true);
+
+    const list = app.page().find('.list-btn').element as HTMLElement;
+    list.focus();
+    await app.tap('.list-btn');
+    expect(focused()?.getAttribute('aria-label')).toBe('第 2 题，未作答');
+    await app.tap('[data-testid="answer-card"] .sheet-close');
+    expect(focused()).toBe(list);
+
+    await app.tap('.submit-run');
+    app.tp.modals()[0].confirm();
+    await app.advance(500);
+    expect(focused()?.textContent).toBe('📊 考试结果');
   });
 });

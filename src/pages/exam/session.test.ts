@@ -3,7 +3,7 @@ import { pageTable } from '../../app/pages';
 import { router } from '../../platform/router';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { QuestionType } from '../../shared/resource/model';
-import type { StoredQuestion } from '../../shared/study';
+import { savedRun, type SavedRun, type StoredQuestion } from '../../shared/study';
 import { UserManager } from '../../shared/utils/usermanger';
 import { examDeps } from './deps';
 import { accuracyOf, ExamSession, formatRemaining, isCorrectChoice, optionLabel, parseParams, resultsOf, type RunQuestion } from './session';
@@ -86,6 +86,23 @@ describe('waiting for the bank', () => {
     });
     return { g: late, settle: () => settle };
   }
+
+  it('a continued run starts from the questions it saved, without waiting for the bank', async () => {
+    start({ type: 'simulation', count: '100', timeLimit: '120' }, pool('单', 100));
+    answer(0, true);
+    session.dispose();
+    const { g } = lateGenerator();
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'simulation', count: '100', timeLimit: '120', resume: '1' });
+    expect([session.state.loading, qs().length, qs()[0].isCorrect, g.calls]).toEqual([false, 100, true, []]);
+    // Offered on opening, it continues at once too.
+    session.dispose();
+    session = new ExamSession({ generator: () => g, createExam: examDeps.createExam });
+    session.load({ type: 'simulation', count: '100', timeLimit: '120' });
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect([session.state.loading, qs()[0].isCorrect]).toEqual([false, true]);
+  });
 
   it('shows its loading state until the bank has come, then draws the run', async () => {
     const { g, settle } = lateGenerator();
@@ -526,7 +543,7 @@ describe('countdown', () => {
     await flush(499);
     expect(session.state.resultOpen).toBe(false);
     await flush(1);
-    expect(session.state.results).toMatchObject({ correct: 0, wrong: 0, accuracy: 0, passed: false });
+    expect(session.state.results).toMatchObject({ correct: 0, wrong: 0, unanswered: 10, score: 0, accuracy: 0, passed: false });
     expect(stored('studyRecode_u1')[0]).toMatchObject({ studyTime: 1, totalQuestions: 0, accuracy: 0 });
   });
 
@@ -570,7 +587,7 @@ describe('submission and results', () => {
     expect(session.state.resultOpen).toBe(false);
     await flush(1);
     expect(session.state).toMatchObject({ resultOpen: true, revealed: true, submitted: true, submitting: false });
-    expect(session.state.results).toEqual({ total: 10, correct: 9, wrong: 1, answered: 10, accuracy: 90, passed: true });
+    expect(session.state.results).toEqual({ total: 10, correct: 9, wrong: 1, answered: 10, unanswered: 0, score: 90, accuracy: 90, passed: true });
   });
 
   it('asks about unanswered questions, counting chosen-but-unsubmitted multiple choice, and judges those too', async () => {
@@ -588,7 +605,7 @@ describe('submission and results', () => {
     await flush(0);
     tp.modals()[0].confirm();
     await flush(500);
-    expect(session.state.results).toMatchObject({ total: 10, correct: 1, wrong: 1, accuracy: 10, passed: false });
+    expect(session.state.results).toMatchObject({ total: 10, correct: 1, wrong: 1, answered: 2, unanswered: 8, score: 10, accuracy: 50, passed: false });
     expect(qs()[8]).toMatchObject({ isSubmitted: true, isCorrect: false });
     expect(stored('errText_u1').map((e: RunQuestion) => [e.question, e.isSubmitted])).toEqual([['多1', true]]);
     expect(qs()[9]).toMatchObject({ isSubmitted: false, isCorrect: null });
@@ -601,7 +618,8 @@ describe('submission and results', () => {
     await flush(125_000);
     void session.submit();
     await flush(500);
-    expect(session.state.results).toMatchObject({ accuracy: 60, passed: true });
+    // Passed on the score of the whole run; 正确率 is that of the day record.
+    expect(session.state.results).toMatchObject({ score: 60, accuracy: 100, passed: true });
     expect(stored('studyRecode_u1')).toEqual([{ date: '2024-03-05', studyTime: 2, totalQuestions: 6, accuracyNumber: 6, accuracy: 100 }]);
     const now = Date.now();
     expect(stored('studyHistory_u1')).toEqual([
@@ -794,7 +812,7 @@ describe('a full quota', () => {
 
 describe('an unfinished run kept on the device', () => {
   const MOCK = { type: 'simulation', subject: SUBJECT, count: '100', timeLimit: '120' };
-  const savedRecord = () => stored('examRun_u1');
+  const savedRecord = () => savedRun.read('u1') as SavedRun & Record<string, unknown>;
   /** The page opened again (a reload, a discarded tab): a new session over the same storage. */
   function reopen(query: Record<string, string> = MOCK) {
     session?.dispose();
@@ -804,7 +822,7 @@ describe('an unfinished run kept on the device', () => {
 
   it('is stored as it changes: the questions, each answer, the place and the time left', async () => {
     start(MOCK, pool('单', 100));
-    expect(savedRecord()).toMatchObject({ v: 1, title: '模拟考试', mode: 'simulation', timeLimit: 7200, remaining: 7200, current: 0, query: MOCK });
+    expect(savedRecord()).toMatchObject({ v: 2, title: '模拟考试', mode: 'simulation', timeLimit: 7200, remaining: 7200, current: 0, query: MOCK });
     expect(savedRecord().questions.map((q: RunQuestion) => q.question)).toEqual(qs().map((q) => q.question));
     answer(0, true);
     expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isSubmitted: true, isCorrect: true });
@@ -852,12 +870,33 @@ describe('an unfinished run kept on the device', () => {
     expect(gen.calls).toEqual([]);
     await flush(1000);
     expect(session.state.remaining).toBe(remainingThen - 601);
-    // Submitting it counts the time used before and after the reload.
+    // Submitting it counts the time on screen before and after the reload, not the time away.
+    await flush(59_000);
     for (let i = 3; i < 100; i++) answer(i, true);
     void session.submit();
     await flush(500);
-    expect(stored('studyHistory_u1')[0]).toMatchObject({ correctQuestions: 98, errorQuestions: 2, duration: Math.floor((7200 - (remainingThen - 601)) / 60) });
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ correctQuestions: 98, errorQuestions: 2, duration: Math.floor((7200 - remainingThen + 60) / 60) });
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it.each([
+    ['as saved now', (r: Record<string, unknown>) => r],
+    ['as saved before the time on screen was kept', ({ used: _u, ...r }: Record<string, unknown>) => r],
+  ])('whose time ran out while away (%s) is submitted with the time it was on screen', async (_n, format) => {
+    start(MOCK, pool('单', 100));
+    await flush(61_000);
+    answer(0, true);
+    session.dispose();
+    seed('examRun_u1', format(savedRecord()));
+    vi.setSystemTime(Date.now() + 3 * 3600_000);
+    reopen({ ...MOCK, resume: '1' });
+    expect(session.state.remaining).toBe(0);
+    await flush(1000);
+    expect(tp.modals()).toMatchObject([{ title: '时间到' }]);
+    tp.modals()[0].confirm();
+    await flush(500);
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ answeredQuestions: 1, duration: 1, timeLimit: 120 });
+    expect(stored('studyRecode_u1')[0]).toMatchObject({ studyTime: 1, totalQuestions: 1 });
   });
 
   it('"放弃" lets it go and draws a new run; opened to continue (from home) it is restored without asking', async () => {
@@ -876,30 +915,83 @@ describe('an unfinished run kept on the device', () => {
     expect(savedRecord().id).not.toBe(firstId);
   });
 
-  it.each([
-    [
-      'submitted',
-      async () => {
-        void session.submit();
-        await flush(500);
-      },
-    ],
-    ['left by "←"', async () => session.leave()],
-    [
-      'left by the system back, confirmed',
-      async () => {
-        session.onSystemBack();
-        tp.modals()[0].confirm();
-        await flush(0);
-      },
-    ],
-  ])('is removed once %s', async (_n, end) => {
+  it('is removed once submitted', async () => {
     start(MOCK, pool('单', 100));
     answer(0, true);
-    await end();
+    void session.submit();
+    await flush(500);
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
     session.goTo(5);
     expect(tp.storage.getItem('examRun_u1')).toBeNull();
+  });
+
+  it.each([
+    ['"←"', () => session.back()],
+    ['the system back', () => session.onSystemBack()],
+  ])('left by %s after an answer, confirmed, it stays to be continued', async (_n, back) => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    back();
+    expect(tp.modals()).toMatchObject([{ title: '提示', content: '您还有未完成的答题，确定要离开吗？', showCancel: true }]);
+    tp.modals()[0].cancel();
+    await flush(0);
+    expect(tp.nav()).toEqual([]);
+    back();
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+    expect(savedRecord().questions[0]).toMatchObject({ selected: ['甲'], isCorrect: true });
+    // A mock exam left is not a study run: it is recorded when it is submitted.
+    expect([tp.storage.getItem('studyHistory_u1'), tp.storage.getItem('studyRecode_u1')]).toEqual([null, null]);
+    reopen();
+    expect(tp.modals()[0]).toMatchObject({ title: '继续上次的考试' });
+  });
+
+  it.each([
+    ['"←"', () => session.back()],
+    ['the system back', () => session.onSystemBack()],
+  ])('a practice left by %s is recorded once with its answered questions, as the dialog says', async (_n, back) => {
+    vi.setSystemTime(new Date('2024-03-05T09:07:00Z'));
+    start({ type: 'radio', subject: SUBJECT, count: '10', timeLimit: '30' }, pool('单', 10));
+    answer(0, true);
+    answer(1, false);
+    answer(2, true);
+    await flush(125_000);
+    back();
+    expect(tp.modals()[0].content).toBe('您还有未完成的答题，确定要离开吗？已答的 3 道题将计入学习记录。');
+    tp.modals()[0].confirm();
+    await flush(0);
+    expect(tp.nav()).toEqual([{ op: 'back' }]);
+    expect(stored('studyRecode_u1')).toEqual([{ date: '2024-03-05', studyTime: 2, totalQuestions: 3, accuracyNumber: 2, accuracy: 66 }]);
+    expect(stored('studyHistory_u1')).toMatchObject([{ examTitle: '单选题练习', answeredQuestions: 3, correctQuestions: 2, errorQuestions: 1, duration: 2 }]);
+    // Recorded, so not offered again (it would count twice).
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+    session.dispose();
+    expect(stored('studyHistory_u1')).toHaveLength(1);
+  });
+
+  it('"←" leaves an untouched run at once and lets it go; in review it leaves at once', async () => {
+    start(MOCK, pool('单', 100));
+    session.back();
+    expect([tp.modals(), tp.nav()]).toEqual([[], [{ op: 'back' }]]);
+    expect(tp.storage.getItem('examRun_u1')).toBeNull();
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    void session.submit();
+    await flush(500);
+    session.review();
+    const before = tp.nav().length;
+    session.back();
+    expect([tp.modals(), tp.nav().slice(before)]).toEqual([[], [{ op: 'back' }]]);
+  });
+
+  it('is not offered when nothing was answered (a kill before the first answer)', () => {
+    start(MOCK, pool('单', 100));
+    session.goTo(3);
+    session.dispose();
+    reopen();
+    expect(tp.modals()).toEqual([]);
+    expect(session.state.current).toBe(0);
   });
 
   it('stays when the page is closed any other way, and belongs to its user', () => {
@@ -920,7 +1012,7 @@ describe('an unfinished run kept on the device', () => {
   it.each([
     ['not JSON', () => '{"v":1,"questions":[{"quest'],
     ['not a record', () => '[1,2]'],
-    ['another version', () => JSON.stringify({ ...valid(), v: 2 })],
+    ['another version', () => JSON.stringify({ ...valid(), v: 3 })],
     ['no questions', () => JSON.stringify({ ...valid(), questions: [] })],
     ['a question that is not one', () => JSON.stringify({ ...valid(), questions: [{}, ...valid().questions] })],
     ['an answer of the wrong kind', () => JSON.stringify({ ...valid(), questions: valid().questions.map((q: RunQuestion) => ({ ...q, selected: '甲' })) })],
@@ -950,7 +1042,8 @@ describe('an unfinished run kept on the device', () => {
     tp.modals()[0].confirm();
     await flush(500);
     expect(session.state.results).toMatchObject({ correct: 1 });
-    expect(stored('studyHistory_u1')[0]).toMatchObject({ duration: 1, correctQuestions: 1 });
+    // Answered at once: no minute of it was on screen.
+    expect(stored('studyHistory_u1')[0]).toMatchObject({ duration: 0, correctQuestions: 1 });
   });
 
   it('counts wall-clock time: a clock set back gives no time back, time a hidden page missed is taken', async () => {
@@ -974,16 +1067,111 @@ describe('an unfinished run kept on the device', () => {
     expect(session.state.remaining).toBe(7165);
   });
 
-  it('a save that storage refuses is told once; the run goes on', () => {
+  it('says every save that storage refuses; the run goes on, and the next save stores what the refused ones did not', () => {
     start(MOCK, pool('单', 100));
     const real = tp.storage.setItem.bind(tp.storage);
+    let full = true;
     vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
-      if (k.startsWith('examRun_')) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      if (full && k.startsWith('examRun')) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
       real(k, v);
     });
     answer(0, true);
-    answer(1, true);
-    expect(toastTitles().filter((t) => t.startsWith('答题进度保存失败'))).toEqual(['答题进度保存失败，存储空间不足']);
-    expect(run().correctNumber).toBe(2);
+    answer(1, false);
+    expect(toastTitles().filter((t) => t.startsWith('答题进度保存失败'))).toEqual(['答题进度保存失败，存储空间不足', '答题进度保存失败，存储空间不足']);
+    expect(run().correctNumber).toBe(1);
+    full = false;
+    answer(2, true);
+    expect(
+      savedRecord()
+        .questions.slice(0, 4)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, true, null]);
+  });
+
+  it('writes the questions once; a tap then writes only its step', () => {
+    start(MOCK, pool('单', 100));
+    const record = tp.storage.getItem('examRun_u1') as string;
+    const written: string[] = [];
+    const real = tp.storage.setItem.bind(tp.storage);
+    vi.spyOn(tp.storage, 'setItem').mockImplementation((k, v) => {
+      if (k.startsWith('examRun')) written.push(v);
+      real(k, v);
+    });
+    answer(0, true);
+    expect(record.length).toBeGreaterThan(20_000);
+    // The steps list is rewritten whole by this store; what the tap added is its last entry.
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0])).toEqual([
+      {
+        id: savedRecord().id,
+        epoch: savedRecord().epoch,
+        savedAt: Date.now(),
+        remaining: 7200,
+        used: 0,
+        current: 0,
+        answers: { 0: { selected: ['甲'], isSubmitted: true, isCorrect: true } },
+      },
+    ]);
+    expect(tp.storage.getItem('examRun_u1')).toBe(record);
+  });
+
+  it('keeps its steps short: past a bound they are folded into the record, which then starts a new epoch', () => {
+    start(MOCK, pool('单', 100));
+    for (let i = 0; i < 80; i++) answer(i, i % 3 > 0);
+    expect((tp.storage.getItem('examRunSteps_u1') ?? '').length).toBeLessThan(8500);
+    expect(
+      savedRecord()
+        .questions.slice(0, 81)
+        .map((q) => q.isCorrect),
+    ).toEqual([...Array.from({ length: 80 }, (_, i) => i % 3 > 0), null]);
+    // Steps of an earlier epoch (a fold cut short before they were removed) are not applied.
+    const record = stored('examRun_u1');
+    seed('examRunSteps_u1', [
+      {
+        id: record.id,
+        epoch: 'earlier',
+        savedAt: Date.now(),
+        remaining: 7200,
+        used: 0,
+        current: 5,
+        answers: { 0: { selected: [], isSubmitted: false, isCorrect: null } },
+      },
+    ]);
+    expect(savedRecord()).toMatchObject({ current: record.current });
+    expect(savedRecord().questions[0].isCorrect).toBe(false);
+  });
+
+  it('continues a run saved in the earlier one-record form', () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    answer(1, false);
+    session.dispose();
+    const old = { ...savedRecord(), v: 1 };
+    tp.storage.removeItem('examRunSteps_u1');
+    seed('examRun_u1', old);
+    reopen({ ...MOCK, resume: '1' });
+    expect(
+      qs()
+        .slice(0, 3)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, null]);
+    answer(2, true);
+    expect(
+      savedRecord()
+        .questions.slice(0, 3)
+        .map((q) => q.isCorrect),
+    ).toEqual([true, false, true]);
+  });
+
+  it('warns once when storage passes 80 %', async () => {
+    tp.storage.limit = 1024 * 1024;
+    seed('filler', 'x'.repeat(300 * 1024));
+    start(MOCK, pool('单', 100));
+    await flush(0);
+    expect(toastTitles()).toEqual([]);
+    tp.storage.limit = Math.floor(tp.storage.usage().used / 0.85);
+    for (let i = 0; i < 30; i++) answer(i, true);
+    await flush(0);
+    expect(toastTitles().filter((t) => t === '存储空间即将用完')).toEqual(['存储空间即将用完']);
   });
 });

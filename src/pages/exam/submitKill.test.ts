@@ -116,8 +116,8 @@ async function afterRestart(n: number) {
 }
 
 describe('a submission killed at each storage step', () => {
-  it('takes six storage steps when nothing kills it', async () => {
-    expect(await submitKilledAfter(Infinity)).toEqual({ steps: 6, finished: true });
+  it('takes seven storage steps when nothing kills it', async () => {
+    expect(await submitKilledAfter(Infinity)).toEqual({ steps: 7, finished: true });
   });
 
   it.each([
@@ -127,7 +127,8 @@ describe('a submission killed at each storage step', () => {
     [3, 'after the history', true],
     [4, 'after the day record', true],
     [5, 'after the saved run is removed', true],
-    [6, 'after the note is removed', true],
+    [6, 'after its steps are removed', true],
+    [7, 'after the note is removed', true],
   ])(
     'killed after step %i (%s): recorded %s; history and day record agree; the run is offered again exactly when it was not recorded',
     async (n, _step, recorded) => {

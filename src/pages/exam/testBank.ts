@@ -1,7 +1,7 @@
 /** Small fixed question pools and a recording generator for the exam page's tests. */
-import { ClassificationType, QuestionType } from '../../shared/resource/model';
+import { drawPoolOf, type DrawOptions, type DrawPool, type QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
+import { ClassificationType, QuestionType, type ExamDetail } from '../../shared/resource/model';
 import type { StoredQuestion } from '../../shared/study';
-import type { QuestionGenerator } from './session';
 
 export function question(text: string, questionType = QuestionType.RADIO, classificationType = ClassificationType.SIMPLE, answer?: string[]): StoredQuestion {
   const options =
@@ -31,33 +31,38 @@ export function question(text: string, questionType = QuestionType.RADIO, classi
 export const pool = (prefix: string, n: number, type = QuestionType.RADIO, cls = ClassificationType.SIMPLE) =>
   Array.from({ length: n }, (_, i) => question(`${prefix}${i + 1}`, type, cls));
 
-export type Call = [method: string, count: number];
+export type Call = [pool: DrawPool, count: number];
 
-/** Draws the first `count` matching questions in pool order (copies), and records each call. */
-export function recordingGenerator(questions: StoredQuestion[]): QuestionGenerator & { calls: Call[]; connected: boolean } {
-  const draw = (name: string, keep: (q: StoredQuestion) => boolean) => (count: number) => {
-    g.calls.push([name, count]);
-    if (!g.connected) return [];
-    return questions
-      .filter(keep)
-      .slice(0, Math.max(0, count))
-      .map((q) => JSON.parse(JSON.stringify(q)) as StoredQuestion);
-  };
+const inPool: Record<DrawPool, (q: StoredQuestion) => boolean> = {
+  all: () => true,
+  radio: (q) => q.questionType === QuestionType.RADIO,
+  checkbox: (q) => q.questionType === QuestionType.CHECK_BOX,
+  judge: (q) => q.questionType === QuestionType.JUDGE,
+  easyMistake: (q) => q.classificationType === ClassificationType.EASY_MISTAKE,
+  simple: (q) => q.classificationType <= ClassificationType.SIMPLE,
+  easy: (q) => q.classificationType <= ClassificationType.SIMPLE,
+  middle: (q) => q.classificationType === ClassificationType.MIDDLE,
+  hard: (q) => q.classificationType === ClassificationType.HARD,
+};
+
+/** Draws the first `count` questions of the mode's pool in pool order (copies), and records each draw as [pool, count]. */
+export function recordingGenerator(questions: StoredQuestion[]): QuestionDrawer & { calls: Call[]; connected: boolean } {
   const g = {
     calls: [] as Call[],
     connected: false,
     setCurrentManger() {
       g.connected = true;
     },
-    generateRandomAllQuestions: draw('all', () => true),
-    generateRandomRadioQuestions: draw('radio', (q) => q.questionType === QuestionType.RADIO),
-    generateRandomCheckboxQuestions: draw('checkbox', (q) => q.questionType === QuestionType.CHECK_BOX),
-    generateRandomJudgeQuestions: draw('judge', (q) => q.questionType === QuestionType.JUDGE),
-    generateRandomEasyMistakeQuestions: draw('easyMistake', (q) => q.classificationType === ClassificationType.EASY_MISTAKE),
-    generateRandomSimpleQuestions: draw('simple', (q) => q.classificationType <= ClassificationType.SIMPLE),
-    generateRandomEasyQuestions: draw('easy', (q) => q.classificationType <= ClassificationType.SIMPLE),
-    generateRandomMiddleQuestions: draw('middle', (q) => q.classificationType === ClassificationType.MIDDLE),
-    generateRandomHardQuestions: draw('hard', (q) => q.classificationType === ClassificationType.HARD),
+    draw(mode: string, { count, classification }: DrawOptions) {
+      const pool = drawPoolOf(mode, classification);
+      if (!pool) return [];
+      g.calls.push([pool, count]);
+      if (!g.connected) return [];
+      return questions
+        .filter(inPool[pool])
+        .slice(0, Math.max(0, count))
+        .map((q) => JSON.parse(JSON.stringify(q)) as ExamDetail);
+    },
   };
   return g;
 }

@@ -151,6 +151,9 @@ describe('forgotten-password page', () => {
     ]);
     expect(app.tp.lastToast()).toMatchObject({ title: '密码重置成功', icon: 'success', duration: 2000 });
     expect(app.page().find('.step-3').text()).toContain('密码重置成功！');
+    // Still signed in: step 3 neither asks to sign in nor offers it.
+    expect(app.page().find('.step-3 .done-sub').text()).toBe('您的密码已成功重置，当前仍保持登录，下次登录时请使用新密码');
+    expect(app.page().find('.step-3 .login-btn').text()).toBe('完成→');
     await app.tap('.step-3 .login-btn');
     expect(app.top()?.route).toBe('/pages/home');
   });

@@ -174,7 +174,33 @@ describe('custom practice dialog', () => {
     await openDialog();
     await type('.bank-input', typed);
     expect(value('.bank-input')).toBe(shown);
-    expect(dialog().find('.bank-sum').text()).toBe(shown || '0');
+  });
+
+  it.each([
+    ['0', '1', ['10', '1', '11'], '题库抽题：10题\n我的题库：1题\n总题数：11题\n时长：120分钟'],
+    ['4', '0', ['10', '0', '10'], '题库抽题：10题\n我的题库：0题\n总题数：10题\n时长：120分钟'],
+    ['40', '2', ['40', '2', '42'], '题库抽题：40题\n我的题库：2题\n总题数：42题\n时长：120分钟'],
+  ])('counts the 10 bank questions a run always draws: bank %s, own %s', async (bank, ownTyped, sums, content) => {
+    await openDialog();
+    await type('.bank-input', bank);
+    await type('.own-input', ownTyped);
+    expect(
+      dialog()
+        .findAll('.summary .value')
+        .map((v) => v.text()),
+    ).toEqual(sums);
+    await dialog().find('.start').trigger('click');
+    await app.settle();
+    expect(app.tp.modals()[0].content).toBe(content);
+  });
+
+  it('refuses own questions that would take the run past 100 with the 10 drawn bank questions', async () => {
+    await openDialog(Array.from({ length: 100 }, (_, i) => own('q' + i)));
+    await type('.own-input', '95');
+    expect(dialog().find('.total-sum').text()).toBe('105');
+    await dialog().find('.start').trigger('click');
+    await app.settle();
+    expect(app.tp.lastToast()?.title).toBe('总题数不能超过100');
   });
 
   it.each([
@@ -243,7 +269,7 @@ describe('custom practice dialog', () => {
     await app.settle();
     const [m] = app.tp.modals();
     expect(m.title).toBe('开始练习');
-    expect(m.content).toBe('题库抽题：0题\n我的题库：3题\n总题数：3题\n时长：125分钟');
+    expect(m.content).toBe('题库抽题：10题\n我的题库：3题\n总题数：13题\n时长：125分钟');
     m.confirm();
     await app.settle();
     expect(pushes()).toEqual([{ op: 'push', url: `/pages/exam?subject=${S}&type=custom&count=0&count2=3&timeLimit=125&level=${L}` }]);

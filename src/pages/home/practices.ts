@@ -75,6 +75,19 @@ export function ownCountFrom(text: unknown, available: number): { value: string;
   return { value: String(Math.min(n, MAX_QUESTIONS)), toast };
 }
 
+/** The exam page never draws fewer bank questions than this, also when the custom practice asks for 0. */
+export const BANK_DRAW_MIN = 10;
+
+/**
+ * What a custom practice of the typed counts runs: the bank draws at least
+ * BANK_DRAW_MIN once anything is chosen, so the dialog counts those too.
+ */
+export function customRun(bankTyped: number, ownTyped: number): { bank: number; own: number; total: number } {
+  if (bankTyped + ownTyped <= 0) return { bank: 0, own: 0, total: 0 };
+  const bank = Math.max(bankTyped, BANK_DRAW_MIN);
+  return { bank, own: ownTyped, total: bank + ownTyped };
+}
+
 export function minutesFrom(n: unknown): number {
   return clamp(wholeNumber(n), MIN_MINUTES, MAX_MINUTES);
 }

@@ -227,6 +227,21 @@ describe('reset dialog', () => {
     await type('reset-confirmPwd', f.confirmPwd);
   }
 
+  it.each([
+    ['the account typed', {}, ' pilot07 ', 'pilot07'],
+    ['the remembered account', { rememberedAccount: 'pilot01' }, undefined, 'pilot01'],
+    ['nothing when no account is there', {}, undefined, ''],
+  ])('takes %s into the sheet, and forgets it when closed', async (_n, storage, typed, shown) => {
+    await open(storage);
+    if (typed !== undefined) await type('username', typed);
+    await app.tap('.forgot-link');
+    expect((app.input('reset-nickname').element as HTMLInputElement).value).toBe(shown);
+    await app.tap('.reset-close');
+    await type('username', '');
+    await app.tap('.forgot-link');
+    expect((app.input('reset-nickname').element as HTMLInputElement).value).toBe('');
+  });
+
   it('marks a spaces-only account although the button was enabled', async () => {
     await openDialog();
     await fillReset({ nickname: '  ', answer: 'a', newPassword: 'abcde1', confirmPwd: 'abcde1' });

@@ -125,6 +125,10 @@ describe('SMS login page', () => {
     expect(app.tp.toasts.map((t) => t.title).slice(0, 2)).toEqual(['验证成功', '校验通过']);
     expect(slider().exists()).toBe(false);
     expect(app.tp.loading()).toMatchObject({ title: '发送中...' });
+    // The form takes taps while the code is on its way: no mask over it.
+    expect(app.wrapper.find('[data-testid="loading"]').classes()).not.toContain('masked');
+    await app.tap('.agree');
+    expect(app.page().find('.agree-box').attributes('aria-checked')).toBe('true');
     await app.advance(0);
     expect(app.tp.loading()).toBeNull();
     expect(app.tp.requests[0].url).toBe(

@@ -72,8 +72,13 @@ export function deleteRow(f: QuestionForm, i: number): void {
   f.rows.splice(i, 1);
 }
 
-/** True/false: exactly the rows "正确" and "错误", nothing chosen. The other types keep rows and answers. */
+/**
+ * True/false: exactly the rows "正确" and "错误", nothing chosen. The other
+ * types keep rows and answers. Only a change of type resets: a tap on the type
+ * already chosen keeps what was chosen.
+ */
 export function setType(f: QuestionForm, type: FormType): void {
+  if (f.type === type) return;
   f.type = type;
   if (type === '2') {
     f.rows = JUDGE_OPTIONS.map((t) => row(t));

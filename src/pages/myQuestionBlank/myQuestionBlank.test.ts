@@ -149,6 +149,17 @@ describe('my question bank page', () => {
     expect(cards()[1].find('.q-answer').text()).toBe('✅ 答案：乙改');
   });
 
+  it('edits a stored true/false question: a tap on the chosen 判断题 keeps its answer, and it saves', async () => {
+    const judge = own('3', '三', S, { options: ['正确', '错误'], answer: ['错误'], questionType: 2 });
+    await open([judge]);
+    await cards()[0].find('.edit-btn').trigger('click');
+    await form().findAll('.type-btn')[2].trigger('click');
+    expect(rows().map((r) => r.classes().includes('chosen'))).toEqual([false, true]);
+    await app.tap('.sheet-save');
+    expect(app.tp.lastToast()).toMatchObject({ title: '题目更新成功', icon: 'success' });
+    expect(stored()).toEqual([judge]);
+  });
+
   it('keeps the form open as typed when the save cannot be written', async () => {
     await open([own('1', '一')]);
     await app.tap('.add-btn');

@@ -142,8 +142,9 @@ describe('registration page', () => {
     if (wait) expect(app.tp.toasts.map((t) => t.title)).toContain('验证码已过期，请重新获取');
   });
 
-  async function registerAndSignIn(login: unknown) {
-    await open();
+  async function registerAndSignIn(login: unknown, reach: (() => Promise<void>) | null = null) {
+    if (reach) await reach();
+    else await open();
     await fill({ username: '13800138000' });
     await sendCode();
     await fill(full);
@@ -186,6 +187,37 @@ describe('registration page', () => {
     expect(app.top()?.route).toBe('/pages/register');
     await app.advance(1);
     expect(app.top()?.route).toBe('/pages/mine');
+  });
+
+  const signedInReply = { body: { issucc: true, msg: '登录成功', data: { user_id: 501, nickname: '飞手8000', token: 'tok-new' } } };
+  const EXAM = '/pages/exam?type=simulation&subject=x';
+  it.each([
+    [
+      'a gate sent them from an exam: there, over the page it was opened from',
+      async () => {
+        app = await mount({ url: '/pages/home' });
+        await app.open(EXAM);
+        await app.tap('.register-link');
+      },
+      ['/pages/home', '/pages/exam'],
+    ],
+    [
+      'they left that login page first: the mine tab',
+      async () => {
+        app = await mount({ url: '/pages/home' });
+        await app.open(EXAM);
+        await app.tap('.nav-back');
+        await app.open('/pages/login');
+        await app.tap('.register-link');
+      },
+      ['/pages/mine'],
+    ],
+  ])('a new account signed in lands where the user was going when %s', async (_n, reach, stack) => {
+    await registerAndSignIn(signedInReply, reach);
+    expect(app.top()?.route).toBe('/pages/register');
+    await app.advance(1500);
+    expect(router.stack.map((p) => p.route)).toEqual(stack);
+    if (stack.length > 1) expect(app.top()?.url).toBe(EXAM);
   });
 
   it.each([

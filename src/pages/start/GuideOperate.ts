@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { nav, quitApp, showToast } from '../../platform';
+import { hideToast, nav, quitApp, showToast } from '../../platform';
 import { firstLaunchNoticePending, isFirstLaunch } from '../../shared/study';
 import { trySave } from '../../shared/utils/trySave';
 import { page } from '../../shared/pages';
@@ -54,6 +54,8 @@ export function agreeAndEnter(agreed: boolean, close: () => void): void {
   }
   // Not stored, so not accepted: the notice stays and would come again.
   if (!trySave(() => GuideOperate.getInstance().markNotFirstLaunch(), { toast: '保存失败', log: '保存同意状态失败:' })) return;
+  // The "tick the box" toast of a tap before would otherwise stay over home.
+  hideToast();
   close();
   void nav.relaunch(page('home'));
 }

@@ -34,7 +34,7 @@ describe('first launch', () => {
       expect(app.top()?.route).toBe('/pages/start/start');
       expect(stack()).toEqual(['/pages/start/start']);
       expect(app.tp.statusBarStyles).toEqual(['dark']);
-      expect(app.page().find('.start-picture').attributes('src')).toBe('/static/start.png');
+      expect(app.page().find('.start-picture').attributes('src')).toBe('/static/start.webp');
       await app.advance(499);
       expect(notice().exists()).toBe(false);
       await app.advance(1);
@@ -58,9 +58,11 @@ describe('first launch', () => {
     expect(stored()).toBeNull();
 
     await tick(notice(), true);
+    expect(app.wrapper.find('[data-testid="toast"]').text()).toBe('请先阅读并同意使用须知');
     await app.tap('[data-action="agree"]');
     expect(stored()).toBe('false');
     expect(app.top()?.route).toBe('/pages/home');
+    expect(app.wrapper.find('[data-testid="toast"]').exists()).toBe(false);
     expect(app.tp.nav().at(-1)).toEqual({ op: 'relaunch', url: '/pages/home' });
     expect(stack()).toEqual(['/pages/home']);
     // Accepted: the start page is gone and pages open as usual.

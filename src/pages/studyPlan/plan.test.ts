@@ -39,7 +39,16 @@ describe('reading the plan', () => {
       enableReminder: true,
       reminderTime: '21:30',
     });
-    expect(readPlan({ enableReminder: 'yes', reminderTime: '25:99' })).toMatchObject({ enableReminder: false, reminderTime: '09:00' });
+  });
+
+  it.each([
+    ['a switch that is not a boolean and a time without its leading zero', 'yes', '9:30'],
+    ['null and a number', null, 930],
+    ['an object and a text that is no time', { on: true }, '25:99'],
+  ])('writes the reminder fields back as stored: %s', (_n, enableReminder, reminderTime) => {
+    const saved = planRecord(readPlan({ enableReminder, reminderTime }));
+    expect(saved).toMatchObject({ enableReminder, reminderTime });
+    expect(readPlan({})).toMatchObject({ enableReminder: false, reminderTime: '09:00' });
   });
 
   it('writes the record whole, in its field order', () => {

@@ -48,8 +48,9 @@ export function incremented(t: Target, value: number): number {
 }
 
 export interface PlanSettings extends Targets {
-  enableReminder: boolean;
-  reminderTime: string;
+  /** Carried through saves as stored: nothing here sets or schedules a reminder. */
+  enableReminder: unknown;
+  reminderTime: unknown;
 }
 
 const field = (o: unknown, name: string): unknown => (o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>)[name] : undefined);
@@ -64,7 +65,8 @@ function target(t: Target, stored: unknown): number {
 export function readPlan(stored: unknown): PlanSettings {
   const daily = field(stored, 'dailyGoal');
   const weekly = field(stored, 'weeklyGoal');
-  const reminder = field(stored, 'reminderTime');
+  const enableReminder = field(stored, 'enableReminder');
+  const reminderTime = field(stored, 'reminderTime');
   return {
     dailyTargetQuestions: target('dailyTargetQuestions', field(daily, 'targetQuestions')),
     dailyTargetStudyTime: target('dailyTargetStudyTime', field(daily, 'targetStudyTime')),
@@ -72,8 +74,8 @@ export function readPlan(stored: unknown): PlanSettings {
     weeklyTargetQuestions: target('weeklyTargetQuestions', field(weekly, 'targetQuestions')),
     weeklyTargetStudyTime: target('weeklyTargetStudyTime', field(weekly, 'targetStudyTime')),
     weeklyTargetDays: target('weeklyTargetDays', field(weekly, 'targetDays')),
-    enableReminder: field(stored, 'enableReminder') === true,
-    reminderTime: typeof reminder === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(reminder) ? reminder : DEFAULT_REMINDER_TIME,
+    enableReminder: enableReminder === undefined ? false : enableReminder,
+    reminderTime: reminderTime === undefined ? DEFAULT_REMINDER_TIME : reminderTime,
   };
 }
 

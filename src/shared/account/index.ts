@@ -25,5 +25,17 @@ export {
   type Failure,
 } from './password';
 export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
-export { backToLogin, handAccountToLogin, isNotRegistered, LOGIN_PAGE, REGISTER_PAGE, SMS_LOGIN_PAGE, takeHandedAccount, toLoginPage } from './navigation';
+export {
+  backToLogin,
+  forgetDestination,
+  handAccountToLogin,
+  isNotRegistered,
+  landAfterRegistering,
+  LOGIN_PAGE,
+  noteDestination,
+  REGISTER_PAGE,
+  SMS_LOGIN_PAGE,
+  takeHandedAccount,
+  toLoginPage,
+} from './navigation';
 export { CODE_LIFETIME_MS, CODE_REJECTED, useCountdown, useLiveCode, useSmsCode } from './smsCode';

@@ -16,7 +16,7 @@ export const signInStorageFailure = (e: unknown) => saveFailureText('登录失�
 /**
  * Ends a sign-in the same way on every page that signs in: the token and the
  * session stored, the last sign-in noted, the toast, and the mine tab once it
- * has been read (`later` is the page's own timer). Nothing of it stays when
+ * has been read (`later` is the page's own timer; `land` goes elsewhere). Nothing of it stays when
  * storage refuses a part: the user is told by `report` and stays signed out,
  * and the function returns false.
  */
@@ -27,6 +27,7 @@ export function completeSignIn(
   later: (ms: number, fn: () => void) => void,
   report: (message: string) => void,
   toast = '登录成功',
+  land: () => void = () => void nav.switchTab(page('mine')),
 ): boolean {
   const session = UserManager.getInstance();
   const before = { ...session.getState() };
@@ -47,7 +48,7 @@ export function completeSignIn(
     return false;
   }
   showToast({ title: toast, icon: 'success', duration: 1500 });
-  later(1500, () => void nav.switchTab(page('mine')));
+  later(1500, land);
   return true;
 }
 

@@ -53,7 +53,8 @@ export function useSmsCode(purpose: CodePurpose, phone: () => string, opts: { re
 
   async function send(): Promise<void> {
     countdown.start();
-    showLoading({ title: '发送中...' });
+    // Unmasked: the button is counting already, and a mask would swallow the taps on the form (the agreement box) until the reply.
+    showLoading({ title: '发送中...', mask: false });
     let result: Result<CodeReply>;
     try {
       result = await requestCode(purpose, phone());

@@ -133,6 +133,20 @@ describe('draws', () => {
     expect(texts((m[name] as (n: number) => ExamDetail[]).call(m, 1))).toHaveLength(1);
   });
 
+  it.each<[{ mode: string; classification?: string }, string[]]>([
+    [{ mode: '' }, ['单选容易', '单选简单', '多选中等', '判断困难', '单选易错', '原理容易', '原理多选简单']],
+    [{ mode: 'simulation' }, ['单选容易', '单选简单', '多选中等', '判断困难', '单选易错', '原理容易', '原理多选简单']],
+    [{ mode: 'checkbox' }, ['多选中等', '原理多选简单']],
+    [{ mode: 'yicuo' }, ['单选易错']],
+    [{ mode: 'difficulty', classification: 'easy' }, ['单选容易', '单选简单', '原理容易', '原理多选简单']],
+    [{ mode: 'difficulty', classification: 'hard' }, ['判断困难']],
+    [{ mode: 'difficulty', classification: 'extreme' }, []],
+    [{ mode: 'difficulty', classification: 'toString' }, []],
+  ])('draw(%j) draws from the pool of that mode', async ({ mode, classification }, pool) => {
+    const m = await managerOver(bank);
+    expect(texts(m.draw(mode, { count: 50, classification })).sort()).toEqual([...pool].sort());
+  });
+
   it('by exam point: type, exact class, unknown titles', async () => {
     const m = await managerOver(bank);
     expect(texts(m.generateRandomQuestionsByExamPointAndDifficulty('法规', C.EASY, 9))).toEqual(['单选容易']);

@@ -20,6 +20,34 @@ export interface ExamPointCount {
 
 const LOG_MODULE = 'ExamQuestionManager';
 
+/** The pools a run is drawn from. */
+export type DrawPool = 'all' | 'radio' | 'checkbox' | 'judge' | 'easyMistake' | 'simple' | 'easy' | 'middle' | 'hard';
+
+export interface DrawOptions {
+  count: number;
+  /** Mode "difficulty" only: "easy", "simple", "middle" or "hard". */
+  classification?: string;
+}
+
+const POOL_OF_MODE: Record<string, DrawPool> = { radio: 'radio', checkbox: 'checkbox', judge: 'judge', yicuo: 'easyMistake' };
+const POOL_OF_CLASS: Record<string, DrawPool> = { easy: 'easy', simple: 'simple', middle: 'middle', hard: 'hard' };
+
+/** The pool an exam mode draws from; null for a difficulty that is none of the four (no questions). */
+export function drawPoolOf(mode: string, classification = ''): DrawPool | null {
+  if (mode === 'difficulty') return Object.hasOwn(POOL_OF_CLASS, classification) ? POOL_OF_CLASS[classification] : null;
+  return Object.hasOwn(POOL_OF_MODE, mode) ? POOL_OF_MODE[mode] : 'all';
+}
+
+/** What the exam page draws with: the bank chosen, then one draw per run. */
+export interface QuestionDrawer {
+  /** False while the bank's data is still on its way; `ready` resolves when it is there. */
+  readonly isReady?: boolean;
+  ready?(): Promise<void>;
+  setCurrentManger(): void;
+  /** The questions of a run of `mode` (the exam page's `type`), drawn at random. */
+  draw(mode: string, options: DrawOptions): ExamDetail[];
+}
+
 /** Uniform in-place Fisher–Yates shuffle. */
 function shuffleInPlace<T>(list: T[]): T[] {
   for (let i = list.length - 1; i > 0; i--) {
@@ -100,33 +128,50 @@ export class ExamQuestionManager {
     return out;
   }
 
-  private draw(count: number, keep: (q: BankQuestion) => boolean): ExamDetail[] {
+  private drawWhere(count: number, keep: (q: BankQuestion) => boolean): ExamDetail[] {
     return this.generateExamDetailByCount(this.getAllQuestions().filter(keep), count);
   }
+
+  draw(mode: string, { count, classification }: DrawOptions): ExamDetail[] {
+    const pool = drawPoolOf(mode, classification);
+    return pool ? this.byPool[pool](count) : [];
+  }
+
+  private readonly byPool: Record<DrawPool, (count: number) => ExamDetail[]> = {
+    all: (n) => this.generateRandomAllQuestions(n),
+    radio: (n) => this.generateRandomRadioQuestions(n),
+    checkbox: (n) => this.generateRandomCheckboxQuestions(n),
+    judge: (n) => this.generateRandomJudgeQuestions(n),
+    easyMistake: (n) => this.generateRandomEasyMistakeQuestions(n),
+    simple: (n) => this.generateRandomSimpleQuestions(n),
+    easy: (n) => this.generateRandomEasyQuestions(n),
+    middle: (n) => this.generateRandomMiddleQuestions(n),
+    hard: (n) => this.generateRandomHardQuestions(n),
+  };
 
   generateRandomAllQuestions(count: number): ExamDetail[] {
     return this.generateExamDetailByCount(this.getAllQuestions(), count);
   }
 
   generateRandomRadioQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.questionType === QuestionType.RADIO);
+    return this.drawWhere(count, (q) => q.questionType === QuestionType.RADIO);
   }
 
   generateRandomCheckboxQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.questionType === QuestionType.CHECK_BOX);
+    return this.drawWhere(count, (q) => q.questionType === QuestionType.CHECK_BOX);
   }
 
   generateRandomJudgeQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.questionType === QuestionType.JUDGE);
+    return this.drawWhere(count, (q) => q.questionType === QuestionType.JUDGE);
   }
 
   generateRandomEasyMistakeQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.classificationType === ClassificationType.EASY_MISTAKE);
+    return this.drawWhere(count, (q) => q.classificationType === ClassificationType.EASY_MISTAKE);
   }
 
   /** EASY and SIMPLE are served together. */
   generateRandomSimpleQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.classificationType === ClassificationType.SIMPLE || q.classificationType === ClassificationType.EASY);
+    return this.drawWhere(count, (q) => q.classificationType === ClassificationType.SIMPLE || q.classificationType === ClassificationType.EASY);
   }
 
   /** Same pool as generateRandomSimpleQuestions. */
@@ -135,11 +180,11 @@ export class ExamQuestionManager {
   }
 
   generateRandomMiddleQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.classificationType === ClassificationType.MIDDLE);
+    return this.drawWhere(count, (q) => q.classificationType === ClassificationType.MIDDLE);
   }
 
   generateRandomHardQuestions(count: number): ExamDetail[] {
-    return this.draw(count, (q) => q.classificationType === ClassificationType.HARD);
+    return this.drawWhere(count, (q) => q.classificationType === ClassificationType.HARD);
   }
 
   generateSimulationExam(radioCount = 40, checkboxCount = 30, judgeCount = 30): ExamDetail[] {

@@ -86,8 +86,9 @@ export interface StoredNote {
 export interface StudyPlan {
   dailyGoal: { targetQuestions: number; targetStudyTime: number; targetAccuracy: number };
   weeklyGoal: { targetQuestions: number; targetStudyTime: number; targetDays: number };
-  enableReminder: boolean;
-  reminderTime: string;
+  /** No control sets the two reminder fields: what is stored is written back as it is (false and "09:00" when absent). */
+  enableReminder: unknown;
+  reminderTime: unknown;
   /** Time of the last save, ISO 8601 in UTC. */
   updateTime: string;
 }

@@ -21,8 +21,11 @@ export interface RunFigures {
   timeLimit: number;
 }
 
-// Multiplied before dividing: 29 of 100 is 29 (29 / 100 * 100 is 28.999… in floating point).
-const percentDown = (part: number, whole: number) => (whole === 0 ? 0 : Math.floor((100 * part) / whole));
+/**
+ * The app's accuracy (正确率): right answers of the answered questions, in whole percent rounded down.
+ * Multiplied before dividing: 29 of 100 is 29 (29 / 100 * 100 is 28.999… in floating point).
+ */
+export const percentDown = (part: number, whole: number) => (whole === 0 ? 0 : Math.floor((100 * part) / whole));
 
 /** The daily list with one run added to the record of `date` (a new record when the date has none). */
 export function withRunAdded(list: DailyStudyRecord[], date: string, minutes: number, answered: number, correct: number): DailyStudyRecord[] {

@@ -30,4 +30,6 @@ export const USER_KEY_PREFIXES = {
   checkInRecords: 'checkInRecords_',
   /** The exam run left unfinished (questions, answers, time left), to continue after a reload. */
   savedRun: 'examRun_',
+  /** What the unfinished run gained since its record was written (answers, place, time), appended one step a change. */
+  savedRunSteps: 'examRunSteps_',
 } as const;

@@ -164,12 +164,13 @@ describe.each(KINDS)('$name page', (k) => {
     ['exactly 30 characters, whole', '一二三四五六七八九十'.repeat(3), '一二三四五六七八九十'.repeat(3)],
     ['31 characters, cut to 30 and "..."', '一二三四五六七八九十'.repeat(3) + '多', '一二三四五六七八九十'.repeat(3) + '...'],
     ['emoji counted as one character each', '🚁'.repeat(31), '🚁'.repeat(30) + '...'],
+    ['its own question mark, quoted', '飞行前检查包括哪些？', '飞行前检查包括哪些？'],
   ])('previews a question of %s in the dialog', async (_n, question, preview) => {
     await open([entry('a', question)]);
     await loaded();
     await app.tap('.remove-btn');
     expect(dialog().find('.dialog-title').text()).toBe(k.dialog);
-    expect(dialog().find('.dialog-text').text()).toBe(`${k.ask}${preview} 吗？`);
+    expect(dialog().find('.dialog-text').text()).toBe(`${k.ask}“${preview}”吗？`);
     expect(
       dialog()
         .findAll('.dialog-buttons button')

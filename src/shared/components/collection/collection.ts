@@ -26,6 +26,7 @@ export interface CollectionConfig {
   detailPath: string;
   removeLabel: string;
   dialogTitle: string;
+  /** The preview is quoted: a question ends in its own "？", and a bare " 吗？" after it read as a second question. */
   dialogText(preview: string): string;
   confirmLabel: string;
   /** Wait before a removal is carried out, ms. */
@@ -55,7 +56,7 @@ export const COLLECTIONS: Record<CollectionKind, CollectionConfig> = {
     detailPath: page('errTextDetails'),
     removeLabel: '删除',
     dialogTitle: '确认删除',
-    dialogText: (p) => `确定要删除题目：${p} 吗？`,
+    dialogText: (p) => `确定要删除题目：“${p}”吗？`,
     confirmLabel: '确认删除',
     removeWait: 0,
     removed: '删除成功',
@@ -79,7 +80,7 @@ export const COLLECTIONS: Record<CollectionKind, CollectionConfig> = {
     detailPath: page('collectDetails'),
     removeLabel: '取消收藏',
     dialogTitle: '确认取消收藏',
-    dialogText: (p) => `确定要取消收藏题目：${p} 吗？`,
+    dialogText: (p) => `确定要取消收藏题目：“${p}”吗？`,
     confirmLabel: '确认取消',
     removeWait: 300,
     removed: '取消收藏成功',

@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getStorageSync, StorageWriteError } from '../../platform';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { OUTBOX_PREFIX, platformTransport, PULL_EVERY_MS, PUSH_DEBOUNCE_MS, SyncEngine, type Transport } from './engine.ts';
+import { formatHlc } from './hlc.ts';
+import type { ChangeIn, PushResult, RecordOut } from './protocol.ts';
+import { mergeVersions, sameVersion, type Version } from './rules.ts';
+
+/**
+ * The server's side in miniature, by the same rules: records per key with
+ * revisions, change ids applied once, pages of `pageSize`. The real service
+ * is tested on its own (server/sync); this one lets a test cut the line.
+ */
+function fakeServer(pageSize = 1000) {
+  const records = new Map<string, RecordOut>();
+  const seen = new Set<string>();
+  let rev = 0;
+  const requests: { path: string; body: { changes?: ChangeIn[]; since?: number } }[] = [];
+  const handle = (path: string, body: { device: string; changes: ChangeIn[]; since: number }) => {
+    requests.push({ path, body });
+    if (path === '/sync/pull') {
+      const list = [...records.values()].filter((r) => r.rev > body.since).sort((a, b) => a.rev - b.rev);
+      const page = list.slice(0, pageSize);
+      return { status: 200, body: { issucc: true, data: { records: page, checkpoint: page.at(-1)?.rev ?? body.since, more: list.length > pageSize } } };
+    }
+    const results: PushResult[] = body.changes.map((c) => {
+      const key = `${c.collection}/${c.id}`;
+      if (!seen.has(c.changeId)) {
+        seen.add(c.changeId);
+        const have = records.get(key) ?? null;
+        const incoming: Version = { body: c.body, deleted: c.deleted, hlc: c.hlc, device: body.device };
+        const merged = mergeVersions(c.collection, have, incoming);
+        if (!have || !sameVersion(merged, have)) records.set(key, { collection: c.collection, id: c.id, rev: ++rev, ...merged });
+      }
+      return { changeId: c.changeId, record: records.get(key) as RecordOut };
+    });
+    return { status: 200, body: { issucc: true, data: { results } } };
+  };
+  /** A line that can be down, refuse with a status, or lose replies after the server acted. */
+  const line = { down: false, status: 0, loseReplies: 0, calls: 0 };
+  const transport: Transport = async (path, body) => {
+    line.calls++;
+    if (line.down) throw new Error('request:fail');
+    if (line.status) return { status: line.status, body: { issucc: false, msg: '登录已失效，请重新登录' } };
+    const reply = handle(path, body as never);
+    if (line.loseReplies > 0) {
+      line.loseReplies--;
+      throw new Error('request:fail timeout');
+    }
+    return reply;
+  };
+  let seq = 0;
+  /** Another device of the user pushes (its own storage is elsewhere). */
+  const pushFrom = (device: string, wall: number, changes: { collection: ChangeIn['collection']; id: string; body: ChangeIn['body'] }[]) =>
+    handle('/sync/push', {
+      device,
+      since: 0,
+      changes: changes.map((c) => ({
+        ...c,
+        changeId: `${device}-${String(++seq).padStart(6, '0')}`,
+        baseRev: 0,
+        deleted: false,
+        hlc: formatHlc({ wall, count: 0, node: device }),
+      })),
+    });
+  return { records, requests, transport, line, pushFrom, pushes: () => requests.filter((r) => r.path === '/sync/push') };
+}
+
+let tp: TestPlatform;
+let server: ReturnType<typeof fakeServer>;
+let applied: RecordOut[];
+let now: number;
+
+function engine(opts: { apply?: (r: RecordOut[]) => void; device?: string; onSignedOut?: () => void; transport?: Transport } = {}) {
+  return new SyncEngine({
+    userId: '42',
+    device: opts.device ?? 'phone1',
+    transport: opts.transport ?? server.transport,
+    apply: opts.apply ?? ((r) => void applied.push(...r)),
+    now: () => now,
+    onSignedOut: opts.onSignedOut,
+  });
+}
+const outbox = () => getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + '42');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  tp = installTestPlatform();
+  server = fakeServer();
+  applied = [];
+  now = Date.UTC(2026, 0, 5, 8);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the outgoing queue', () => {
+  it('is stored when a change is recorded, before any push, and survives a restart', async () => {
+    const first = engine();
+    first.record('notes', 'n1', { noteContent: '离线写的' });
+    expect(outbox()).toHaveLength(1);
+    first.stop(); // the app is killed before the debounced push
+    const again = engine();
+    expect(again.status.pending).toBe(1);
+    await again.sync();
+    expect(server.records.get('notes/n1')?.body).toEqual({ noteContent: '离线写的' });
+    expect(outbox()).toEqual([]);
+    expect(again.status).toMatchObject({ state: 'idle', pending: 0 });
+  });
+
+  it('pushes once, shortly after changes made together', async () => {
+    const e = engine();
+    e.record('checkIns', '2026-01-05', {});
+    await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS - 100);
+    e.record('notes', 'n1', { x: 1 });
+    expect(server.pushes()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
+    expect(server.pushes().map((p) => p.body.changes?.map((c) => c.id))).toEqual([['2026-01-05', 'n1']]);
+  });
+
+  it('refuses a change, queuing nothing, when storage is full', () => {
+    tp = installTestPlatform({ quota: 200 });
+    const e = engine();
+    expect(() => e.record('notes', 'n1', { noteContent: '长'.repeat(500) })).toThrow(StorageWriteError);
+    expect(outbox()).toBe('');
+  });
+
+  it('keeps growing through a day offline, then goes out in batches with nothing lost', async () => {
+    const e = engine();
+    server.line.down = true;
+    // A first sync's export goes in one write; edits made offline one by one.
+    e.recordMany(
+      Array.from({ length: 1200 }, (_, i) => ({ collection: 'checkIns' as const, id: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`, body: {} })),
+    );
+    for (let i = 0; i < 300; i++) e.record('notes', `n${i}`, { i });
+    await e.sync();
+    expect(e.status).toMatchObject({ state: 'failed', pending: 1500 });
+    now += 86_400_000;
+    server.line.down = false;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(outbox()).toEqual([]);
+    expect(
+      server
+        .pushes()
+        .slice(-3)
+        .map((p) => p.body.changes?.length),
+    ).toEqual([500, 500, 500]);
+    expect(server.records.size).toBe(28 + 300);
+  });
+});
+
+describe('faults', () => {
+  it('a lost reply: the retry is applied once and the device learns what was kept', async () => {
+    const e = engine();
+    e.record('notes', 'n1', { x: 1 });
+    server.line.loseReplies = 1;
+    await e.sync();
+    expect(e.status.state).toBe('failed');
+    expect(outbox()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(e.status.state).toBe('idle');
+    expect(outbox()).toEqual([]);
+    expect(server.records.get('notes/n1')?.rev).toBe(1);
+    expect(applied.map((r) => [r.id, r.rev])).toEqual([['n1', 1]]);
+  });
+
+  it('a kill after the push but before the queue was cleared: pushed again, applied once on the server', async () => {
+    let kill = true;
+    const dying = engine({
+      apply: () => {
+        if (kill) throw new Error('killed');
+      },
+    });
+    dying.record('notes', 'n1', { x: 1 });
+    await dying.sync();
+    dying.stop();
+    kill = false;
+    const again = engine();
+    await again.sync();
+    expect(server.pushes()).toHaveLength(2);
+    expect(server.records.get('notes/n1')?.rev).toBe(1);
+    expect(applied.map((r) => r.id)).toEqual(['n1']);
+    expect(outbox()).toEqual([]);
+  });
+
+  it('a kill mid-pull: the next start goes on from the last page applied', async () => {
+    server = fakeServer(2);
+    server.pushFrom(
+      'tablet1',
+      now,
+      ['a', 'b', 'c', 'd', 'e'].map((id) => ({ collection: 'notes' as const, id, body: { id } })),
+    );
+    let pages = 0;
+    const dying = engine({
+      apply: (r) => {
+        if (++pages === 2) throw new Error('killed');
+        applied.push(...r);
+      },
+    });
+    await dying.sync();
+    dying.stop();
+    const again = engine();
+    await again.sync();
+    expect(applied.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('a refused token stops syncing, keeps the queue, and resumes after sign-in', async () => {
+    const signedOut = vi.fn();
+    const e = engine({ onSignedOut: signedOut });
+    e.record('notes', 'n1', { x: 1 });
+    server.line.status = 401;
+    await e.sync();
+    expect(e.status.state).toBe('signedOut');
+    expect(signedOut).toHaveBeenCalledOnce();
+    e.record('notes', 'n2', { x: 2 });
+    await vi.advanceTimersByTimeAsync(PULL_EVERY_MS * 3);
+    expect(server.line.calls).toBe(1);
+    expect(outbox()).toHaveLength(2);
+    server.line.status = 0;
+    await e.resume();
+    expect(e.status).toMatchObject({ state: 'idle', pending: 0 });
+    expect([...server.records.keys()]).toEqual(['notes/n1', 'notes/n2']);
+  });
+});
+
+describe('refusals', () => {
+  it('a change the server will never take is found one at a time and left on the device; the others go', async () => {
+    const refusing: Transport = async (path, body) => {
+      const changes = (body as { changes?: ChangeIn[] }).changes ?? [];
+      if (path === '/sync/push' && changes.some((c) => c.id === 'huge')) return { status: 413, body: { issucc: false, msg: '单条学习记录过大，无法同步' } };
+      return server.transport(path, body);
+    };
+    const refused = engine({ transport: refusing });
+    refused.record('notes', 'a', { x: 1 });
+    refused.record('savedRun', 'huge', { x: 2 });
+    refused.record('notes', 'b', { x: 3 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await refused.sync();
+    expect(refused.status).toMatchObject({ state: 'idle', pending: 0 });
+    expect([...server.records.keys()]).toEqual(['notes/a', 'notes/b']);
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('a full quota keeps the queue and shows the server’s words', async () => {
+    const e = engine({
+      transport: async () => ({ status: 403, body: { issucc: false, msg: '云端最多保存50000条学习记录，已达上限，无法继续同步' } }),
+    });
+    e.record('notes', 'a', { x: 1 });
+    await e.sync();
+    expect(e.status).toMatchObject({ state: 'failed', pending: 1, message: '云端最多保存50000条学习记录，已达上限，无法继续同步' });
+    e.stop();
+  });
+});
+
+describe('pulling', () => {
+  it('on start and every minute while open, applying what other devices pushed', async () => {
+    const phone = engine();
+    phone.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = server.requests.filter((r) => r.path === '/sync/pull').length;
+    expect(before).toBe(1);
+    server.pushFrom('tablet1', now, [{ collection: 'favourites', id: '题', body: { question: '题' } }]);
+    await vi.advanceTimersByTimeAsync(PULL_EVERY_MS);
+    expect(server.requests.filter((r) => r.path === '/sync/pull').length).toBeGreaterThan(before);
+    expect(applied.map((r) => [r.collection, r.id])).toContainEqual(['favourites', '题']);
+    phone.stop();
+  });
+
+  it('leaves a record changed while its pull was under way to that change’s push, which answers with the merge', async () => {
+    server.pushFrom('tablet1', now - 60_000, [{ collection: 'notes', id: 'n1', body: { by: 'tablet' } }]);
+    let editing = true;
+    const phone = engine({
+      transport: async (path, body) => {
+        // The user saves the note while the pull is on its way.
+        if (path === '/sync/pull' && editing) {
+          editing = false;
+          phone.record('notes', 'n1', { by: 'phone' });
+        }
+        return server.transport(path, body);
+      },
+    });
+    await phone.sync();
+    expect(applied).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
+    expect(applied.map((r) => r.body)).toEqual([{ by: 'phone' }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ by: 'phone' });
+  });
+});
+
+describe('the platform transport', () => {
+  it('posts JSON with the token and hands back status and body; a transport fault throws', async () => {
+    vi.useRealTimers();
+    tp.reply('/sync/pull', { status: 200, body: { issucc: true, data: { records: [], checkpoint: 0, more: false } } });
+    const send = platformTransport('https://api.example.cn', () => 'tok123');
+    const r = await send('/sync/pull', { since: 0 });
+    expect(r).toEqual({ status: 200, body: { issucc: true, data: { records: [], checkpoint: 0, more: false } } });
+    expect(tp.requests[0]).toMatchObject({ url: 'https://api.example.cn/sync/pull', method: 'POST', header: { Authorization: 'Bearer tok123' } });
+    expect(JSON.parse(tp.requests[0].data as string)).toEqual({ since: 0 });
+    tp.reply('/sync/push', { fail: 'request:fail timeout' });
+    await expect(send('/sync/push', {})).rejects.toThrow('request:fail timeout');
+  });
+});

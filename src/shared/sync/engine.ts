@@ -1,0 +1,309 @@
+/**
+ * The app's side of sync, for one signed-in user: an outgoing queue kept in
+ * storage, pushes shortly after changes, pulls on show and every minute.
+ *
+ * A change is queued (and the queue written) before the study store writes
+ * the change itself: a kill between the two leaves it queued, its push
+ * answers with the merged record, and `apply` writes that into the store. So
+ * nothing made on the device is lost to sync, and the queue survives
+ * restarts and days offline. Everything the server sends goes through
+ * `apply`, whose writes go through the study store.
+ *
+ * Not wired into the pages yet: the store's writers do not call `record`, and
+ * `apply` has no writer into the study lists (see the report of this branch).
+ */
+import { getStorageSync, httpRequest, setStorageSync } from '../../platform';
+import { HybridClock } from './hlc.ts';
+import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
+import type { Body, Collection } from './rules.ts';
+
+export const PUSH_DEBOUNCE_MS = 2000;
+export const PULL_EVERY_MS = 60_000;
+/** Waits after a failed sync, then the longest. */
+const RETRY_MS = [5_000, 30_000, 120_000, 600_000];
+const PUSH_BATCH = 500;
+
+export type SyncState = 'idle' | 'syncing' | 'failed' | 'signedOut';
+
+export interface SyncStatus {
+  state: SyncState;
+  /** Changes waiting to be pushed. */
+  pending: number;
+  /** When the last sync finished (the engine's clock), or null. */
+  lastSyncedAt: number | null;
+  /** The server's words for the last refusal, when there was one. */
+  message?: string;
+}
+
+/** A reply, or a throw for a transport failure (offline, time-out). */
+export type Transport = (path: '/sync/push' | '/sync/pull', body: unknown) => Promise<{ status: number; body: unknown }>;
+
+export interface EngineOptions {
+  userId: string;
+  /** This device's id (kept device-wide by the caller). */
+  device: string;
+  transport: Transport;
+  /** Writes what the server kept into the study store; called with records of this user only. */
+  apply(records: RecordOut[]): void;
+  now?: () => number;
+  /** Told when the token was refused; the engine waits for `resume()`. */
+  onSignedOut?: () => void;
+}
+
+interface Saved {
+  v: 1;
+  checkpoint: number;
+  clock: string | null;
+  /** Revision last seen per record ("collection\u0000id"). */
+  revs: Record<string, number>;
+  seq: number;
+}
+
+export const OUTBOX_PREFIX = 'syncOutbox_';
+export const SYNC_STATE_PREFIX = 'syncState_';
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+function readSaved(userId: string): Saved {
+  const v = getStorageSync<Saved>(SYNC_STATE_PREFIX + userId);
+  if (v && typeof v === 'object' && v.v === 1 && typeof v.checkpoint === 'number' && v.revs && typeof v.revs === 'object') return v;
+  return { v: 1, checkpoint: 0, clock: null, revs: {}, seq: 0 };
+}
+
+function readOutbox(userId: string): ChangeIn[] {
+  const v = getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + userId);
+  return Array.isArray(v) ? v : [];
+}
+
+export class SyncEngine {
+  private saved: Saved;
+  private readonly clock: HybridClock;
+  private readonly now: () => number;
+  private current: SyncStatus;
+  private listeners = new Set<(s: SyncStatus) => void>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pullTimer: ReturnType<typeof setInterval> | null = null;
+  private failures = 0;
+
+  constructor(private readonly o: EngineOptions) {
+    this.now = o.now ?? (() => Date.now());
+    this.saved = readSaved(o.userId);
+    this.clock = new HybridClock(o.device, this.now, this.saved.clock);
+    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: null };
+  }
+
+  get status(): SyncStatus {
+    return this.current;
+  }
+
+  onStatus(listener: (s: SyncStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Queues a change of one record, stamped now, and stores the queue; call it
+   * before the store's own write. Throws StorageWriteError (nothing queued)
+   * when storage is full. A push follows shortly.
+   */
+  record(collection: Collection, id: string, body: Body, deleted = false): ChangeIn {
+    return this.recordMany([{ collection, id, body, deleted }])[0];
+  }
+
+  /** Queues many changes in one storage write (a first sync's whole export). */
+  recordMany(items: readonly { collection: Collection; id: string; body: Body; deleted?: boolean }[]): ChangeIn[] {
+    const changes = items.map((x): ChangeIn => {
+      this.saved.seq++;
+      return {
+        changeId: `${this.o.device}-${this.saved.seq.toString(36).padStart(6, '0')}`,
+        collection: x.collection,
+        id: x.id,
+        baseRev: this.saved.revs[keyOf(x.collection, x.id)] ?? 0,
+        hlc: this.clock.tick(),
+        deleted: x.deleted ?? false,
+        body: x.body,
+      };
+    });
+    const outbox = readOutbox(this.o.userId);
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, [...outbox, ...changes]);
+    // The sequence and clock go after the queue: a lost save only costs a gap in the change ids.
+    this.persist();
+    this.set({ pending: outbox.length + changes.length });
+    this.schedulePush();
+    return changes;
+  }
+
+  /** A push after PUSH_DEBOUNCE_MS of quiet (changes made together go together). */
+  schedulePush(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      void this.sync();
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  /** Pulls every minute while open; call on show (it syncs at once) and `stop()` on hide. */
+  start(): void {
+    this.stop();
+    this.pullTimer = setInterval(() => void this.sync(), PULL_EVERY_MS);
+    void this.sync();
+  }
+
+  stop(): void {
+    if (this.pullTimer) clearInterval(this.pullTimer);
+    this.pullTimer = null;
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** After the user signed in again: the queue kept, sync resumes. */
+  resume(): Promise<void> {
+    if (this.current.state === 'signedOut') this.set({ state: 'idle', message: undefined });
+    return this.sync();
+  }
+
+  /** Pushes the queue, then pulls to the end. One at a time: a call while one runs makes it run once more. */
+  sync(): Promise<void> {
+    if (this.current.state === 'signedOut') return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.round();
+        } while (this.again && this.current.state !== 'signedOut' && this.current.state !== 'failed');
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async round(): Promise<void> {
+    this.set({ state: 'syncing' });
+    try {
+      if (!(await this.pushAll()) || !(await this.pullAll())) return;
+      this.failures = 0;
+      this.set({ state: 'idle', lastSyncedAt: this.now(), message: undefined });
+    } catch {
+      // Offline or timed out: the queue stays; try again later.
+      this.failed();
+    }
+  }
+
+  private failed(message?: string): void {
+    this.set({ state: 'failed', message });
+    const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)];
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.sync();
+    }, wait);
+  }
+
+  /** False when the round must stop (signed out, refused). */
+  private refused(status: number, body: unknown): false {
+    if (status === 401) {
+      this.set({ state: 'signedOut' });
+      this.o.onSignedOut?.();
+      return false;
+    }
+    const msg = body && typeof body === 'object' && typeof (body as { msg?: unknown }).msg === 'string' ? (body as { msg: string }).msg : undefined;
+    this.failed(msg);
+    return false;
+  }
+
+  private async pushAll(): Promise<boolean> {
+    // After a batch was refused as malformed or too large, one change at a time finds the one to blame.
+    let size = PUSH_BATCH;
+    for (let round = 0; round < 100_000; round++) {
+      const batch = readOutbox(this.o.userId).slice(0, size);
+      if (batch.length === 0) return true;
+      const r = await this.o.transport('/sync/push', { device: this.o.device, changes: batch });
+      const results = r.status === 200 ? (r.body as { data?: { results?: PushResult[] } })?.data?.results : undefined;
+      if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
+        if (batch.length > 1) size = 1;
+        // The server will never take this one (a record too large, a form it does not know): it stays on this device only.
+        else this.dequeue(batch, r.body);
+        continue;
+      }
+      if (!Array.isArray(results)) return this.refused(r.status, r.body);
+      const byId = new Map(results.map((x) => [x.changeId, x]));
+      const kept = batch.flatMap((c) => {
+        const res = byId.get(c.changeId);
+        return res ? [keptRecord(c, this.o.device, res)] : [];
+      });
+      // Applied first, dequeued after: a kill between pushes them again, and the server answers the same.
+      this.take(kept);
+      this.dequeue(batch);
+    }
+    return true;
+  }
+
+  private dequeue(batch: ChangeIn[], refusal?: unknown): void {
+    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', batch[0]?.collection, JSON.stringify(refusal));
+    const done = new Set(batch.map((c) => c.changeId));
+    const rest = readOutbox(this.o.userId).filter((c) => !done.has(c.changeId));
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
+    this.set({ pending: rest.length });
+  }
+
+  private async pullAll(): Promise<boolean> {
+    for (let page = 0; page < 10_000; page++) {
+      const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, device: this.o.device });
+      const data = r.status === 200 ? ((r.body as { data?: PullReply })?.data ?? null) : null;
+      if (!data || !Array.isArray(data.records)) return this.refused(r.status, r.body);
+      // A record with a change still queued waits: that change's push answers with the merge of both.
+      const queued = new Set(readOutbox(this.o.userId).map((c) => keyOf(c.collection, c.id)));
+      this.take(data.records.filter((x) => !queued.has(keyOf(x.collection, x.id))));
+      // The checkpoint moves only after what it covers is applied; applying a page again changes nothing.
+      this.saved.checkpoint = data.checkpoint;
+      this.persist();
+      if (!data.more) return true;
+    }
+    return true;
+  }
+
+  private take(records: RecordOut[]): void {
+    const fresh = records.filter((x) => (this.saved.revs[keyOf(x.collection, x.id)] ?? 0) < x.rev);
+    if (fresh.length) this.o.apply(fresh);
+    for (const x of fresh) {
+      this.saved.revs[keyOf(x.collection, x.id)] = x.rev;
+      this.clock.receive(x.hlc);
+    }
+    this.persist();
+  }
+
+  private persist(): void {
+    this.saved.clock = this.clock.latest;
+    setStorageSync(SYNC_STATE_PREFIX + this.o.userId, this.saved);
+  }
+
+  private set(p: Partial<SyncStatus>): void {
+    this.current = { ...this.current, ...p };
+    for (const l of this.listeners) l(this.current);
+  }
+}
+
+/** The transport over the platform's HTTP client: JSON, the sign-in token, the usual time-out. */
+export function platformTransport(baseUrl: string, token: () => string): Transport {
+  return (path, body) =>
+    new Promise((ok, fail) => {
+      httpRequest({
+        url: baseUrl + path,
+        method: 'POST',
+        data: JSON.stringify(body),
+        header: { 'content-type': 'application/json', Authorization: `Bearer ${token()}` },
+        dataType: 'json',
+        success: (r) => ok({ status: r.statusCode, body: r.data }),
+        fail: (e) => fail(new Error(e.errMsg)),
+      });
+    });
+}
