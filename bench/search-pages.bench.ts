@@ -6,7 +6,9 @@
  *    40-character pasted question and for a 500-character paste;
  *  - from a key press in the keyword box (holding nearly 500 characters) to
  *    the next frame;
- *  - from a tap on the results page's page bar to the new cards on screen.
+ *  - from a tap on the results page's page bar to the new cards on screen;
+ *  - at 6×, the longest task between the first frame and the index being
+ *    ready (the build runs in idle slices then, and a tap must not wait).
  */
 import { chromium, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
@@ -34,6 +36,11 @@ const INIT = `globalThis.__name = (f) => f;
     if (typeof a[0] === 'string' && a[0].startsWith('题目搜索管理器初始化完成')) window.__indexReady = performance.now();
     return log(...a);
   };
+  // Long tasks, for the longest one while the index is built.
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((l) => window.__longTasks.push(...l.getEntries().map((e) => [e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
+  } catch {}
   const replace = history.replaceState.bind(history);
   history.replaceState = (state, title, url) => {
     if (String(url).includes('/pages/searchResult')) window.__pushedAt = performance.now();
@@ -191,7 +198,25 @@ export default async function searchPagesBench(): Promise<BudgetCheck[]> {
     const readyBefore = await early.evaluate(() => (window as unknown as { __indexReady?: number }).__indexReady !== undefined);
     const earlyPush = await tapToPush(early);
 
+    // The build at 6×: the longest task from the first frame until the index is ready.
+    const slow = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const slowPage = await slow.newPage();
+    await slowPage.addInitScript(INIT);
+    await (await slow.newCDPSession(slowPage)).send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await slowPage.goto(`${server.url}/pages/home`);
+    await slowPage.waitForFunction(() => (window as unknown as { __indexReady?: number }).__indexReady !== undefined, undefined, { timeout: 120_000 });
+    const buildTasks = await slowPage.evaluate(() => {
+      const w = window as unknown as { __indexReady: number; __longTasks: [number, number][] };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      return w.__longTasks.filter(([start]) => start >= paint && start <= w.__indexReady).map(([, d]) => d);
+    });
+    await slow.close();
+    const longestBuildTask = buildTasks.length ? max(buildTasks) : 0;
+
     console.log(`CPU throttled ${THROTTLE}×, viewport 390×844; the app built with the benchmark bank (${app.records} records)`);
+    console.log(
+      `index build at 6×, first frame → index ready: ${buildTasks.length} tasks over 50 ms (${list(buildTasks)}); longest ${longestBuildTask.toFixed(0)} ms`,
+    );
     console.log(
       `a 40-character paste searched as soon as the tab is up (index ${readyBefore ? 'already ready' : 'not ready yet'}): tap → push ${earlyPush.toFixed(0)} ms (waits for the bank and the index; no budget)`,
     );
@@ -222,6 +247,7 @@ export default async function searchPagesBench(): Promise<BudgetCheck[]> {
       },
       { name: 'key press in the 500-character box → next frame (worst of 30, 4× throttle)', value: max(keys), unit: 'ms', budget: 50, kind: 'max' },
       { name: 'results page change → cards on screen (median of 9, 4× throttle)', value: median(changes), unit: 'ms', budget: 50, kind: 'max' },
+      { name: 'longest task while the index builds (6× throttle, 3,000 records)', value: longestBuildTask, unit: 'ms', budget: 50, kind: 'max' },
     ];
   } finally {
     await browser.close();

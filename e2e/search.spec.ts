@@ -131,7 +131,8 @@ test.describe('search: keyword to answer', () => {
         answer: intended.answer,
         analysis: intended.analysis,
         questionType: intended.questionType,
-        type: intended.sourceType,
+        // Kept under the practices' subject, as a star set in a practice is.
+        type: '无人机驾驶执照',
         selected: [],
         isCorrect: null,
         isSubmitted: false,
@@ -143,10 +144,43 @@ test.describe('search: keyword to answer', () => {
     await tapSearch(page);
     await expect(cards(page).first().locator('.star')).toHaveText('★');
 
-    // The favourites practice runs it with its star filled.
-    await page.goto(`${server.url}/pages/exam?type=collect&subject=${encodeURIComponent('全部')}`);
+    // The favourites page tags it with that subject, and a favourites practice of the subject runs it with its star filled.
+    await page.goto(`${server.url}/pages/collect`);
+    await expect(topPage(page).getByText('📌 无人机驾驶执照')).toBeVisible();
+    await page.goto(`${server.url}/pages/exam?type=collect&subject=${encodeURIComponent('无人机驾驶执照')}`);
     await expect(topPage(page).locator('.progress-text')).toHaveText('第 1 / 1 题');
     await expect(topPage(page).locator('.slide[data-index="0"] .q-text')).toHaveText(intended.question);
     await expect(topPage(page).locator('.star')).toHaveText('★');
+  });
+
+  test.describe('typed as users type', () => {
+    for (const [keyword, what] of [
+      ['無人機', 'traditional characters'],
+      ['wrj', 'pinyin initials'],
+    ] as const) {
+      test(`"${keyword}" (${what}) finds 无人机 questions, the matched characters marked`, async ({ page, server }) => {
+        await openWith(page, server, '/pages/search');
+        await keywordBox(page).tap();
+        await keywordBox(page).pressSequentially(keyword);
+        await tapSearch(page);
+        await expect(cards(page).first().locator('.q-text')).toContainText('无人机');
+        await expect(cards(page).first().locator('.q-text mark').first()).toHaveText(/^无人[机驾]$/);
+        expect(Number(await topPage(page).getByTestId('stat-count').textContent())).toBeGreaterThan(10);
+      });
+    }
+
+    test('a swapped pair finds its question first, and "加载更多" appends the next page', async ({ page, server }) => {
+      await openWith(page, server, '/pages/search');
+      await keywordBox(page).tap();
+      await keywordBox(page).pressSequentially('设置返高航度');
+      await tapSearch(page);
+      await expect(cards(page).first().locator('.q-text')).toHaveText('设置返航高度时，应当遵循什么原则？');
+      await expect(cards(page).first().locator('.q-text mark')).not.toHaveCount(0);
+      if (await topPage(page).locator('.load-more').count()) {
+        await topPage(page).locator('.load-more').tap();
+        await expect(cards(page)).toHaveCount(Math.min(20, Number(await topPage(page).getByTestId('stat-count').textContent())));
+        await expect(cards(page).first().locator('.number')).toHaveText('#1');
+      }
+    });
   });
 });

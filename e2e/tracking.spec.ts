@@ -208,6 +208,17 @@ for (const [width, height] of [
       }
     });
 
+    test("the check-in cards' titles share one size, and the calendar's fits beside its arrows on one line", async ({ page, server }) => {
+      await openWith(page, server, '/pages/checkIn', { userInfoObject: pilot });
+      const p = topPage(page);
+      await expect(p.locator('.cal-title')).toBeVisible();
+      const sizes = await p.locator('.month-head h2, .cal-title, .ach-head h2').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+      expect(sizes).toHaveLength(3);
+      expect(new Set(sizes).size).toBe(1);
+      const title = await box(p.locator('.cal-title'));
+      expect(title.height).toBeLessThan(2 * parseFloat(sizes[0]));
+    });
+
     test('the plan and statistics title bars are the same bar, at the top of the screen, with the back arrow of every page', async ({ page, server }) => {
       const bars: { top: number; height: number; arrow: string; colour: string }[] = [];
       for (const path of ['/pages/studyPlan', '/pages/StudyStatistics', '/pages/userInfo', '/pages/note']) {
@@ -229,15 +240,22 @@ for (const [width, height] of [
 
     /** Controls too small for a finger before; each opened where it lives. */
     const SMALL_CONTROLS: [string, (page: Page, server: Server) => Promise<void>][] = [
-      [
-        "the plan's steppers",
-        async (page, server) => {
-          await openWith(page, server, '/pages/studyPlan', { userInfoObject: pilot });
-          const steps = topPage(page).locator('.step');
-          await expect(steps.first()).toBeVisible();
-          for (const b of await Promise.all((await steps.all()).map(box))) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
-        },
-      ],
+      ...['/pages/studyPlan', '/pages/checkIn', '/pages/StudyStatistics', '/pages/note'].map(
+        (path): [string, (page: Page, server: Server) => Promise<void>] => [
+          `every button of ${path}`,
+          async (page, server) => {
+            const note = { id: '1', question: '起飞前检查', noteContent: '电池', tags: [], updateTime: new Date().toISOString() };
+            await openWith(page, server, path, { userInfoObject: pilot, studyRecode_u1: records, note_u1: [note] });
+            const buttons = topPage(page).locator('button:visible');
+            await expect(buttons.first()).toBeVisible();
+            await expect(topPage(page).getByTestId('loading')).toHaveCount(0);
+            for (const b of await buttons.all()) {
+              const r = await box(b);
+              expect(Math.min(r.width, r.height), (await b.getAttribute('class')) ?? '').toBeGreaterThanOrEqual(44);
+            }
+          },
+        ],
+      ),
       [
         'the news tabs',
         async (page, server) => {

@@ -15,6 +15,11 @@ interface ImportMetaEnv {
   readonly VITE_FILING_LOOKUP_URL?: string;
 }
 
+declare module 'virtual:search-folds' {
+  import type { SearchFolds } from './shared/search/fold';
+  const folds: SearchFolds;
+  export default folds;
+}
 declare module 'virtual:question-bank' {
   import type { BankFile } from './shared/resource/bankData';
   const bank: BankFile;

@@ -16,9 +16,13 @@ import { packBank, type BankFile } from '../src/shared/resource/bankData.ts';
 import type { BankQuestion } from '../src/shared/resource/model.ts';
 import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue.ts';
 import { checkDataSets } from './bank-check.ts';
+import { buildSearchFolds } from './search-folds.ts';
 
 export const BANK_MODULE = 'virtual:question-bank';
 const RESOLVED = `\0${BANK_MODULE}`;
+/** The search's folding tables over the same bank (traditional forms, pinyin), loaded with the search index's build. */
+export const FOLDS_MODULE = 'virtual:search-folds';
+const FOLDS_RESOLVED = `\0${FOLDS_MODULE}`;
 export const SHIPPED_BANK = resolve(import.meta.dirname, '..', 'src', 'shared', 'resource', 'data');
 
 /** The folder the bank is built from: BANK_DIR when set, else the shipped data sets. */
@@ -65,12 +69,13 @@ export function questionBank(): Plugin {
       if (building) this.emitFile({ type: 'chunk', id: BANK_MODULE, name: 'question-bank' });
     },
     resolveId(id) {
-      return id === BANK_MODULE ? RESOLVED : undefined;
+      return id === BANK_MODULE ? RESOLVED : id === FOLDS_MODULE ? FOLDS_RESOLVED : undefined;
     },
     load(id) {
-      if (id !== RESOLVED) return undefined;
+      if (id !== RESOLVED && id !== FOLDS_RESOLVED) return undefined;
       const { file, paths } = packBankDir(bankDir());
       for (const p of paths) this.addWatchFile(p);
+      if (id === FOLDS_RESOLVED) return `export default JSON.parse(${JSON.stringify(JSON.stringify(buildSearchFolds(file.strings)))});\n`;
       // A JSON text parses faster than the same data written as a script literal.
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(file))});\n`;
     },

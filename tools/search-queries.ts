@@ -1,7 +1,10 @@
 /**
  * Query sets for measuring what the search finds, drawn deterministically from
  * a bank: fragments that occur in one question only, the same with one typing
- * error, pasted questions with their options, and single characters.
+ * error, pasted questions with their options, and single characters; and
+ * sets per kind of query as users type them (a phrase from far in, a swapped
+ * pair, traditional characters, the question retold, two keywords, a long
+ * paste, a missing character), for comparing with general-purpose libraries.
  *
  *   npm run bank:queries        (rewrites tools/fixtures/search-queries.json from the shipped bank)
  */
@@ -209,12 +212,145 @@ export function formatRecall(r: Recall): string[] {
   ];
 }
 
-function main(): void {
-  const sets = buildQuerySets(searchRecords(readShippedBank()));
+/** Kinds of query as users type them, each case a query and the one question it is meant to find. */
+export const KINDS = ['deep', 'swap', 'traditional', 'retold', 'twoKeywords', 'paste', 'missing'] as const;
+export type Kind = (typeof KINDS)[number];
+export const KIND_TITLES: Record<Kind, string> = {
+  deep: 'a phrase from far into the question',
+  swap: 'two adjacent characters swapped',
+  traditional: 'typed in traditional characters',
+  retold: 'the question retold in other words, key terms kept',
+  twoKeywords: 'two keywords from different places',
+  paste: 'a 500-character paste (question, options, more text)',
+  missing: 'one character missing',
+};
+export interface KindSets {
+  records: number;
+  cases: Record<Kind, { q: string; id: string }[]>;
+}
+export const KIND_FIXTURE = join(import.meta.dirname, 'fixtures', 'search-queries-kinds.json');
+
+const HAN_RUN = /^\p{Script=Han}+$/u;
+const RETOLD = [
+  (a: string, b: string) => `${a}${b}是什么`,
+  (a: string, b: string) => `什么是${b}的${a}`,
+  (a: string, b: string) => `请问${a}和${b}`,
+  (a: string, b: string) => `关于${a}，${b}怎么规定`,
+];
+
+/** Up to `per` cases of every kind, drawn deterministically from the records; `traditional` writes simplified text in traditional forms. */
+export function buildKindSets(records: readonly SearchQuestion[], traditional: (text: string) => string, per = 60, seed = 23): KindSets {
+  const random = seededRandom(seed);
+  const int = (n: number) => Math.floor(random() * n);
+  const texts = records.map((r) =>
+    fieldTexts(r)
+      .map(([, t]) => t.toLowerCase())
+      .join('\u0001'),
+  );
+  /** Whether record i is the only one holding every part. */
+  const onlyIn = (i: number, parts: string[]) => texts.every((t, j) => j === i || !parts.every((p) => t.includes(p.toLowerCase())));
+  const order = records.map((_, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = int(i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const cases = Object.fromEntries(KINDS.map((k) => [k, [] as { q: string; id: string }[]])) as KindSets['cases'];
+  const slice = (text: string, min: number, max: number, from = 0) => {
+    const len = min + int(max - min + 1);
+    if (text.length - from < len) return '';
+    const at = from + int(text.length - from - len + 1);
+    return text.slice(at, at + len);
+  };
+  const han = (t: string) => HAN_RUN.test(t);
+  const full = (kind: Kind) => cases[kind].length >= per;
+  for (const i of order) {
+    if (KINDS.every(full)) break;
+    const r = records[i];
+    const question = r.question.trim();
+    const add = (kind: Kind, q: string) => !full(kind) && cases[kind].push({ q, id: r.id });
+    for (let tries = 0; !full('deep') && tries < 20; tries++) {
+      const f = slice(question, 4, 10, 20);
+      if (f && !EDGE.test(f[0]) && !EDGE.test(f[f.length - 1]) && onlyIn(i, [f])) {
+        add('deep', f);
+        break;
+      }
+    }
+    for (let tries = 0; !full('swap') && tries < 20; tries++) {
+      const f = slice(question, 4, 10);
+      const at = 1 + int(Math.max(1, f.length - 2));
+      if (!f || !han(f.slice(at, at + 2)) || f[at] === f[at + 1] || EDGE.test(f[0]) || EDGE.test(f[f.length - 1]) || !onlyIn(i, [f])) continue;
+      add('swap', f.slice(0, at) + f[at + 1] + f[at] + f.slice(at + 2));
+      break;
+    }
+    for (let tries = 0; !full('traditional') && tries < 20; tries++) {
+      const f = slice(question, 4, 10);
+      const t = traditional(f);
+      if (!f || t === f || !onlyIn(i, [f])) continue;
+      add('traditional', t);
+      break;
+    }
+    for (let tries = 0; !full('retold') && tries < 20; tries++) {
+      const a = slice(question, 2, 4);
+      const b = slice(question, 2, 4);
+      if (!a || !b || !han(a) || !han(b) || question.indexOf(a) + a.length > question.indexOf(b) || !onlyIn(i, [a, b])) continue;
+      add('retold', RETOLD[int(RETOLD.length)](a, b));
+      break;
+    }
+    const elsewhere = [...r.options, r.analysis].filter((t) => t.length >= 4);
+    for (let tries = 0; !full('twoKeywords') && elsewhere.length && tries < 20; tries++) {
+      const a = slice(question, 2, 4);
+      const b = slice(elsewhere[int(elsewhere.length)], 2, 4);
+      if (!a || !b || !han(a) || !han(b) || !onlyIn(i, [a, b])) continue;
+      add('twoKeywords', `${a} ${b}`);
+      break;
+    }
+    if (question.length >= 12) {
+      let paste = `${question}\n${r.options.map((o, k) => `${String.fromCharCode(65 + k)}. ${o}`).join('\n')}\n`;
+      while (paste.length < 500) paste += records[int(records.length)].analysis;
+      add('paste', paste.slice(0, 500));
+    }
+    for (let tries = 0; !full('missing') && tries < 20; tries++) {
+      const f = slice(question, 5, 12);
+      const at = 1 + int(Math.max(1, f.length - 2));
+      if (!f || !han(f[at]) || EDGE.test(f[0]) || EDGE.test(f[f.length - 1]) || !onlyIn(i, [f])) continue;
+      add('missing', f.slice(0, at) + f.slice(at + 1));
+      break;
+    }
+  }
+  return { records: records.length, cases };
+}
+
+/** Top-3 recall of a search on each kind: cases whose question is among the first three results. */
+export function measureKinds(search: Search, sets: KindSets, limit = 100): Record<Kind, [number, number]> {
+  return Object.fromEntries(
+    KINDS.map((k) => {
+      const list = sets.cases[k];
+      return [
+        k,
+        [
+          list.filter((c) =>
+            search(c.q, limit)
+              .slice(0, 3)
+              .some((h) => h.question.id === c.id),
+          ).length,
+          list.length,
+        ],
+      ];
+    }),
+  ) as Record<Kind, [number, number]>;
+}
+
+async function main(): Promise<void> {
+  const records = searchRecords(readShippedBank());
+  const sets = buildQuerySets(records);
   writeFileSync(QUERY_FIXTURE, JSON.stringify(sets, null, 1) + '\n');
+  const { toTraditional } = await import('./search-folds');
+  const kinds = buildKindSets(records, toTraditional);
+  writeFileSync(KIND_FIXTURE, JSON.stringify(kinds, null, 1) + '\n');
+  console.log(`${KIND_FIXTURE}: ${KINDS.map((k) => `${kinds.cases[k].length} ${k}`).join(', ')}`);
   console.log(
     `${QUERY_FIXTURE}: ${sets.fragment.length} fragments (${sets.deep.length} deep), ${sets.typo.length} with a typing error, ${sets.paste.length} pastes, ${sets.single.length} single characters over ${sets.records} records`,
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main();

@@ -11,11 +11,17 @@ import { addFavourite, currentUserId, favourites, removeFavourite, type Favourit
 import { trySave } from '../../shared/utils/trySave';
 import { page } from '../../shared/pages';
 
-/** A search match as a favourite entry: a fresh run question, unanswered, whose subject is the question's exam point. */
+/**
+ * The subject a star from the results page is kept under: that of the practices on home (every run there
+ * has it), so that the favourites page tags it as a star set in a practice and a practice of that subject takes it.
+ */
+export const STAR_SUBJECT = '无人机驾驶执照';
+
+/** A search match as a favourite entry: a fresh run question, unanswered, under the practices' subject. */
 export function favouriteEntryOf(q: SearchQuestion): FavouriteEntry {
   const list = (v: unknown) => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : []);
   const detail = new ExamDetail(q.question, '', list(q.options), list(q.answer), q.questionType, q.classificationType, q.analysis ?? '', '');
-  return { ...detail, isSubmitted: false, type: q.sourceType ?? '' };
+  return { ...detail, isSubmitted: false, type: STAR_SUBJECT };
 }
 
 export function useBookmarks() {

@@ -34,6 +34,30 @@ export function pageSlice<T>(list: readonly T[], page: number): readonly T[] {
   return list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
 }
 
+/** Pages `from` to `through` together: "加载更多" adds the next page below those shown. */
+export function pagesSlice<T>(list: readonly T[], from: number, through: number): readonly T[] {
+  return list.slice((from - 1) * PAGE_SIZE, through * PAGE_SIZE);
+}
+
+export interface MarkedPart {
+  text: string;
+  hit: boolean;
+}
+
+/** A text cut at the spans [from, to) that matched, for marking them; plain text only, shown escaped. */
+export function markedParts(text: string, spans: readonly (readonly [number, number])[]): MarkedPart[] {
+  const parts: MarkedPart[] = [];
+  let at = 0;
+  for (const [from, to] of [...spans].sort((a, b) => a[0] - b[0])) {
+    if (from < at || to <= from || to > text.length) continue;
+    if (from > at) parts.push({ text: text.slice(at, from), hit: false });
+    parts.push({ text: text.slice(from, to), hit: true });
+    at = to;
+  }
+  if (at < text.length || parts.length === 0) parts.push({ text: text.slice(at), hit: false });
+  return parts;
+}
+
 export const GAP = '...';
 
 /** The page bar's entries for T pages with P current; GAP marks a gap. */

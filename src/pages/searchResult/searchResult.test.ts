@@ -79,6 +79,10 @@ describe('search results page', () => {
       '09:08',
       '3',
     ]);
+    // A time of day, said as one: "searched at", not a duration.
+    expect(q('[data-testid="stat-time"]').element.tagName).toBe('TIME');
+    expect(q('[data-testid="stat-time"]').attributes('aria-label')).toBe('搜索于 09:08');
+    expect(q('.stats').text()).toContain('09:08搜索于');
     expect(numbers()).toEqual(['#1', '#2', '#3']);
     expect(q('.load-more').exists()).toBe(false);
     expect(q('.pager').exists()).toBe(false);
@@ -161,16 +165,42 @@ describe('search results page', () => {
     expect(numbers()[0]).toBe(`#${(page - 1) * 10 + 1}`);
   });
 
-  it('"加载更多" shows its busy state for 800 ms, ignores taps meanwhile, then shows the next page', async () => {
+  it('"加载更多" shows its busy state for 800 ms, ignores taps meanwhile, then appends the next page below the cards shown', async () => {
     await open({ data: many(23), keyword: 'x' });
     await app.tap('.load-more');
     expect(q('.load-more').text()).toBe('加载中...');
     await app.tap('.load-more');
     await app.advance(799);
-    expect(numbers()[0]).toBe('#1');
+    expect(numbers()).toHaveLength(10);
     await app.advance(1);
-    expect(numbers()[0]).toBe('#11');
+    expect(numbers()).toEqual(Array.from({ length: 20 }, (_, i) => `#${i + 1}`));
     expect(q('.load-more').text()).toBe('加载更多 ↓');
+    expect(q('.pager .on').text()).toBe('2');
+    await app.tap('.load-more');
+    await app.advance(800);
+    expect(numbers()).toHaveLength(23);
+    expect(q('.load-more').exists()).toBe(false);
+    // A page number shows that page alone again.
+    await app.tapText('1', '.pager .num');
+    expect(numbers()).toEqual(Array.from({ length: 10 }, (_, i) => `#${i + 1}`));
+  });
+
+  it('marks what matched the keyword in the question and the options, as text', async () => {
+    const { QuestionSource } = await import('../../shared/resource/QuestionSource');
+    const question = '<b>夜间</b>飞行时无人机应开启什么灯？';
+    const options = ['防撞灯', '<img src=x onerror=alert(1)>无人机', '丙', '丁'];
+    app = await mount({ storage: { userInfoObject: pilot }, url: '/pages/searchResult' });
+    // The search page sends its results once the index is built; so here.
+    const ready = QuestionSource.getInstance().ready();
+    await app.advance(100);
+    await ready;
+    app.top()?.eventChannel.emit('questionResult', { data: [entry(1, { question, options })], keyword: '无人机' });
+    await app.advance(1000);
+    expect(texts('.q-text mark')).toEqual(['无人机']);
+    expect(q('.q-text').text()).toBe(question);
+    expect(q('.q-text b').exists()).toBe(false);
+    expect(texts('.opt-text mark')).toEqual(['无人机']);
+    expect(q('.opt-text img').exists()).toBe(false);
   });
 
   it('filters by type and returns to page 1; "判断题" with none received keeps the figures and chips only', async () => {
@@ -247,7 +277,8 @@ describe('search results page', () => {
         videoExplainUrl: '',
         isCorrect: null,
         isSubmitted: false,
-        type: '航空气象与环境',
+        // The practices' subject, as a star set in a practice is kept; not the exam point.
+        type: '无人机驾驶执照',
       });
       await star().trigger('click');
       await app.settle();

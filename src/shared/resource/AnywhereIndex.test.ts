@@ -29,7 +29,7 @@ function leastEdits(p: string, t: string): number {
 describe('AnywhereIndex', () => {
   it('folds full-width forms and case, and drops white space and punctuation', () => {
     expect(foldText('ＡＢＣ，无人 机。（Ｖ）\n1.5%')).toBe('abc无人机v15');
-    expect([2, 3, 7, 8, 13, 14, 32].map(allowedEdits)).toEqual([1, 1, 1, 2, 2, 3, 6]);
+    expect([2, 3, 7, 8, 13, 14, 32].map(allowedEdits)).toEqual([0, 1, 1, 2, 2, 3, 6]);
   });
 
   it('finds a stretch far into a text, exactly or with one wrong, missing or extra character', () => {
@@ -40,9 +40,11 @@ describe('AnywhereIndex', () => {
   });
 
   it('puts fewer edits first, then the question before the options and the explanation, then bank order', () => {
-    // "检查" stands in record 3's question and in the explanations of records 0 and 2; "检察" is one edit from all three.
+    // "检查" stands in record 3's question and in the explanations of records 0 and 2; "检察" is one edit from all three,
+    // but two characters with one changed share a single one, so only the records holding the two are found.
     expect(ids('检查')).toEqual([3, 0, 2]);
-    expect(ids('检察')).toEqual([3, 0, 2]);
+    expect(ids('检察')).toEqual([]);
+    expect(ids('检查站')).toEqual([3, 0, 2]);
     expect(ids('远离铁磁')).toEqual([1]);
     const hits = index.search('螺旋桨有无裂纹', { limit: 10 });
     expect(hits[0].refIndex).toBe(3);

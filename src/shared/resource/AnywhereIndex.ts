@@ -8,7 +8,8 @@
  * still meets the record. Then, by the folded query's length:
  * - one character: the records that hold it;
  * - up to 32 characters: the records holding a stretch within k edits of the
- *   query (k grows with the length, one edit up to 7 characters). Any such
+ *   query (k grows with the length: none for two characters, since one edit
+ *   there leaves a single shared character; one from 3 to 7). Any such
  *   stretch holds one of k + 1 pieces of the query unchanged, so only the
  *   surroundings of the pieces' occurrences are checked, with a bit-parallel
  *   edit distance;
@@ -52,12 +53,26 @@ export function foldText(text: string): string {
 
 /** Edits allowed for a folded query of m characters (2 ≤ m ≤ 32). */
 export function allowedEdits(m: number): number {
-  return Math.floor((m + 4) / 6);
+  return m <= 2 ? 0 : Math.floor((m + 4) / 6);
 }
 
 // Scratch for the edit distance: pattern bits per character; searches are synchronous.
 const peq = new Int32Array(65536);
 const inQuery = new Uint8Array(65536);
+
+interface Built {
+  corpus: string;
+  start: Int32Array;
+  optionsAt: Int32Array;
+  analysisAt: Int32Array;
+}
+
+function runAll<R>(steps: Generator<void, R, void>): R {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
 
 const enum Field {
   Question = 0,
@@ -75,12 +90,26 @@ export class AnywhereIndex {
   private readonly analysisAt: Int32Array;
   private readonly records: readonly AnywhereRecord[];
 
-  constructor(records: readonly AnywhereRecord[]) {
+  constructor(records: readonly AnywhereRecord[], built?: Built) {
     this.records = records;
+    const b = built ?? runAll(AnywhereIndex.fold(records, Infinity));
+    this.start = b.start;
+    this.optionsAt = b.optionsAt;
+    this.analysisAt = b.analysisAt;
+    this.corpus = b.corpus;
+  }
+
+  /** Builds the index in steps of `slice` records (for a build in idle slices). */
+  static *steps(records: readonly AnywhereRecord[], slice = 300): Generator<void, AnywhereIndex, void> {
+    const built = yield* AnywhereIndex.fold(records, slice);
+    return new AnywhereIndex(records, built);
+  }
+
+  private static *fold(records: readonly AnywhereRecord[], slice: number): Generator<void, Built, void> {
     const n = records.length;
-    this.start = new Int32Array(n + 1);
-    this.optionsAt = new Int32Array(n);
-    this.analysisAt = new Int32Array(n);
+    const start = new Int32Array(n + 1);
+    const optionsAt = new Int32Array(n);
+    const analysisAt = new Int32Array(n);
     const parts: string[] = [];
     let at = 0;
     const add = (text: unknown) => {
@@ -89,16 +118,17 @@ export class AnywhereIndex {
       at += folded.length + 1;
     };
     for (let r = 0; r < n; r++) {
+      if (r % slice === slice - 1) yield;
       const rec = records[r];
-      this.start[r] = at;
+      start[r] = at;
       add(rec?.question);
-      this.optionsAt[r] = at;
+      optionsAt[r] = at;
       if (Array.isArray(rec?.options)) for (const o of rec.options) add(o);
-      this.analysisAt[r] = at;
+      analysisAt[r] = at;
       add(rec?.analysis);
     }
-    this.start[n] = at;
-    this.corpus = parts.join('');
+    start[n] = at;
+    return { start, optionsAt, analysisAt, corpus: parts.join('') };
   }
 
   search(query: string, { limit, exclude }: AnywhereSearchOptions): AnywhereHit[] {

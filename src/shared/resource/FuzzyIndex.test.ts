@@ -1,17 +1,11 @@
 import Fuse from 'fuse.js';
 import { describe, expect, it } from 'vitest';
 import { FuzzyIndex, fieldNorm, type FuzzySettings } from './FuzzyIndex';
+import { SEARCH_INDEX_OPTIONS } from './QuestionSource';
 
+// The search's own settings, over fields of these test records.
 const settings = {
-  isCaseSensitive: false,
-  includeScore: true,
-  includeMatches: false,
-  minMatchCharLength: 2,
-  shouldSort: true,
-  findAllMatches: true,
-  threshold: 0.4,
-  location: 0,
-  distance: 100,
+  ...SEARCH_INDEX_OPTIONS,
   keys: [
     { name: 'title', weight: 2 },
     { name: 'body', weight: 1.5 },

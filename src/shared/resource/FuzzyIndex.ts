@@ -189,38 +189,47 @@ export class FuzzyIndex<T> {
   /** Per field: key weight (normalised) × field norm, the exponent of its score. */
   private readonly exponents: number[] = [];
   /** Fields of record d are [fieldStart[d], fieldStart[d + 1]). */
-  private readonly fieldStart: Int32Array;
+  private fieldStart!: Int32Array;
   /** Largest distance from the expected position at which a match can still count. */
-  private readonly reach: number;
+  private reach!: number;
   /** Four words per block: a 128-bit signature of the block's characters. */
-  private readonly signatures: Int32Array;
+  private signatures!: Int32Array;
   /** Blocks of field f are [blockStart[f], blockStart[f + 1]). */
-  private readonly blockStart: Int32Array;
+  private blockStart!: Int32Array;
   /** The record of each field. */
-  private readonly fieldDoc: Int32Array;
+  private fieldDoc!: Int32Array;
   /**
    * Per character, the fields holding it within their first `prefix`
    * characters (as far as a pattern of one chunk can match), each with where
    * it first stands: a field is worth scoring only where these show enough of
    * the pattern's characters early enough.
    */
-  private readonly prefix: number;
-  private readonly postings: Postings;
+  private prefix!: number;
+  private postings!: Postings;
   /** Per character, the fields holding it twice in a row: a one-character pattern matches only there when runs must be longer. */
-  private readonly doubled: Map<number, Int32Array>;
+  private doubled!: Map<number, Int32Array>;
   /** Fields long enough for a chunk of a long pattern to match, in order. */
-  private readonly chunkFields: Int32Array;
+  private chunkFields!: Int32Array;
   // Per-search counts over fields (zero between searches).
-  private readonly exactCount: Uint8Array;
-  private readonly fuzzyCount: Uint8Array;
-  private readonly touched: Int32Array;
+  private exactCount!: Uint8Array;
+  private fuzzyCount!: Uint8Array;
+  private touched!: Int32Array;
 
-  constructor(docs: readonly T[], settings: FuzzySettings) {
+  /** `later`: everything past the settings is left to `steps`. */
+  constructor(docs: readonly T[], settings: FuzzySettings, later = false) {
     checkSettings(settings);
     this.docs = docs;
     this.threshold = settings.threshold;
     this.distance = settings.distance;
     this.minLen = settings.minMatchCharLength;
+    if (later) return;
+    for (const _ of this.fieldSteps(settings, Infinity));
+    for (const _ of this.tableSteps(Infinity));
+  }
+
+  /** The field values, lower-cased, with their weights: `records` records a step. */
+  private *fieldSteps(settings: FuzzySettings, records: number): Generator<void, void, void> {
+    const docs = this.docs;
     let total = 0;
     for (const k of settings.keys) total += k.weight;
     const weights = settings.keys.map((k) => k.weight / total);
@@ -233,6 +242,7 @@ export class FuzzyIndex<T> {
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
+      if (d % records === records - 1) yield;
       this.fieldStart[d] = this.texts.length;
       const doc = docs[d] as Record<string, unknown> | null | undefined;
       if (doc == null) continue;
@@ -253,11 +263,27 @@ export class FuzzyIndex<T> {
     let prefix = 0;
     for (let m = 1; m <= MAX_BITS; m++) prefix = Math.max(prefix, this.regions(m).end);
     this.prefix = prefix;
-    const tables = buildFieldTables(this.texts, prefix);
+  }
+
+  /**
+   * Builds the index in steps of about `fields` field values each (for a build
+   * in idle slices); it answers only once every step has run.
+   */
+  static *steps<T>(docs: readonly T[], settings: FuzzySettings, fields = 1500): Generator<void, FuzzyIndex<T>, void> {
+    const index = new FuzzyIndex(docs, settings, true);
+    for (const _ of index.fieldSteps(settings, Math.max(1, Math.floor(fields / 5)))) yield;
+    yield;
+    for (const _ of index.tableSteps(fields)) yield;
+    return index;
+  }
+
+  private *tableSteps(fields: number): Generator<void, void, void> {
+    const tables = yield* buildFieldTables(this.texts, this.prefix, fields);
     this.blockStart = tables.blockStart;
     this.signatures = tables.signatures;
     this.postings = tables.postings;
     this.doubled = tables.doubled;
+    const fieldCount = this.texts.length;
     const need = MAX_BITS - this.maxErrors(MAX_BITS);
     const long: number[] = [];
     for (let f = 0; f < fieldCount; f++) if (this.texts[f].length >= need) long.push(f);
@@ -657,9 +683,9 @@ interface FieldTables {
 /**
  * In one pass over the field texts: block signatures, the per-character
  * postings of the first `prefix` characters, and where a character stands
- * twice in a row.
+ * twice in a row; pausing after every `slice` fields.
  */
-function buildFieldTables(texts: readonly string[], prefix: number): FieldTables {
+function* buildFieldTables(texts: readonly string[], prefix: number, slice: number): Generator<void, FieldTables, void> {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
   let prefixChars = 0;
@@ -679,6 +705,7 @@ function buildFieldTables(texts: readonly string[], prefix: number): FieldTables
   let entries = 0;
   const doubledLists = new Map<number, number[]>();
   for (let f = 0; f < texts.length; f++) {
+    if (f % slice === slice - 1) yield;
     const t = texts[f];
     const n = t.length;
     const base = blockStart[f] * 4;
@@ -714,6 +741,7 @@ function buildFieldTables(texts: readonly string[], prefix: number): FieldTables
   }
   const field = texts.length <= 65536 ? new Uint16Array(entries) : new Int32Array(entries);
   const pos = prefix <= 256 ? new Uint8Array(entries) : new Int32Array(entries);
+  yield;
   for (let i = 0; i < entries; i++) {
     const at = offset[entryChar[i]]++;
     field[at] = entryField[i];

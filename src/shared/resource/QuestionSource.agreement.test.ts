@@ -5,6 +5,7 @@
  */
 import Fuse from 'fuse.js';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { LEADING } from '../search/SearchEngine';
 import { QuestionSource, SEARCH_INDEX_OPTIONS, type SearchQuestion } from './QuestionSource';
 
 let source: QuestionSource;
@@ -49,21 +50,30 @@ function wholeQuestions(list: SearchQuestion[]): SearchQuestion[] {
 }
 
 describe('search agrees with Fuse.js on the shipped bank', () => {
-  it('starts with exactly what Fuse.js returns, scores included, and adds only other records after it', () => {
+  it('keeps what Fuse.js returns, in its order and with its scores, after at most three records moved ahead; adds only other records after it', () => {
     const cases = queries(source.questions);
     expect(cases.length).toBeGreaterThan(40);
     expect(cases.some(([kind]) => kind === 'mixed Latin/Chinese')).toBe(true);
+    let led = 0;
     for (const [kind, keyword] of cases) {
       const ours = source.search(keyword, { limit: 10 });
-      const ref = fuse.search(keyword, { limit: 10 });
-      expect(
-        ours.slice(0, ref.length).map((h) => [h.refIndex, h.score]),
-        `${kind}: ${keyword}`,
-      ).toEqual(ref.map((h) => [h.refIndex, h.score]));
+      const ref = fuse.search(keyword, { limit: 10 }).map((h) => [h.refIndex, h.score]);
+      // Some number of leading entries (up to LEADING), then Fuse.js's list without them, exactly.
+      const fits = (k: number) => {
+        const ahead = new Set(ours.slice(0, k).map((h) => h.refIndex));
+        const rest = ref.filter((e) => !ahead.has(e[0]!)).slice(0, 10 - k);
+        return JSON.stringify(ours.slice(k, k + rest.length).map((h) => [h.refIndex, h.score])) === JSON.stringify(rest);
+      };
+      const k = [0, 1, 2, 3].find(fits);
+      expect(k, `${kind}: ${keyword}: ${JSON.stringify(ours.map((h) => [h.refIndex, h.score]))} vs ${JSON.stringify(ref)}`).toBeDefined();
+      expect(k!).toBeLessThanOrEqual(LEADING);
+      if (k) led++;
       const refs = ours.map((h) => h.refIndex);
       expect(new Set(refs).size, `${kind}: ${keyword}`).toBe(refs.length);
       expect(ours.length).toBeLessThanOrEqual(10);
     }
+    // Mostly the index's own best already is the decisive match.
+    expect(led).toBeLessThan(cases.length / 2);
   });
 
   it('ranks a whole question text (pasted, in any case) first for its own question', () => {

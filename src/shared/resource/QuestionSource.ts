@@ -9,7 +9,8 @@
  * gives the empty answer of the initialising state; a caller that must not
  * miss (the search page) waits for `ready()` first.
  */
-import { AnywhereIndex } from './AnywhereIndex';
+import type { SearchFolds } from '../search/fold';
+import { SearchEngine } from '../search/SearchEngine';
 import { keptByQuestionText } from './bankData';
 import { FuzzyIndex } from './FuzzyIndex';
 import { ClassificationType, QuestionType, type BankQuestion } from './model';
@@ -131,6 +132,18 @@ export function createSearchIndex(questions: readonly SearchQuestion[]): FuzzyIn
   return new FuzzyIndex(questions, SEARCH_INDEX_OPTIONS);
 }
 
+/** The whole search over a record list: the index with the settings above, and the matchers beside it. */
+export function createSearchEngine(questions: readonly SearchQuestion[], folds?: SearchFolds): SearchEngine {
+  return new SearchEngine(questions, folds, () => FuzzyIndex.steps(questions, SEARCH_INDEX_OPTIONS));
+}
+
+/** The folding tables made with the bank at build time; replaced in tests. */
+let loadFolds: () => Promise<SearchFolds> = () => import('virtual:search-folds').then((m) => m.default);
+
+export function setFoldsData(load: () => Promise<SearchFolds>): void {
+  loadFolds = load;
+}
+
 /** How initialisation at launch waits: for the first frame to be drawn, then for idle time. */
 export interface InitTiming {
   afterPaint(fn: () => void): void;
@@ -149,11 +162,11 @@ function bankLoaded(): boolean {
   return QuestionBank.isLoaded !== false;
 }
 
-/** A build under way: the steps left and what the earlier ones made. */
+/** A build under way: the list once collected, then the engine's steps. */
 interface Build {
-  next: 'collect' | 'index' | 'anywhere';
-  list: SearchQuestion[];
-  index: FuzzyIndex<SearchQuestion> | null;
+  list: SearchQuestion[] | null;
+  engine: SearchEngine | null;
+  steps: Generator<void, void, void> | null;
 }
 
 export class QuestionSource {
@@ -162,9 +175,9 @@ export class QuestionSource {
   questions: SearchQuestion[] = [];
   isInitializing = false;
   isInitialized = false;
-  private index: FuzzyIndex<SearchQuestion> | null = null;
-  /** Finds what the index misses further into a text; its matches follow the index's. */
-  private anywhere: AnywhereIndex | null = null;
+  private engine: SearchEngine | null = null;
+  private folds: SearchFolds | undefined;
+  private foldsLoading: Promise<void> | null = null;
   private build: Build | null = null;
   /** A build step is running: a query from inside it answers as initialising. */
   private stepping = false;
@@ -191,14 +204,15 @@ export class QuestionSource {
     this.isInitializing = true;
     console.log('开始初始化题目搜索管理器...', AT);
     this.questions = [];
-    this.build = { next: 'collect', list: [], index: null };
+    this.build = { list: null, engine: null, steps: null };
+    const build = this.build;
     if (bankLoaded()) {
+      void this.loadFoldsOnce();
       this.finishBuild();
       return;
     }
-    const build = this.build;
     timing.afterPaint(() => {
-      QuestionBank.load().then(
+      Promise.all([QuestionBank.load(), this.loadFoldsOnce()]).then(
         () => this.build === build && this.stepWhenIdle(),
         (e: unknown) => this.build === build && this.fail(e),
       );
@@ -208,8 +222,28 @@ export class QuestionSource {
   /** Resolves once the index is ready, or once initialising has failed (then queries try again). Finishes a build under way at once. */
   ready(): Promise<void> {
     this.ensureInitialized();
-    if (!this.isInitializing) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
+    const folds = this.foldsLoading ?? Promise.resolve();
+    if (!this.isInitializing) return folds;
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() => folds);
+  }
+
+  /**
+   * Loads the folding tables once. The build waits for them at launch; a build
+   * forced before they came (a query as soon as the bank is there) is made
+   * again with them when they come.
+   */
+  private loadFoldsOnce(): Promise<void> {
+    this.foldsLoading ??= loadFolds().then(
+      (f) => {
+        this.folds = f;
+        if (this.engine && this.engine.folds !== f) this.engine = createSearchEngine(this.questions, f).buildAll();
+      },
+      (e: unknown) => {
+        this.foldsLoading = null;
+        console.warn('加载搜索折叠表失败:', e, AT);
+      },
+    );
+    return this.foldsLoading;
   }
 
   /** Runs `fn` once initialisation under way has ended (built or failed), without hurrying it; at once when none is. */
@@ -234,20 +268,15 @@ export class QuestionSource {
     if (!build) return true;
     this.stepping = true;
     try {
-      if (build.next === 'collect') {
+      if (!build.list) {
         build.list = this.collect();
-        build.next = 'index';
+        build.engine = createSearchEngine(build.list, this.folds);
+        build.steps = build.engine.steps();
         return false;
       }
-      if (build.next === 'index') {
-        build.index = createSearchIndex(build.list);
-        build.next = 'anywhere';
-        return false;
-      }
-      const anywhere = new AnywhereIndex(build.list);
+      if (!build.steps!.next().done) return false;
       this.questions = build.list;
-      this.index = build.index;
-      this.anywhere = anywhere;
+      this.engine = build.engine;
       this.isInitialized = true;
       this.isInitializing = false;
       this.build = null;
@@ -279,8 +308,7 @@ export class QuestionSource {
 
   private fail(e: unknown): void {
     this.questions = [];
-    this.index = null;
-    this.anywhere = null;
+    this.engine = null;
     this.build = null;
     this.isInitializing = false;
     console.error('初始化题目搜索管理器失败:', e, AT);
@@ -303,7 +331,7 @@ export class QuestionSource {
   search(keyword: string, options: SearchOptions = {}): SearchResultEntry[] {
     this.ensureInitialized();
     if (this.isInitializing) return [];
-    if (!this.index) {
+    if (!this.engine) {
       console.error('搜索引擎未初始化，无法搜索', AT);
       return [];
     }
@@ -312,15 +340,9 @@ export class QuestionSource {
       const limit = options?.limit || DEFAULT_LIMIT;
       const examTypes = options?.examTypes ?? [];
       const sourceTypes = options?.sourceTypes ?? [];
-      const entries: SearchResultEntry[] = this.index.search(keyword, { limit }).map((h) => ({ question: h.item, score: h.score, refIndex: h.refIndex }));
-      if (entries.length < limit && this.anywhere) {
-        // The index's matches stay first and as they are; the rest follow, scored after the last of them.
-        const base = entries.length ? entries[entries.length - 1].score : 0;
-        const exclude = new Set(entries.map((e) => e.refIndex));
-        for (const h of this.anywhere.search(keyword, { limit: limit - entries.length, exclude })) {
-          entries.push({ question: this.questions[h.refIndex], score: base + (1 - base) * h.score, refIndex: h.refIndex });
-        }
-      }
+      const entries: SearchResultEntry[] = this.engine
+        .search(keyword, limit)
+        .map((h) => ({ question: this.questions[h.refIndex], score: h.score, refIndex: h.refIndex }));
       return entries
         .filter((e) => examTypes.length === 0 || examTypes.includes(e.question.examType))
         .filter((e) => sourceTypes.length === 0 || sourceTypes.includes(e.question.sourceType));
@@ -328,6 +350,11 @@ export class QuestionSource {
       console.error('搜索题目失败:', e, AT);
       return [];
     }
+  }
+
+  /** Spans [from, to) of a text that hold what the keyword matched, for showing why a result was found; none before the index is built. */
+  highlight(text: string, keyword: string): [number, number][] {
+    return this.engine ? this.engine.highlight(text, keyword) : [];
   }
 
   getQuestionById(id: string): SearchQuestion | undefined {
@@ -350,8 +377,7 @@ export class QuestionSource {
 
   clear(): void {
     this.questions = [];
-    this.index = null;
-    this.anywhere = null;
+    this.engine = null;
     this.build = null;
     this.isInitialized = false;
     this.isInitializing = false;

@@ -1,0 +1,284 @@
+/**
+ * Finds records by the character pairs they share with the query, however
+ * far into a text they stand and in whatever order: an inverted index of the
+ * folded texts' character pairs, ranked by BM25 (the question counting twice).
+ *
+ * It also says which records match decisively, so that they may lead the
+ * list: a record is decisive when every character of the query (white space
+ * and punctuation aside) lies in a pair the record holds — every term of the
+ * query is in that one record — allowing one pair of neighbouring characters
+ * typed the other way round; when it holds three quarters of them in pairs;
+ * when it holds at least half of them and more than any other record, or
+ * ranks first by BM25 by a tenth (or holds 40 % and ranks first by 1.4
+ * times): a question retold around its key terms; or, for a query longer
+ * than 32 characters (a paste), when the record's question stands almost
+ * whole in it.
+ */
+import type { Folder } from './fold';
+
+export interface TermRecord {
+  question: string;
+  options: readonly string[];
+  analysis: string;
+}
+
+export interface TermHit {
+  refIndex: number;
+  /** BM25 over the query's distinct pairs. */
+  score: number;
+  /** Share of the query's characters the record holds in pairs (1: every term present). */
+  coverage: number;
+  decisive: boolean;
+  /** 0: the query stands in the record as typed (white space and punctuation aside); 1: within one edit (a swap counts as one); 2: each of its parts does; 3: only as pairs. */
+  closeness: number;
+}
+
+const SEP = '\u0001';
+const K1 = 1.2;
+const B = 0.75;
+const QUESTION_WEIGHT = 2;
+/** Records looked at closely, best BM25 first. */
+const CANDIDATES = 60;
+export const PASTE_FROM = 33;
+const PASTE_SHARE = 0.8;
+export const DECISIVE_COVERAGE = 0.75;
+const HALF = 0.5;
+const CLEAR_LEAD = 1.1;
+/** Or 40 % of them and 1.4 times the next record's BM25 (many words around a few key terms). */
+const WIDE_SHARE = 0.4;
+const WIDE_LEAD = 1.4;
+
+const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
+
+interface Postings {
+  records: Int32Array;
+  weights: Float32Array;
+}
+
+export class TermIndex {
+  /** Folded texts per record: question, each option and the explanation, apart. */
+  private readonly texts: string[] = [];
+  private readonly questionPairs: number[] = [];
+  private readonly lengths: number[] = [];
+  private lists = new Map<number, { records: number[]; weights: number[] }>();
+  private postings = new Map<number, Postings>();
+  private averageLength = 1;
+  private added = 0;
+  private packed = false;
+
+  constructor(
+    private readonly records: readonly TermRecord[],
+    private readonly folder: Folder,
+  ) {}
+
+  get size(): number {
+    return this.records.length;
+  }
+
+  /** Adds the next records (for a build in slices), then packs their lists as many at a time; true when all is done. */
+  addNext(count: number): boolean {
+    if (this.added < this.records.length) {
+      const end = Math.min(this.records.length, this.added + count);
+      for (let r = this.added; r < end; r++) this.addRecord(r);
+      this.added = end;
+      return false;
+    }
+    return this.pack(count * 20);
+  }
+
+  addAll(): this {
+    while (!this.addNext(1 << 30));
+    return this;
+  }
+
+  private addRecord(r: number): void {
+    const rec = this.records[r];
+    const fold = (t: unknown) => (typeof t === 'string' ? this.folder.fold(t).text : '');
+    const question = fold(rec?.question);
+    const rest = [...(Array.isArray(rec?.options) ? rec.options.map(fold) : []), fold(rec?.analysis)];
+    const text = [question, ...rest].join(SEP);
+    this.texts.push(text);
+    this.lengths.push(QUESTION_WEIGHT * question.length + text.length - question.length);
+    const tf = new Map<number, number>();
+    for (let i = 0; i + 1 < text.length; i++) {
+      if (text[i] === SEP || text[i + 1] === SEP) continue;
+      const k = pairKey(text, i);
+      tf.set(k, (tf.get(k) ?? 0) + (i + 1 < question.length ? QUESTION_WEIGHT : 1));
+    }
+    this.questionPairs.push(Math.max(0, question.length - 1));
+    for (const [k, w] of tf) {
+      let list = this.lists.get(k);
+      if (!list) this.lists.set(k, (list = { records: [], weights: [] }));
+      list.records.push(r);
+      list.weights.push(w);
+    }
+  }
+
+  private packing: IterableIterator<[number, { records: number[]; weights: number[] }]> | null = null;
+
+  /** Turns up to `count` pair lists into typed arrays; true once all are. */
+  private pack(count: number): boolean {
+    if (this.packed) return true;
+    this.packing ??= this.lists.entries();
+    for (let i = 0; i < count; i++) {
+      const next = this.packing.next();
+      if (next.done) {
+        this.lists = new Map();
+        this.packing = null;
+        this.averageLength = Math.max(1, this.lengths.reduce((a, b) => a + b, 0) / Math.max(1, this.lengths.length));
+        this.packed = true;
+        return true;
+      }
+      const [k, l] = next.value;
+      this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights) });
+    }
+    return false;
+  }
+
+  /** Records matching the query, best first: decisive ones by closeness, then all by BM25. */
+  search(query: string, limit: number): TermHit[] {
+    if (!this.packed) this.addAll();
+    const segments = this.folder.segments(query);
+    const folded = segments.join('');
+    if (folded.length < 2) return [];
+    const keys = new Set<number>();
+    for (const s of segments) for (let i = 0; i + 1 < s.length; i++) keys.add(pairKey(s, i));
+    const n = this.texts.length;
+    const scores = new Float64Array(n);
+    const touched: number[] = [];
+    for (const k of keys) {
+      const p = this.postings.get(k);
+      if (!p) continue;
+      const df = p.records.length;
+      const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+      for (let j = 0; j < df; j++) {
+        const r = p.records[j];
+        const tf = p.weights[j];
+        if (scores[r] === 0) touched.push(r);
+        scores[r] += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * this.lengths[r]) / this.averageLength));
+      }
+    }
+    // Records holding the query with two neighbours swapped share few of its pairs: found by the swapped form's pairs.
+    const swapped = folded.length < PASTE_FROM ? this.swapHolders(folded) : new Set<number>();
+    for (const r of swapped) if (scores[r] === 0) touched.push(r);
+    touched.sort((a, b) => scores[b] - scores[a] || a - b);
+    const pool = touched.slice(0, Math.max(CANDIDATES, limit));
+    for (const r of swapped) if (!pool.includes(r)) pool.push(r);
+    const queryKeys = folded.length >= PASTE_FROM ? keys : null;
+    const hits = pool.map((r): TermHit => {
+      const text = this.texts[r];
+      const coverage = swapped.has(r) ? 1 : coverageOf(segments, text);
+      const closeness = text.includes(folded)
+        ? 0
+        : swapped.has(r) || (folded.length < PASTE_FROM && oneEditIn(folded, text))
+          ? 1
+          : segments.every((s) => s.length < 2 || text.includes(s))
+            ? 2
+            : 3;
+      const pasted = queryKeys !== null && this.questionStandsIn(r, queryKeys);
+      return {
+        refIndex: r,
+        score: scores[r],
+        coverage,
+        closeness,
+        decisive: coverage === 1 || pasted || (coverage >= DECISIVE_COVERAGE && folded.length >= 4),
+      };
+    });
+    if (folded.length >= 4) {
+      hits.sort((a, b) => b.score - a.score || a.refIndex - b.refIndex);
+      const [first, second] = hits;
+      const lead = second ? first.score / second.score : Infinity;
+      if (first && ((first.coverage >= HALF && lead >= CLEAR_LEAD) || (first.coverage >= WIDE_SHARE && lead >= WIDE_LEAD))) first.decisive = true;
+      // The one record sharing more of the query's characters than any other.
+      const most = Math.max(0, ...hits.map((h) => h.coverage));
+      const holders = hits.filter((h) => h.coverage === most);
+      if (holders.length === 1 && most >= HALF) holders[0].decisive = true;
+    }
+    hits.sort(
+      (a, b) => Number(b.decisive) - Number(a.decisive) || (a.decisive ? a.closeness - b.closeness : 0) || b.score - a.score || a.refIndex - b.refIndex,
+    );
+    return hits.slice(0, limit);
+  }
+
+  /** Whether almost every pair of record r's question is among the query's pairs. */
+  private questionStandsIn(r: number, queryKeys: ReadonlySet<number>): boolean {
+    const total = this.questionPairs[r];
+    if (total < 4) return false;
+    const text = this.texts[r];
+    let held = 0;
+    for (let i = 0; i < total; i++) if (queryKeys.has(pairKey(text, i))) held++;
+    return held >= PASTE_SHARE * total;
+  }
+
+  /** Records holding the folded query (3 to 16 characters) with one pair of neighbours swapped. */
+  private swapHolders(s: string): Set<number> {
+    const found = new Set<number>();
+    if (s.length < 3 || s.length > 16) return found;
+    for (let i = 0; i + 1 < s.length; i++) {
+      if (s[i] === s[i + 1]) continue;
+      const v = s.slice(0, i) + s[i + 1] + s[i] + s.slice(i + 2);
+      for (const r of this.holdingAllPairs(v)) if (this.texts[r].includes(v)) found.add(r);
+    }
+    return found;
+  }
+
+  /** Records that hold every pair of a text (sorted postings intersected, shortest first). */
+  private holdingAllPairs(v: string): number[] {
+    const lists: Int32Array[] = [];
+    for (let i = 0; i + 1 < v.length; i++) {
+      const p = this.postings.get(pairKey(v, i));
+      if (!p) return [];
+      lists.push(p.records);
+    }
+    lists.sort((a, b) => a.length - b.length);
+    let out = Array.from(lists[0]);
+    for (let l = 1; l < lists.length && out.length; l++) out = out.filter((r) => has(lists[l], r));
+    return out;
+  }
+}
+
+function has(sorted: Int32Array, x: number): boolean {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] === x) return true;
+    if (sorted[mid] < x) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
+/** Share of the segments' characters lying in a pair the text holds (a lone character: held itself). */
+export function coverageOf(segments: readonly string[], text: string): number {
+  let total = 0;
+  let covered = 0;
+  segments.forEach((s) => {
+    total += s.length;
+    if (s.length === 1) {
+      if (text.includes(s)) covered++;
+      return;
+    }
+    const held = new Uint8Array(s.length);
+    for (let i = 0; i + 1 < s.length; i++) if (text.includes(s.slice(i, i + 2))) held[i] = held[i + 1] = 1;
+    covered += held.reduce((a, b) => a + b, 0);
+  });
+  return total ? covered / total : 0;
+}
+
+/** Whether the text holds s, or s with one character missing, extra or wrong (s of 3 or more characters). */
+export function oneEditIn(s: string, text: string): boolean {
+  if (s.length < 2 || text.includes(s)) return true;
+  if (s.length < 3) return false;
+  for (let i = 1; i < s.length; i++) {
+    const head = s.slice(0, i);
+    const tail = s.slice(i);
+    for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, at + 1)) {
+      const after = at + head.length;
+      // one extra in the text, one missing from it, one wrong
+      if (text.startsWith(tail, after + 1) || text.startsWith(tail.slice(1), after) || (tail.length > 1 && text.startsWith(tail.slice(1), after + 1)))
+        return true;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,172 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readShippedBank, searchRecords } from '../../../tools/search-queries';
+import { buildSearchFolds } from '../../../tools/search-folds';
+import { createSearchEngine, createSearchIndex, type SearchQuestion } from '../resource/QuestionSource';
+import { Folder, type SearchFolds } from './fold';
+import { PinyinIndex } from './PinyinIndex';
+import { LEADING, type SearchEngine } from './SearchEngine';
+
+const q = (id: string, question: string, options: string[] = [], analysis = ''): SearchQuestion => ({
+  id,
+  question,
+  options,
+  analysis,
+  answer: [],
+  sourceType: '法规',
+  fullText: [question, analysis, options.join(' ')].join(' '),
+  questionType: 0,
+  classificationType: 0,
+  examType: '无人机考试',
+});
+
+let folds: SearchFolds;
+let shipped: SearchQuestion[];
+let engine: SearchEngine;
+
+beforeAll(() => {
+  shipped = searchRecords(readShippedBank());
+  folds = buildSearchFolds(shipped.flatMap((r) => [r.question, ...r.options, r.analysis]));
+  engine = createSearchEngine(shipped, folds).buildAll();
+});
+
+describe('folding', () => {
+  it.each([
+    ['traditional', '無人駕駛航空器', '无人驾驶航空器'],
+    ['traditional, Hong Kong forms', '禁飛區內', '禁飞区内'],
+    ['full-width letters and digits', 'ＧＰＳ１２３', 'gps123'],
+    ['case', 'RTK', 'rtk'],
+    ['punctuation and white space dropped', '无人机，（飞行） 高度。', '无人机飞行高度'],
+    ['simplified stays', '适飞空域', '适飞空域'],
+  ])('%s: %s → %s', (_what, text, folded) => {
+    expect(new Folder(folds).fold(text).text).toBe(folded);
+  });
+
+  it('keeps where each folded character stood, and hands the index proper only the simplified forms', () => {
+    const f = new Folder(folds);
+    expect(Array.from(f.fold('無，人Ａ').at)).toEqual([0, 2, 3]);
+    expect(f.simplify('無人機 ＡＢ，')).toBe('无人机 ＡＢ，');
+    // Without tables only width and case fold.
+    expect(new Folder().fold('無Ａ').text).toBe('無a');
+  });
+});
+
+describe('pinyin', () => {
+  const index = () => new PinyinIndex(['禁飞区内禁止飞行', '无人机驾驶员', '行业旁边', 'GPS信号丢失'], new Folder(folds));
+  it.each([
+    ['full syllables', 'jinfeiqu', [0]],
+    ['initials', 'jfq', [0]],
+    ['a mix, last syllable unfinished', 'wurenj', [1]],
+    ['initials of 无人机', 'wrj', [1]],
+    ['zh/ch/sh as initials', 'jiashiy', [1]],
+    ['a second reading the bank has (行 as hang)', 'hangyepang', [2]],
+    ['the same character read otherwise (行 as xing)', 'feixing', [0]],
+    ['Latin letters read as themselves', 'gpsxh', [3]],
+    ['nothing', 'zzzz', []],
+  ])('%s: %s', (_what, query, ids) => {
+    expect(
+      index()
+        .search(query, 10)
+        .map((h) => h.refIndex),
+    ).toEqual(ids);
+  });
+});
+
+describe('the order', () => {
+  const bank = [
+    q('a', '遇到雷暴天气时应当如何处置？', ['立即返航', '继续飞行']),
+    q('b', '返航高度应当如何设置？', ['高于障碍物', '低于障碍物']),
+    q('c', '夜间飞行应开启防撞灯吗？'),
+    q('d', '气象条件对飞行的影响有哪些？', [], '气象部门发布的预报'),
+    q('e', '适飞空域指的是什么？', [], '真高120米以下的适飞空域'),
+    q('f', '空气密度与气温的关系是什么？'),
+  ];
+  const over = (list: SearchQuestion[]) => {
+    const e = createSearchEngine(list, folds).buildAll();
+    const fuzzy = createSearchIndex(list);
+    return {
+      e,
+      ids: (k: string) => e.search(k, 100).map((h) => list[h.refIndex].id),
+      fuzzy: (k: string) => fuzzy.search(k, { limit: 100 }).map((h) => h.item.id),
+    };
+  };
+
+  it.each([
+    ['a swapped pair', '返高航度', 'b'],
+    ['traditional', '適飛空域', 'e'],
+    ['retold, key terms kept', '什么是适飞空域', 'e'],
+    ['pinyin', 'shifeikongyu', 'e'],
+    ['initials', 'sfky', 'e'],
+    ['a phrase from the options', '高于障碍', 'b'],
+  ])('%s (%s) puts its question first', (_what, keyword, id) => {
+    expect(over(bank).ids(keyword)[0]).toBe(id);
+  });
+
+  it('keeps every result of the index, in its order, after at most three leading records', () => {
+    const { ids, fuzzy } = over(bank);
+    for (const k of ['飞行', '应当如何', '返航', '气象', '天气', '防撞']) {
+      const ours = ids(k);
+      const theirs = fuzzy(k);
+      const lead = ours.slice(0, LEADING);
+      const rest = ours.filter((id) => theirs.includes(id));
+      expect(rest, k).toEqual(theirs);
+      // Past the leading three, records the index did not find come after all it found.
+      const lastIndexed = Math.max(-1, ...theirs.map((id) => ours.indexOf(id)));
+      expect(
+        ours.slice(LEADING, lastIndexed + 1).every((id) => theirs.includes(id) || lead.includes(id)),
+        k,
+      ).toBe(true);
+    }
+  });
+
+  it('lists for a two-character keyword only records holding it, never ones sharing one character', () => {
+    const { ids } = over(bank);
+    expect(ids('气象')).toEqual(['d']);
+    expect(ids('气温')).toEqual(['f']);
+    expect(ids('雷雨')).toEqual([]);
+  });
+
+  it('finds 无人机 questions for traditional and initials on the shipped bank', () => {
+    for (const [k, read] of [
+      ['無人機', /无人机/],
+      // 无人驾驶 reads the same with its last syllable unfinished, and has the same initials.
+      ['wurenji', /无人[机驾]/],
+      ['wrj', /无人[机驾]/],
+    ] as const) {
+      const hits = engine.search(k, 100);
+      expect(hits.length, k).toBeGreaterThan(10);
+      expect(
+        hits.slice(0, 10).every((h) => read.test(shipped[h.refIndex].question)),
+        k,
+      ).toBe(true);
+      expect(hits.some((h) => shipped[h.refIndex].question.includes('无人机'))).toBe(true);
+    }
+  });
+
+  it('marks the matched characters, by pairs, single characters and pinyin', () => {
+    expect(engine.highlight('遇到雷暴天气时', '雷暴')).toEqual([[2, 4]]);
+    expect(engine.highlight('無人機與无人机', '无人机')).toEqual([
+      [0, 3],
+      [4, 7],
+    ]);
+    expect(engine.highlight('禁飞区内', 'jfq')).toEqual([[0, 3]]);
+    expect(engine.highlight('设置返航高度时', '返高航度')).toEqual([[2, 6]]);
+    expect(engine.highlight('禁飞区内', '')).toEqual([]);
+  });
+});
+
+describe('the build in slices', () => {
+  it('answers after its steps as a build at once does, and steps through a bank in many short slices', () => {
+    const big = Array.from({ length: 6 }, (_, k) => shipped.map((r) => ({ ...r, id: `${r.id}-${k}`, question: `${r.question}${k}` }))).flat();
+    const sliced = createSearchEngine(big, folds);
+    let steps = 0;
+    for (const _ of sliced.steps()) {
+      steps++;
+      expect(sliced.built).toBe(false);
+    }
+    expect(sliced.built).toBe(true);
+    // No step takes a whole pass over the records: the index proper, the far-in matcher, the pairs and pinyin all go by slices.
+    expect(steps).toBeGreaterThan(big.length / 100);
+    const once = createSearchEngine(big, folds).buildAll();
+    for (const k of ['无人机', '返高航度', 'wrj', '適飛空域', big[100].question]) expect(sliced.search(k, 100), k).toEqual(once.search(k, 100));
+  });
+});
