@@ -8,9 +8,12 @@
  * On each: 1,000 clients at once, each registering (code request, the code
  * from the outbox, registration), signing in and reading its record; then
  * 1,000 wrong passwords for one account at once, and the right one last: how
- * many were checked, over all processes. On B also: 1,000 more registrations,
- * during which one process is killed with SIGKILL; every acknowledged one must
- * be stored, none twice.
+ * many were checked, over all processes. On B also: 1,000 guesses at one SMS
+ * code at once (the right one 30th), how many compared over all processes;
+ * a 5 s PostgreSQL outage under 50 clients signing in (no 500, the error lines
+ * counted, sign-ins afterwards); and 1,000 more registrations, during which
+ * one process is killed with SIGKILL; every acknowledged one must be stored,
+ * none twice.
  *
  * The servers trust one proxy (TRUST_PROXY=1) and each client sends its own
  * X-Forwarded-For, as a load balancer in front would: every client has an
@@ -96,10 +99,23 @@ export default async function clusterBench(): Promise<BudgetCheck[]> {
       console.log(`-- PostgreSQL, ${WORKERS} processes, queue of 2000 each`);
       const load = await clients(many, dataDir, phonesFrom(100_000));
       const guesses = await guessStorm(many, load.firstPhone);
+      const codes = await codeGuessStorm(many, dataDir, phonesFrom(100_000)[1]);
+      const outage = await databaseOutage(many, pgCluster, phonesFrom(100_000).slice(2, 52));
       const kill = await killDuringRegistrations(many, dataDir, phonesFrom(200_000), url.toString());
       checks.push(
         ...loadChecks(`PostgreSQL, ${WORKERS} processes`, load, true),
         ...guessChecks(`PostgreSQL, ${WORKERS} processes`, guesses),
+        {
+          name: `${GUESSES} SMS-code guesses over ${WORKERS} processes: compared`,
+          value: codes.compared,
+          unit: 'guesses',
+          budget: settings.codeMaxTries,
+          kind: 'max',
+        },
+        { name: `${GUESSES} SMS-code guesses: the right code at position 30 accepted`, value: codes.rightAccepted, unit: 'logins', budget: 0, kind: 'max' },
+        { name: '5 s PostgreSQL outage: 500 replies', value: outage.fiveHundred, unit: 'replies', budget: 0, kind: 'max' },
+        { name: '5 s PostgreSQL outage: error log lines', value: outage.errorLines, unit: 'lines', budget: 8 * WORKERS, kind: 'max' },
+        { name: '5 s PostgreSQL outage: logins after it', value: outage.after, unit: 'logins', budget: 50, kind: 'min' },
         { name: 'SIGKILL mid-run: acknowledged registrations missing', value: kill.missing, unit: 'accounts', budget: 0, kind: 'max' },
         { name: 'SIGKILL mid-run: numbers stored twice', value: kill.twice, unit: 'accounts', budget: 0, kind: 'max' },
         { name: 'SIGKILL mid-run: 5xx replies', value: kill.fiveXx, unit: 'replies', budget: 0, kind: 'max' },
@@ -131,6 +147,10 @@ export interface Server {
   mark: string;
   /** pid -> checks run so far, from each process's /healthz. */
   stats(): Promise<Map<number, number>>;
+  /** pid -> SMS-code guesses compared with a live code so far. */
+  codeStats(): Promise<Map<number, number>>;
+  /** Error lines (level 50 and up) logged while `mark` was set to this name. */
+  errors: Map<string, number>;
   stop(): Promise<void>;
 }
 
@@ -155,6 +175,8 @@ export async function startServer(name: string, args: string[], env: Record<stri
     lines: new Map(),
     mark: 'start',
     stats: () => workerStats(port, processes),
+    codeStats: () => workerStats(port, processes, (b) => b.codes?.compared),
+    errors: new Map(),
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((ok) => child.once('exit', ok));
@@ -175,6 +197,7 @@ export async function startServer(name: string, args: string[], env: Record<stri
         if (ready === processes) ok();
         if (!l.startsWith('{')) continue;
         const j = JSON.parse(l) as LogLine & { msg?: string; level?: number; err?: { stack?: string } };
+        if ((j.level ?? 0) >= 50) server.errors.set(server.mark, (server.errors.get(server.mark) ?? 0) + 1);
         // Server faults are shown as they come (a few at most), with their stack.
         if ((j.level ?? 0) >= 50 && faults++ < 5) process.stderr.write(`[${name}] ${j.msg} ${j.path ?? ''} ${j.err?.stack ?? ''}\n`);
         if (j.msg !== 'request') continue;
@@ -194,15 +217,26 @@ export async function startServer(name: string, args: string[], env: Record<stri
 }
 
 /** Asks /healthz on fresh connections until every process has answered (connections go round robin). */
-async function workerStats(port: number, processes: number): Promise<Map<number, number>> {
+async function workerStats(
+  port: number,
+  processes: number,
+  figure: (b: Health) => number | undefined = (b) => b.hashing?.completed,
+): Promise<Map<number, number>> {
   const seen = new Map<number, number>();
   for (let i = 0; i < processes * 20 && seen.size < processes; i++) {
     const r = await call({ port, method: 'GET', path: '/healthz', fresh: true });
-    const b = r.body as { pid?: number; hashing?: { completed?: number } } | null;
-    if (b?.pid !== undefined && b.hashing?.completed !== undefined) seen.set(b.pid, b.hashing.completed);
+    const b = r.body as Health | null;
+    const n = b ? figure(b) : undefined;
+    if (b?.pid !== undefined && n !== undefined) seen.set(b.pid, n);
   }
   if (seen.size < processes) throw new Error(`only ${seen.size} of ${processes} processes answered /healthz`);
   return seen;
+}
+
+interface Health {
+  pid?: number;
+  hashing?: { completed?: number };
+  codes?: { compared?: number };
 }
 
 // ---- the client side ----
@@ -253,7 +287,7 @@ function call(o: { port: number; method: string; path: string; body?: string; he
 }
 
 /** Codes as the processes append them to the shared outbox, read as the file grows. */
-export function outbox(dataDir: string) {
+export function outbox(dataDir: string, purpose = 'register') {
   const file = join(dataDir, OUTBOX_FILE);
   const codes = new Map<string, string>();
   const waiting = new Map<string, ((code: string) => void)[]>();
@@ -271,7 +305,8 @@ export function outbox(dataDir: string) {
     const lines = rest.split('\n');
     rest = lines.pop() ?? '';
     for (const l of lines) {
-      const { phone, code } = JSON.parse(l) as { phone: string; code: string };
+      const { phone, code, purpose: sentFor } = JSON.parse(l) as { phone: string; code: string; purpose: string };
+      if (sentFor !== purpose) continue;
       codes.set(phone, code);
       for (const w of waiting.get(phone) ?? []) w(code);
       waiting.delete(phone);
@@ -408,6 +443,73 @@ async function guessStorm(server: Server, phone: string): Promise<Guesses> {
       `served per process: ${[...perProcess.values()].join(' / ')}; 5xx or transport errors ${g.fiveXx}`,
   );
   return g;
+}
+
+/**
+ * An SMS code for a registered number, then 1,000 guesses at once from 1,000
+ * addresses, spread over the processes, the right code at position 30: how
+ * many were compared with the live code, over all processes.
+ */
+async function codeGuessStorm(server: Server, dataDir: string, phone: string) {
+  const port = Number(new URL(server.base).port);
+  const codes = outbox(dataDir, 'login');
+  const asked = await call({ port, method: 'GET', path: `/app/moriva.getsendmsg?tel=${phone}&appname=${appName}`, headers: addressOf(0xe00000) });
+  if (asked.status !== 200) throw new Error(`login code refused: ${asked.status}`);
+  const code = await codes.codeFor(phone);
+  codes.stop();
+  const before = await server.codeStats();
+  const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+  const replies = await Promise.all(
+    Array.from({ length: GUESSES }, (_, i) =>
+      call({
+        port,
+        method: 'POST',
+        path: '/app/android.phone_login',
+        headers: { ...formHeaders, ...addressOf(0xe10000 + i) },
+        body: form({ phone, code: i === 29 ? code : wrong(i), appid: settings.appId, deviceid: settings.deviceId, sign: settings.signText }),
+      }),
+    ),
+  );
+  const after = await server.codeStats();
+  let compared = 0;
+  for (const [pid, n] of after) compared += n - (before.get(pid) ?? 0);
+  const rightAccepted = replies[29].status === 200 ? 1 : 0;
+  console.log(`${GUESSES} SMS-code guesses at once, the right one 30th: ${compared} compared; the right one ${rightAccepted ? 'accepted' : 'refused'}`);
+  return { compared, rightAccepted };
+}
+
+/**
+ * 50 clients signing in again and again while the database is down for 5 s:
+ * no 500, a bounded number of error lines, and sign-ins working again after.
+ */
+async function databaseOutage(server: Server, cluster: { outage(ms: number): Promise<void> }, phones: string[]) {
+  const port = Number(new URL(server.base).port);
+  const r = requestsOf(port);
+  const statuses = new Map<number, number>();
+  let running = true;
+  server.mark = 'outage';
+  const loops = phones.map(async (phone) => {
+    for (let n = 0; running && n < 1000; n++) {
+      const reply = await r.login(phone, PASSWORD);
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  });
+  await new Promise((done) => setTimeout(done, 1000));
+  await cluster.outage(5000);
+  // Until the pools have found the database again.
+  await new Promise((done) => setTimeout(done, 2000));
+  running = false;
+  await Promise.all(loops);
+  server.mark = 'after outage';
+  let after = 0;
+  for (const phone of phones) if ((await r.login(phone, PASSWORD)).status === 200) after++;
+  const errorLines = server.errors.get('outage') ?? 0;
+  const fiveHundred = statuses.get(500) ?? 0;
+  console.log(
+    `5 s PostgreSQL outage under 50 clients: replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; ${errorLines} error log lines; ${after}/${phones.length} sign in after it`,
+  );
+  return { fiveHundred, errorLines, after };
 }
 
 async function killDuringRegistrations(server: Server, dataDir: string, phones: string[], databaseUrl: string) {

@@ -286,10 +286,16 @@ test.describe('accessibility (axe-core, WCAG A/AA)', () => {
     await clean(page, 'nickname edit');
     await topPage(page).locator('.cancel-btn').click();
     await topPage(page).locator('.password-card').click();
-    await expect(topPage(page).getByRole('dialog')).toBeVisible();
+    await expect(topPage(page).getByRole('dialog', { name: '设置密保' })).toBeVisible();
     await clean(page, 'security dialog');
-    await topPage(page).getByRole('dialog').locator('input').fill('青禾');
-    await topPage(page).getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await topPage(page).getByRole('dialog', { name: '设置密保' }).locator('input').fill('青禾');
+    await topPage(page).getByRole('dialog', { name: '设置密保' }).getByRole('button', { name: '确定' }).click();
+    // The answer is set only after the second proof, asked in its own dialog.
+    const proof = topPage(page).getByRole('dialog', { name: '验证身份' });
+    await expect(proof).toBeVisible();
+    await clean(page, 'second-proof dialog');
+    await proof.locator('input').fill('Fly2024a');
+    await proof.getByRole('button', { name: '验证' }).click();
     await settled(page, '/pages/forgetPassword');
     await clean(page, 'password page, step 1');
     await topPage(page).locator('input').first().fill('青禾');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
 import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 
@@ -35,6 +35,24 @@ async function smsLoginUpToCode(page: Page, server: Server, phone: string) {
   await expect(toast(page)).toContainText('验证码已发送');
   await expect(topPage(page).locator('.code-btn')).toHaveText(/^\d+s$/);
 }
+
+const SHOTS = '/work/notes/shots/accounts';
+const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: new URLSearchParams(f).toString() });
+const profile = (userId: number, phone: string) => ({ userId: String(userId), imgHead: '', userName: '飞手' + phone.slice(-4), tel: phone, loginType: '账号' });
+
+/** Registers the number (the first time) and signs in through the service: a session of its own. */
+async function signedInByApi(request: APIRequestContext, server: Server, phone: string) {
+  if (!registered.has(phone)) await registerByApi(request, server, phone, 'Fly2024a');
+  registered.add(phone);
+  const login = await request.post(
+    `${server.url}/app/android.user_login`,
+    form({ username: phone, pwd: md5Upper('Fly2024a'), appid: APP_ID, deviceid: DEVICE_ID, sign: SIGN }),
+  );
+  const { user_id: userId, token } = ((await login.json()) as { data: { user_id: number; token: string } }).data;
+  const auth = (f: Record<string, string>) => ({ ...form(f), headers: { ...form(f).headers, authorization: `Bearer ${token}` } });
+  return { userId, token, auth };
+}
+const registered = new Set<string>();
 
 test.describe('accounts against the real services', () => {
   test('register (signed in at once) → profile → security answer → new password → sign out → password login', async ({ page, server }) => {
@@ -72,10 +90,12 @@ test.describe('accounts against the real services', () => {
     await field(page, 'nickname').press('Enter');
     await expect(topPage(page).locator('.nickname-value')).toHaveText('云端飞手');
     await topPage(page).locator('.password-card').click();
-    // A first answer: no current one to ask for.
-    await expect(field(page, 'currentAnswer')).toHaveCount(0);
     await field(page, 'answer').fill('  第一所小学 ');
     await topPage(page).locator('.dialog-confirm').click();
+    // The answer changes only after the second proof: the current password.
+    await expect(topPage(page).locator('.step-up-dialog')).toBeVisible();
+    await field(page, 'stepUpPassword').fill('Fly2024a');
+    await topPage(page).locator('.step-up-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/forgetPassword');
 
     // Forgotten password: a wrong answer first, then the right one.
@@ -113,40 +133,72 @@ test.describe('accounts against the real services', () => {
     expect(refused).toEqual([]);
   });
 
-  test('replacing a security answer asks for the current one in the same dialog', async ({ page, server, request }) => {
+  test('a stolen session cannot replace the answer: the profile asks for the second proof, a wrong password is refused, a code sent to the number passes', async ({
+    page,
+    server,
+    request,
+  }) => {
     const phone = freshPhone();
-    await registerByApi(request, server, phone, 'Fly2024a');
-    const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: new URLSearchParams(f).toString() });
-    const login = await request.post(
-      `${server.url}/app/android.user_login`,
-      form({ username: phone, pwd: md5Upper('Fly2024a'), appid: APP_ID, deviceid: DEVICE_ID, sign: SIGN }),
-    );
-    const { user_id: userId, token } = ((await login.json()) as { data: { user_id: number; token: string } }).data;
-    const auth = (f: Record<string, string>) => ({ ...form(f), headers: { ...form(f).headers, authorization: `Bearer ${token}` } });
-    await request.post(`${server.url}/app/android.security`, auth({ userid: String(userId), sign: SIGN, answer: 'Blue' }));
+    const { userId, token, auth } = await signedInByApi(request, server, phone);
+    const other = await signedInByApi(request, server, phone);
+    // An answer set from another session (with its own proof).
+    await request.post(`${server.url}/app/android.step_up`, other.auth({ userid: String(userId), sign: SIGN, pwd: md5Upper('Fly2024a') }));
+    expect((await request.post(`${server.url}/app/android.security`, other.auth({ userid: String(userId), sign: SIGN, answer: 'Blue' }))).status()).toBe(200);
 
-    // The user record does not come (a slow network), so the card opens the dialog as for a first answer.
+    // The user record does not come (a slow network), so the card opens the answer dialog as for a first answer.
     await page.route('**/app/android.get_userinfo', (r) => r.abort());
-    await openWith(page, server, '/pages/userInfo', {
-      userInfoObject: { userId: String(userId), imgHead: '', userName: '飞手' + phone.slice(-4), tel: phone, loginType: '账号' },
-      token,
-    });
+    await openWith(page, server, '/pages/userInfo', { userInfoObject: profile(userId, phone), token });
     await topPage(page).locator('.password-card').click();
-    await expect(field(page, 'currentAnswer')).toHaveCount(0);
     await field(page, 'answer').fill('Green');
     await topPage(page).locator('.dialog-confirm').click();
-    await expect(topPage(page).locator('.dialog-error')).toContainText('请输入当前密保答案');
-    await expect(topPage(page).locator('.dialog-title')).toHaveText('🔐 修改密保');
-    await expect(topPage(page).locator('.dialog-confirm')).toBeDisabled();
-    await field(page, 'currentAnswer').fill('Red');
-    await topPage(page).locator('.dialog-confirm').click();
-    await expect(topPage(page).locator('.dialog-error')).toContainText('当前密保答案错误');
+    const proof = topPage(page).locator('.step-up-dialog');
+    await expect(proof).toBeVisible();
+    await field(page, 'stepUpPassword').fill('Wrong2024');
+    await proof.locator('.step-up-confirm').click();
+    await expect(proof.locator('.dialog-error')).toContainText('密码不正确');
+    await proof.getByRole('tab', { name: '短信验证' }).click();
+    await proof.locator('.code-btn').click();
+    await expect(proof.locator('.code-btn')).toHaveText(/^\d+s$/);
+    await page.screenshot({ path: `${SHOTS}/userInfo-step-up.png` });
+    await field(page, 'stepUpCode').fill(await codeFromOutbox(server, phone, 'stepup'));
     await page.unroute('**/app/android.get_userinfo');
-    await field(page, 'currentAnswer').fill('Blue');
-    await topPage(page).locator('.dialog-confirm').click();
+    await proof.locator('.step-up-confirm').click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/forgetPassword');
     const check = await request.post(`${server.url}/app/android.verify_security`, auth({ userid: String(userId), answer: 'Green', sign: SIGN }));
     expect(check.status()).toBe(200);
+    // Replacing the answer ended the other session.
+    expect((await request.post(`${server.url}/app/android.get_userinfo`, other.auth({ userid: String(userId), sign: SIGN }))).status()).toBe(401);
+  });
+
+  test('a session the service ended elsewhere: signed out here, told so, and back on the page after signing in again', async ({ page, server, request }) => {
+    const phone = freshPhone();
+    const { userId, token } = await signedInByApi(request, server, phone);
+    await openWith(page, server, '/pages/userInfo', { userInfoObject: profile(userId, phone), token });
+    await expect(topPage(page).locator('.nickname-value')).toHaveText('飞手' + phone.slice(-4));
+    await page.screenshot({ path: `${SHOTS}/userInfo.png` });
+    // Another device changes the password: every other session ends.
+    const other = await signedInByApi(request, server, phone);
+    await request.post(`${server.url}/app/android.step_up`, other.auth({ userid: String(userId), sign: SIGN, pwd: md5Upper('Fly2024a') }));
+    await request.post(`${server.url}/app/android.security`, other.auth({ userid: String(userId), sign: SIGN, answer: 'Blue' }));
+    const changed = await request.post(
+      `${server.url}/app/android.update_pwd`,
+      other.auth({ userid: String(userId), password: md5Upper('NewFly99'), answer: 'Blue', sign: SIGN }),
+    );
+    expect(changed.status()).toBe(200);
+
+    await topPage(page).locator('.edit-btn').click();
+    await field(page, 'nickname').fill('新名字');
+    await field(page, 'nickname').press('Enter');
+    await expect(toast(page)).toContainText('登录已过期，请重新登录');
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
+    expect(await readStorage(page, 'token')).toBe('');
+    await page.screenshot({ path: `${SHOTS}/session-expired.png` });
+    await field(page, 'username').fill(phone);
+    await field(page, 'password').fill('NewFly99');
+    await topPage(page).locator('.agree .acc-check').click();
+    await topPage(page).locator('.login-btn').click();
+    await expect(topPage(page)).toHaveAttribute('data-page', '/pages/userInfo');
+    await expect(topPage(page).locator('.nickname-value')).toHaveText('飞手' + phone.slice(-4));
   });
 
   test('SMS login through the puzzle', async ({ page, server, request }) => {

@@ -22,8 +22,13 @@ async function startDrill(page: Page, label = '单选题') {
   await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
 }
 
-async function leaveExam(page: Page) {
+/** "←" out of the exam; with answers given it first asks, and the leave is confirmed. */
+async function leaveExam(page: Page, answered = true) {
   await topPage(page).locator('.nav-back').click();
+  if (answered) {
+    await expect(page.getByTestId('modal')).toContainText('您还有未完成的答题，确定要离开吗？');
+    await page.getByTestId('modal-confirm').click();
+  }
   await expect(topPage(page)).not.toHaveAttribute('data-page', '/pages/exam');
 }
 
@@ -108,7 +113,7 @@ test.describe('study collections, signed in through the login page', () => {
     await expect(editor).toHaveCount(0);
     await topPage(page).locator('.nav-back').first().click();
     await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
-    await leaveExam(page);
+    await leaveExam(page, false);
 
     await topPage(page).getByTestId('counter-note').click();
     await topPage(page).getByRole('button', { name: '搜索笔记' }).click();

@@ -82,10 +82,11 @@ test.describe('every page by its address', () => {
           if (r.status() >= 400 && new URL(r.url()).origin === server.url && !r.url().includes('/app/')) failed.push(`${r.status()} ${r.url()}`);
         });
         await openWith(page, server, path, signedIn ? { userInfoObject: pilot } : {});
-        await settle(page);
         const gated = !signedIn && SIGNED_IN_ONLY.has(path);
+        // The toast lasts 1.5 s: looked for before the network settles, which background fetches may delay past it.
+        if (gated) await expect(page.getByTestId('toast')).toHaveText('请先登录');
+        await settle(page);
         if (gated) {
-          await expect(page.getByTestId('toast')).toHaveText('请先登录');
           await expect(topPage(page)).toHaveAttribute('data-page', '/pages/login');
         } else if (path === '/pages/start/start') {
           // The launch screen moves on to home by itself.

@@ -18,7 +18,7 @@ export function freshPhone(): string {
 }
 
 /** The latest code the development SMS gateway wrote for this number and purpose. */
-export async function codeFromOutbox(server: Server, phone: string, purpose: 'login' | 'register'): Promise<string> {
+export async function codeFromOutbox(server: Server, phone: string, purpose: 'login' | 'register' | 'stepup'): Promise<string> {
   let code = '';
   await expect
     .poll(() => {

@@ -97,6 +97,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     status: 'ok',
     pid: process.pid,
     hashing: accounts.hashing.stats(),
+    codes: accounts.codeGuesses,
   }));
   // For a load balancer: take no new traffic while the hash queue is saturated or the database cannot be reached.
   app.decorate('failures', new FailureLog(app.log));
@@ -116,14 +117,16 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     maxEventLoopDelay: settings.shedLoopDelayMs,
     sampleInterval: 100,
     pressureHandler: (req, reply) => {
-      const service = req.routeOptions.config?.kind !== undefined || req.url.startsWith('/Feedback.aspx');
-      if (!service) return undefined;
+      const feedback = req.url.startsWith('/Feedback.aspx');
+      if (req.routeOptions.config?.kind === undefined && !feedback) return undefined;
       req.outcome = { code: 'UNDER_PRESSURE' };
       // Sent here, a moment later so that clients retrying at once do not spin; the request goes no further (its body
       // is never read).
       return new Promise<void>((done) =>
         setTimeout(() => {
-          void refuse(reply, 503, MSG.busy);
+          // In the shape of the service asked: the feedback service answers with `zt`.
+          if (feedback) void reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ zt: 'BUSY', msg: MSG.busy });
+          else void refuse(reply, 503, MSG.busy);
           done();
         }, settings.shedPauseMs),
       );

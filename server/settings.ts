@@ -122,7 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsCodeKey: env.SMS_CODE_KEY || '',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000) || 10_000,
-    shedLoopDelayMs: int(env.SHED_LOOP_DELAY_MS, 30),
+    shedLoopDelayMs: int(env.SHED_LOOP_DELAY_MS, 50),
     shedPauseMs: int(env.SHED_PAUSE_MS, 1000),
     distDir: resolve(env.DIST_DIR || resolve(root, 'dist')),
     appId: env.APP_ID || SETTING_DEFAULTS.appId,

@@ -27,7 +27,8 @@ beforeAll(async () => {
   database = await testDatabase();
   let time = Date.UTC(2026, 11, 20, 8, 0, 0);
   const { app } = await buildServer(
-    { ...loadSettings({}), dataDir, distDir: join(dataDir, 'no-app'), ...database.settings },
+    // No load shedding: the tests run side by side on a busy machine.
+    { ...loadSettings({}), shedLoopDelayMs: 0, dataDir, distDir: join(dataDir, 'no-app'), ...database.settings },
     { logger: false, now: () => time },
   );
   const send = async (query: Record<string, string>) => {

@@ -124,13 +124,15 @@ describe('an event loop past its limit', () => {
       payload: new URLSearchParams({ username: A, pwd: passwordDigest('abc123'), ...k.fixed }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
+    const feedback = await k.app.inject({ method: 'GET', url: '/Feedback.aspx', query: { userid: '', content: '负载很高时的一条反馈', appname: APP_NAME } });
     const health = await k.app.inject({ method: 'GET', url: '/healthz' });
-    expect({ login: login.statusCode, body: login.json(), retry: login.headers['retry-after'], health: health.statusCode }).toEqual({
-      login: 503,
-      body: busy,
-      retry: '5',
-      health: 200,
-    });
+    expect({
+      login: login.statusCode,
+      body: login.json(),
+      retry: login.headers['retry-after'],
+      feedback: [feedback.statusCode, feedback.json()],
+      health: health.statusCode,
+    }).toEqual({ login: 503, body: busy, retry: '5', feedback: [503, { zt: 'BUSY', msg: busy.msg }], health: 200 });
     expect(stats().completed).toBe(checksBefore);
   });
 });

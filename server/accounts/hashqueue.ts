@@ -100,8 +100,7 @@ export class HashQueue {
 
   /**
    * Fails with QueueBusy, as `run` would, when a job could not start at once
-   * and the queue is saturated: full, or its oldest job has waited half the
-   * limit (a job queued now would likely wait past it). Callers ask before the database work a job would
+   * and the queue is full. Callers ask before the database work a job would
    * follow, so that under overload a refusal costs next to nothing.
    */
   admit(): void {
@@ -111,8 +110,7 @@ export class HashQueue {
   }
 
   admits(): boolean {
-    if (this.running < this.s.concurrency && this.waiting.length === 0) return true;
-    return !this.stats().saturated;
+    return (this.running < this.s.concurrency && this.waiting.length === 0) || this.waiting.length < this.s.limit;
   }
 
   stats(): HashQueueStats {

@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
+import { passwordDigest } from './secrets.ts';
 import { startRelay, type Relay } from '../testing/proxy.ts';
 import { postgresUrl, testDatabase } from '../testing/database.ts';
 import { APP_NAME, startKit, type Kit } from './testkit.ts';
@@ -36,6 +38,8 @@ describe.runIf(postgresUrl())('the database out of reach', () => {
   test.each(['stopped', 'frozen'] as const)('%s: every service answers 503 with Retry-After, logs one line per kind, and recovers', async (how) => {
     const kit = await throughRelay();
     const a = await kit.signedUp(A, 'abc123', '阿飞');
+    await kit.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(kit.app.server.address() as AddressInfo).port}`;
     if (how === 'stopped') await relay?.stop();
     else relay?.freeze();
     const calls = [
@@ -53,12 +57,19 @@ describe.runIf(postgresUrl())('the database out of reach', () => {
       retry: '5',
       body: { zt: 'ERROR', msg: unavailable.msg },
     });
+    // Over a real connection too (a request's stream there ends destroyed once its body is read).
+    const wire = await fetch(`${base}/app/android.user_login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: A, pwd: passwordDigest('abc123'), ...kit.fixed }).toString(),
+    });
+    expect({ status: wire.status, body: await wire.json() }).toEqual({ status: 503, body: unavailable });
     const ready = await kit.app.inject({ method: 'GET', url: '/readyz' });
     expect({ status: ready.statusCode, state: ready.json().status }).toEqual({ status: 503, state: 'no-database' });
 
     const lines = outageLines(kit);
     // One line for each kind of failure, none with a stack.
-    expect(lines.length).toBeLessThanOrEqual(4);
+    expect(lines.length).toBeLessThanOrEqual(5);
     expect(new Set(lines.map((l) => `${String(l.msg)}:${String(l.kind)}`)).size).toBe(lines.length);
     expect(JSON.stringify(lines)).not.toContain('stack');
 

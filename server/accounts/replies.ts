@@ -127,7 +127,8 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
   const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
   const code = err.code ?? err.name;
   // A client that hung up mid-request (a reset while its body was read) is no fault of the database's.
-  const unavailable = req.raw.destroyed || req.gone?.aborted ? null : unavailableKind(err);
+  // (A request's own stream ends destroyed once its body is read; its socket does not.)
+  const unavailable = req.gone?.aborted || req.raw.socket?.destroyed ? null : unavailableKind(err);
   if (unavailable) {
     // The database is out of reach: nothing is wrong with the request, and one line per interval says so.
     req.outcome = { code: 'DATABASE_UNAVAILABLE' };

@@ -16,6 +16,8 @@ export interface PgCluster {
   /** Superuser address of the cluster's `postgres` database. */
   url: string;
   port: number;
+  /** Stops the database (as a crash would), waits `ms`, and starts it again. */
+  outage(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -127,6 +129,11 @@ export async function startPostgres(opts: StartOptions = {}): Promise<PgCluster>
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
+      async outage(ms: number) {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        await new Promise((done) => setTimeout(done, ms));
+        run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+      },
       async stop() {
         if (stopOnExit) process.off('exit', stopOnExit);
         try {

@@ -63,7 +63,7 @@ describe('forgotten-password page', () => {
   });
 
   it.each([
-    ['a refused record', { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } }, '获取用户信息失败'],
+    ['a refused record', { status: 503, body: { issucc: false, msg: '服务繁忙，请稍后再试' } }, '获取用户信息失败'],
     ['a failed request', { fail: 'request:fail network error' }, '网络异常'],
   ])('%s toasts "%s" and the page stays', async (_n, reply, title) => {
     await open({ record: reply });

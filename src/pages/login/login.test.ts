@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MountedApp } from '../../testing/app';
 import { EYE, expectEyeToggles, OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
+import { InactiveTabError } from '../../platform/tabLock';
 import { passwordDigest } from '../../shared/utils/md5Util';
 import { getSign } from '../../shared/utils/sha1';
 import { UserManager } from '../../shared/utils/usermanger';
@@ -305,5 +306,21 @@ describe('reset dialog', () => {
     await eye().trigger('click');
     expect(eye().text()).toBe(EYE.shown);
     expect(types()).toEqual(['text', 'text']);
+  });
+
+  it('a sign-in cut short because another window took the app over says so, not that the network failed', async () => {
+    await open();
+    await fillAndAgree();
+    app.tp.reply('user_login', { delay: 5, body: { issucc: true, msg: 'ok', data: { user_id: 1042, nickname: '飞手小王', token: 'tok-abc' } } });
+    await app.tap('.login-btn');
+    // The other window takes over while the reply is on its way: this one may no longer write.
+    vi.spyOn(app.tp.storage, 'setItem').mockImplementation(() => {
+      throw new InactiveTabError();
+    });
+    await app.advance(500);
+    await app.advance(10);
+    expect(app.page().find('.acc-error').text()).toContain('已在另一个窗口中打开');
+    expect(app.tp.toasts.map((t) => t.title)).not.toContain('网络异常，请检查网络连接');
+    expect(UserManager.getInstance().getState().userId).toBe('');
   });
 });

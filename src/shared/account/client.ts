@@ -147,18 +147,37 @@ export function getUserRecord(userId: string): Promise<Result<Reply<UserRecord |
 }
 
 /** Changes the nickname; with `answer`, the same call also sets the security answer (with the picture address). */
-export function editUserRecord(f: { userId: string; nickname: string; headUrl?: string; answer?: string; oldAnswer?: string }): Promise<Result<Reply>> {
+export function editUserRecord(f: { userId: string; nickname: string; headUrl?: string; answer?: string }): Promise<Result<Reply>> {
   const data: Record<string, unknown> = { userid: f.userId, nickname: f.nickname, sign: settings.signText };
   if (f.answer !== undefined) Object.assign(data, { headurl: f.headUrl ?? '', sex: f.answer });
-  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
   return post(ApiUrl.editUserInfo, data, plain);
 }
 
-/** Sets the security answer; replacing one that is set takes the current one. */
-export function setSecurityAnswer(f: { userId: string; answer: string; oldAnswer?: string }): Promise<Result<Reply>> {
-  const data: Record<string, unknown> = { userid: f.userId, sign: settings.signText, answer: f.answer };
-  if (f.oldAnswer !== undefined) data.oldanswer = f.oldAnswer;
-  return post(ApiUrl.setMiBao, data, plain);
+/** Sets or replaces the security answer; the session needs a fresh second proof (`stepUp`). */
+export function setSecurityAnswer(f: { userId: string; answer: string }): Promise<Result<Reply>> {
+  return post(ApiUrl.setMiBao, { userid: f.userId, sign: settings.signText, answer: f.answer }, plain);
+}
+
+/** A refusal that asks for the second proof first: the change may be tried again once it is given. */
+export function needsStepUp(reply: { body: Record<string, unknown> }): boolean {
+  return isRecord(reply.body.data) && reply.body.data.stepUp === true;
+}
+
+/** Sends a code to the signed-in account's own number, for the second proof. */
+export function requestStepUpCode(userId: string): Promise<Result<CodeReply>> {
+  return post(ApiUrl.stepUpCode, { userid: userId, sign: settings.signText }, (body) => ({ sent: 'data' in body, msg: reply(body, undefined).msg, body }));
+}
+
+/**
+ * The session's second proof, by its password or by the code sent to the
+ * number: for the seconds the reply gives, this session may change the
+ * password or the security answer.
+ */
+export function stepUp(f: { userId: string } & ({ password: string } | { code: string })): Promise<Result<Reply<{ validFor: number } | null>>> {
+  const proof = 'password' in f ? { pwd: passwordDigest(f.password) } : { code: f.code };
+  return post(ApiUrl.stepUp, { userid: f.userId, sign: settings.signText, ...proof }, (body) =>
+    reply(body, isRecord(body.data) && typeof body.data.validFor === 'number' ? { validFor: body.data.validFor } : null),
+  );
 }
 
 export function verifySecurityAnswer(f: { userId: string; answer: string }): Promise<Result<Reply>> {

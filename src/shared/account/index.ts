@@ -24,7 +24,7 @@ export {
   WEAK_PASSWORD,
   type Failure,
 } from './password';
-export { agreementMissing, completeSignIn, signInStorageFailure } from './signIn';
+export { agreementMissing, completeSignIn, signInStorageFailure, TAKEN_OVER, takenOver } from './signIn';
 export {
   backToLogin,
   forgetDestination,

@@ -1,6 +1,6 @@
 import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
-import { lastLogin, token, UserManager, type UserInfo } from '../utils/usermanger';
+import { lastLogin, sessionReturn, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 import { page } from '../pages';
 
@@ -10,8 +10,20 @@ export function agreementMissing(agreed: boolean): boolean {
   return !agreed;
 }
 
+/** What a sign-in cut short because another window of the app took it over says. */
+export const TAKEN_OVER = '已在另一个窗口中打开';
+
+/**
+ * True when `e` (an error, or a failure as JSON text) comes from a write this
+ * window may no longer make: another window of the app has taken it over.
+ */
+export function takenOver(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : typeof e === 'string' ? e : '';
+  return /InactiveTabError|应用已在另一个窗口中使用/.test(text);
+}
+
 /** What a sign-in that could not be stored on the device says ("登录失败，存储空间不足" when storage is full). */
-export const signInStorageFailure = (e: unknown) => saveFailureText('登录失败', e);
+export const signInStorageFailure = (e: unknown) => (takenOver(e) ? TAKEN_OVER : saveFailureText('登录失败', e));
 
 /**
  * Ends a sign-in the same way on every page that signs in: the token and the
@@ -48,7 +60,10 @@ export function completeSignIn(
     return false;
   }
   showToast({ title: toast, icon: 'success', duration: 1500 });
-  later(1500, land);
+  // After an expired session, back to the page the user was on; otherwise where the page lands.
+  const back = sessionReturn.pending;
+  sessionReturn.pending = false;
+  later(1500, back ? () => void nav.back() : land);
   return true;
 }
 

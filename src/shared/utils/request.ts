@@ -10,7 +10,7 @@ import {
 } from '../../platform';
 import { settings } from '../settings';
 import { HIDDEN, maskPhones, maskSecrets, SECRET_FIELDS } from './log';
-import { token as storedToken } from './usermanger';
+import { endExpiredSession, token as storedToken } from './usermanger';
 import { page } from '../pages';
 
 /** The options a caller passes and the request preparation transforms: the platform's, without its callbacks. */
@@ -60,6 +60,12 @@ export const ApiUrl = {
   },
   get recover() {
     return settings.accountBaseUrl() + '/app/android.recover';
+  },
+  get stepUpCode() {
+    return settings.accountBaseUrl() + '/app/android.step_up_code';
+  },
+  get stepUp() {
+    return settings.accountBaseUrl() + '/app/android.step_up';
   },
 };
 
@@ -288,6 +294,7 @@ export async function request<T = unknown>(options: RequestOptions, read: (value
     firstIpv4: ready.firstIpv4,
   });
   let failure: unknown = sent.kind === 'failed' ? sent.error : undefined;
+  if (sent.kind === 'reply' && sent.reply.statusCode === 401 && 'Authorization' in ready.header && isSessionRoute(ready.url)) sessionEnded();
   if (sent.kind === 'reply') {
     try {
       return { kind: 'reply', reply: read(onReply(sent.reply, ready)) };
@@ -297,6 +304,25 @@ export async function request<T = unknown>(options: RequestOptions, read: (value
   }
   reportFailure(failure);
   return { kind: 'failed', error: failure };
+}
+
+/** The routes that act for the signed-in user: a 401 from one of them means the session is no longer valid. */
+function isSessionRoute(url: string): boolean {
+  const path = url.split('?')[0];
+  return [ApiUrl.getUserInfo, ApiUrl.editUserInfo, ApiUrl.setMiBao, ApiUrl.verifySecurity, ApiUrl.forgetPassword, ApiUrl.stepUp, ApiUrl.stepUpCode].includes(
+    path,
+  );
+}
+
+/**
+ * The service no longer accepts the session: signed out here (the study data
+ * stays), told so, and on to the login page, which comes back here after
+ * signing in. Several requests refused together do this once.
+ */
+function sessionEnded(): void {
+  if (!endExpiredSession()) return;
+  showToast({ title: '登录已过期，请重新登录', icon: 'none', duration: 2000 });
+  void nav.push(page('login')).catch(() => undefined);
 }
 
 /** JSON text of a failure for a caller's log line; errors raised by code keep their name and message. */

@@ -32,6 +32,29 @@ export const lastLogin = deviceValue<{ username?: string; phone?: string; loginT
 export const rememberedAccount = deviceValue<string>(DEVICE_KEYS.rememberedAccount);
 export const token = deviceValue<string>(DEVICE_KEYS.token);
 
+/**
+ * A session the service no longer accepts (expired, or revoked by a reset or
+ * a change elsewhere): the user is signed out on this device, the study data
+ * stays, and the next sign-in comes back to the page the user was on
+ * (`returnAfterSignIn`). True when someone was signed in.
+ */
+export function endExpiredSession(): boolean {
+  const manager = UserManager.getInstance();
+  if (!manager.getState().userId) return false;
+  Logger.warn(LogModule.userCenter, ACTION, '登录已过期');
+  manager.resetUserInfo();
+  try {
+    token.remove();
+  } catch (e) {
+    Logger.error(LogModule.userCenter, ACTION, `清除登录凭证失败${e instanceof Error ? e.message : String(e)}`);
+  }
+  sessionReturn.pending = true;
+  return true;
+}
+
+/** Set while a sign-in should end by going back to where the session expired, instead of the mine tab. */
+export const sessionReturn = { pending: false };
+
 /** The one owner of who is signed in; mirrored to local storage on every change. */
 export class UserManager {
   private static instance: UserManager | null = null;
