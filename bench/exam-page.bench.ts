@@ -184,9 +184,17 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
       // The slide to this question has ended; nobody taps a page still moving.
       if (i > 0) await page.waitForTimeout(SLIDE_MS);
       taps.push(await tapToMarks(page, i));
-      // Multiple choice waits for its own submit button; single choice moves on by itself.
+      // Multiple choice waits for its own submit button; a right answer moves on by itself, after a wrong one the answer card does.
       const submitOne = page.locator(`section.page-frame[data-page="/pages/exam"] .slide[data-index="${i}"] .submit-one`);
       if (await submitOne.isVisible()) await submitOne.click();
+      const feedback = page.locator(`section.page-frame[data-page="/pages/exam"] .slide[data-index="${i}"] .feedback`);
+      if ((await feedback.textContent())?.includes('回答错误')) {
+        await page.locator('section.page-frame[data-page="/pages/exam"] .list-btn').click();
+        await page
+          .locator('section.page-frame[data-page="/pages/exam"] [data-testid="answer-card"] .cell')
+          .nth(i + 1)
+          .click();
+      }
       await page.locator('section.page-frame[data-page="/pages/exam"] .progress-text', { hasText: `第 ${i + 2} / ` }).waitFor();
     }
 

@@ -86,12 +86,12 @@ export function entry(q: BankRecord, i: number, extra: Record<string, unknown>) 
   };
 }
 
-/** Builds the benchmark page with the app's build settings into a temporary folder. */
-export async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'qh-storage-bench-'));
+/** Builds a benchmark page (a folder of bench/) with the app's build settings into a temporary folder. */
+export async function buildPage(folder = 'storage-page'): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `qh-${folder}-`));
   await build({
     configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'bench', 'storage-page'),
+    root: join(root, 'bench', folder),
     base: './',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, copyPublicDir: false },

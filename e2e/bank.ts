@@ -60,3 +60,13 @@ export async function answerQuestion(page: Page, i: number, right: boolean): Pro
   await expect(s.locator('.feedback')).toHaveText(right ? '✓ 回答正确' : '✗ 回答错误');
   return text;
 }
+
+/** Moves on from question i through the answer card: after a wrong answer the question stays on screen (答对自动下一题). */
+export async function nextQuestion(page: Page, i: number): Promise<void> {
+  await topPage(page).locator('.list-btn').click();
+  await topPage(page)
+    .locator('[data-testid="answer-card"] .cell')
+    .nth(i + 1)
+    .click();
+  await expect(examProgress(page)).toHaveText(new RegExp(`^第 ${i + 2} / `));
+}

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { answerQuestion, bankAnswers as bank, examProgress as progress, examSlide as slide } from './bank';
+import { answerQuestion, bankAnswers as bank, examProgress as progress, examSlide as slide, nextQuestion } from './bank';
 import { expect, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
 
@@ -39,7 +39,7 @@ test.describe('study collections, signed in through the login page', () => {
     await signIn(page, request, server);
     await startDrill(page);
     const first = await answer(page, 0, false);
-    await expect(progress(page)).toHaveText(/^第 2 \//);
+    await nextQuestion(page, 0);
     const second = await answer(page, 1, false);
     await leaveExam(page);
 

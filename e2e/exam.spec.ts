@@ -29,11 +29,12 @@ test.describe('the exam page at 375×812', () => {
     // Focus follows the page turn to the new question.
     await expect(topPage(page).locator('.slide[data-index="1"] .q-text')).toBeFocused();
     await answerQuestion(page, 1, false);
-    await expect(examProgress(page)).toHaveText('第 3 / 100 题');
+    // 答对自动下一题: a wrong answer stays, its explanation on screen.
+    await expect(examProgress(page)).toHaveText('第 2 / 100 题');
 
     await topPage(page).locator('.list-btn').click();
     await expect(topPage(page).getByTestId('answer-card')).toBeVisible();
-    await expect.poll(() => focusedText(page)).toBe('3');
+    await expect.poll(() => focusedText(page)).toBe('2');
     await page.screenshot({ path: `${SHOTS}/answer-card.png` });
     await page.keyboard.press('Escape');
     await expect(topPage(page).getByTestId('answer-card')).toHaveCount(0);

@@ -198,8 +198,8 @@ const PAGE_PATHS: string[] = (Object.keys(PAGES) as PageName[]).map(pagePath);
 const NOT_YET_BUILT = new Set<string>([]);
 
 test.describe('every page has its content', () => {
-  test('the page table has the 26 pages', () => {
-    expect(PAGE_PATHS).toHaveLength(26);
+  test('the page table has the 27 pages (the 26 of the app and 练习设置)', () => {
+    expect(PAGE_PATHS).toHaveLength(27);
   });
 
   for (const path of PAGE_PATHS) {

@@ -26,6 +26,7 @@ const SIGNED_IN_ONLY = new Set([
   '/pages/studyPlan',
   '/pages/forgetPassword',
   '/pages/userInfo',
+  '/pages/practiceSettings',
 ]);
 
 /** What the screen shows that a user must never see: placeholders of missing values, and English words. */

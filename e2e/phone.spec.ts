@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
-import { knownAnswer, optionOf, wrongChoice, wrongOption } from './bank';
+import { knownAnswer, nextQuestion, optionOf, wrongChoice, wrongOption } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
@@ -308,6 +308,8 @@ test.describe('the exam page', () => {
       const picked = i === 1 ? wrongChoice(text) : known.answer;
       for (const p of picked) await optionOf(page, slide, p).tap();
       if (known.multi) await slide.locator('.submit-one').tap();
+      // A wrong answer stays on screen (答对自动下一题).
+      if (i === 1) await nextQuestion(page, i);
       texts.push(text);
     }
     await expect(progress(page)).toHaveText('第 4 / 100 题');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerQuestion, examProgress, examSlide } from './bank';
+import { answerQuestion, examProgress, examSlide, nextQuestion } from './bank';
 import { expect, openWith, readStorage, test, topPage } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
@@ -8,10 +8,11 @@ const SUBJECT = '无人机驾驶执照';
 const progress = examProgress;
 const slide = examSlide;
 
-/** Answers question i (0-based) right or wrong and waits for the move to the next one. */
+/** Answers question i (0-based) right or wrong and moves to the next one (by itself after a right answer). */
 async function answer(page: Page, i: number, right: boolean) {
   await answerQuestion(page, i, right);
-  await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 2} / `));
+  if (right) await expect(progress(page)).toHaveText(new RegExp(`^第 ${i + 2} / `));
+  else await nextQuestion(page, i);
 }
 
 /** `dropSaved`: a run left before is offered first, and let go. */
@@ -77,7 +78,10 @@ test.describe('practice: home to results', () => {
     await expect(topPage(page).locator('.submit-run')).toHaveCount(0);
 
     const today = new Date().toISOString().slice(0, 10);
-    expect(await readStorage(page, 'studyRecode_u1')).toEqual([{ date: today, studyTime: 0, totalQuestions: 2, accuracyNumber: 2, accuracy: 100 }]);
+    // Signed in, the day record also holds this device's own part for sync (`parts`).
+    expect(await readStorage(page, 'studyRecode_u1')).toEqual([
+      expect.objectContaining({ date: today, studyTime: 0, totalQuestions: 2, accuracyNumber: 2, accuracy: 100 }),
+    ]);
     const history = (await readStorage(page, 'studyHistory_u1')) as Record<string, unknown>[];
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({

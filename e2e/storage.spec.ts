@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, topPage, type Server } from './fixtures';
-import { knownAnswer, optionOf, wrongChoice } from './bank';
+import { knownAnswer, nextQuestion, optionOf, wrongChoice } from './bank';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const KEY = 'collect_u1';
@@ -304,6 +304,8 @@ test.describe('study data in local storage', () => {
       for (const choice of wrongChoice(text)) await optionOf(page, s, choice).click();
       if (knownAnswer(text).multi) await s.locator('.submit-one').click();
       await expect(s.locator('.feedback')).toHaveText('✗ 回答错误');
+      // A wrong answer stays on screen (答对自动下一题).
+      if (i < 4) await nextQuestion(page, i);
     }
     // Every one stored (a refused one would have shown "错题保存失败，存储空间不足").
     await expect.poll(async () => ((await stored(page, 'errText_u1')) as { questions?: string[] }).questions?.length).toBe(book.length + 5);

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, openFresh, openWith, readStorage, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
+import { nextQuestion } from './bank';
 
 const toast = (page: Page) => page.getByTestId('toast');
 
@@ -77,6 +78,10 @@ test.describe('study tracking', () => {
     for (let i = 0; i < 2; i++) {
       await expect(p.locator('.progress-text')).toHaveText(new RegExp(`^第 ${i + 1} / `));
       await p.locator(`.slide[data-index="${i}"] .option`).first().tap();
+      // A wrong answer stays on screen (答对自动下一题).
+      const feedback = p.locator(`.slide[data-index="${i}"] .feedback`);
+      await expect(feedback).toBeVisible();
+      if ((await feedback.textContent())?.includes('回答错误')) await nextQuestion(page, i);
       await expect(p.locator('.progress-text')).toHaveText(new RegExp(`^第 ${i + 2} / `));
     }
     // A minute and a bit of the 30-minute countdown go by.

@@ -5,6 +5,7 @@ import { pageTable } from './app/pages';
 import { browserTabLock, installBrowserPlatform, installNativePlatform, isNativeApp, requestPersistentStorage, startBrowserBindings } from './platform/browser';
 import { router } from './platform/router';
 import type { TabLock } from './platform/tabLock';
+import { installSync } from './shared/sync/client';
 import { UserManager } from './shared/utils/usermanger';
 
 const PERSIST_OUTCOME = { persisted: '已是持久存储', granted: '已获准持久存储', denied: '浏览器未准许持久存储', unsupported: '浏览器不支持持久存储' } as const;
@@ -50,6 +51,8 @@ async function start(): Promise<void> {
   }
 
   router.register(pageTable);
+  // Before the session is read at launch: from then on, every change of the study data is queued for sync.
+  installSync();
   onLaunch();
 
   // The start page with the notice until it is accepted; then the entry page, with a page addressed in the URL over it.

@@ -3,6 +3,7 @@ import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
 import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/study';
+import { onSyncHide, onSyncShow } from '../shared/sync/client';
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
 import { installLoginGate } from './loginGate';
@@ -69,10 +70,12 @@ function prepareTabs(paths: string[]): void {
 
 export function onAppShow(): void {
   console.log('App Show');
+  onSyncShow();
 }
 
 export function onAppHide(): void {
   console.log('App Hide');
+  onSyncHide();
 }
 
 export const START_PAGE = page('start/start');

@@ -32,6 +32,7 @@ const modules: Record<PageName, Loader> = {
   Feedback: () => import('../pages/Feedback/index.vue'),
   messageLogin: () => import('../pages/messageLogin/index.vue'),
   userInfo: () => import('../pages/userInfo/index.vue'),
+  practiceSettings: () => import('../pages/practiceSettings/index.vue'),
 };
 
 /** The page table, in order of registration; the first entry is the entry page. */

@@ -47,3 +47,5 @@ export { deepFreeze } from './freeze';
 export { whenIdle } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';
 export { WebView } from './webView';
+export { networkState } from './update';
+export { tabState } from './tabLock';

@@ -59,6 +59,7 @@ export const PAGES = {
   Feedback: service('意见反馈'),
   messageLogin: service('短信登录'),
   userInfo: { ...service('个人信息'), requiresLogin: true },
+  practiceSettings: signedIn('练习设置'),
 } as const satisfies Record<string, PageEntry>;
 
 /** A page's name: its path under /pages/ ("home", "start/start"). */

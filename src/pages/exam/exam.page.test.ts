@@ -63,14 +63,15 @@ describe('exam page on screen', () => {
     expect(slide(0).find('.a-head').text()).toBe('📋 解析：✗ 回答错误');
     expect(slide(0).find('.a-text').text()).toBe('单1的解析');
     expect(slide(0).find('.a-answer').text()).toBe('正确答案：甲');
+    // 答对自动下一题: after a wrong answer the explanation stays on screen.
     await app.advance(800);
-    expect(app.page().find('.progress-text').text()).toBe('第 2 / 10 题');
+    expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
     await app.page().find('.list-btn').trigger('click');
     await app.settle();
     const cells = app.page().findAll('[data-testid="answer-card"] .cell');
     expect(cells).toHaveLength(10);
-    expect(cells[0].classes()).toEqual(expect.arrayContaining(['answered', 'wrong']));
-    expect(cells[1].classes()).toContain('current');
+    expect(cells[0].classes()).toEqual(expect.arrayContaining(['answered', 'wrong', 'current']));
+    expect(cells[1].classes()).not.toContain('current');
   });
 
   it('labels the multiple-choice submit button by the selection and shows "暂无解析内容" for an empty analysis', async () => {
@@ -258,10 +259,16 @@ describe('a full quota on the exam page', () => {
     await options(0)[1].trigger('click');
     await app.advance(20);
     // Each refusal is told, and the nearly full store once.
-    expect(app.tp.toasts.map((t) => t.title)).toEqual(['错题保存失败，存储空间不足', '答题进度保存失败，存储空间不足', '存储空间即将用完']);
+    expect(app.tp.toasts.map((t) => t.title)).toEqual([
+      '复习记录保存失败，存储空间不足',
+      '错题保存失败，存储空间不足',
+      '答题进度保存失败，存储空间不足',
+      '存储空间即将用完',
+    ]);
     expect(storage.getItem('errText_u1')).toBe(before.book);
+    // Wrong: it stays, so the explanation can be read.
     await app.advance(800);
-    expect(app.page().find('.progress-text').text()).toBe('第 2 / 10 题');
+    expect(app.page().find('.progress-text').text()).toBe('第 1 / 10 题');
 
     await app.tap('.star');
     expect(app.tp.lastToast()?.title).toBe('收藏失败，存储空间不足');

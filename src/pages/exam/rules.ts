@@ -2,6 +2,7 @@
 import type { Query } from '../../platform';
 import type { QuestionDrawer } from '../../shared/resource/ExamQuestionManager';
 import type { Exam } from '../../shared/resource/model';
+import { DEFAULT_PREFS, type PracticePrefs } from '../../shared/review';
 import { percentDown, type StoredQuestion } from '../../shared/study';
 
 /** A question of a run: the stored question fields plus what the error book adds on the way. */
@@ -31,6 +32,8 @@ export const MODE_TITLES: Record<string, string> = {
   yicuo: '易错题练习',
   errtext: '错题练习',
   collect: '收藏练习',
+  review: '今日复习',
+  weak: '薄弱知识点练习',
 };
 export const DEFAULT_TITLE = '智能练习';
 export const MIN_DRAW = 10;
@@ -50,6 +53,8 @@ export interface ExamParams {
   ownCount: number;
   timeLimitMinutes: number;
   classification: string;
+  /** Mode "weak" only: the exam point whose weak questions are practised. */
+  point: string;
   title: string;
 }
 
@@ -70,6 +75,7 @@ export function parseParams(query: Query): ExamParams {
     ownCount: Math.max(0, whole(query.count2)),
     timeLimitMinutes: Math.max(0, whole(query.timeLimit)),
     classification: query.classification ?? '',
+    point: query.point ?? '',
     title: titleOf(mode),
   };
 }
@@ -185,5 +191,11 @@ export function newSessionState() {
     results: null as Results | null,
     /** What a screen reader says after a judged answer. */
     announcement: '',
+    /** The line a review run's result says ("复习完成：N 题，其中 M 题仍需巩固"); empty for other runs. */
+    summary: '',
+    /** 背题模式: every question shown with its answer and explanation, nothing judged, the place kept per mode. */
+    memorize: false,
+    /** The user's practice preferences, read when the run is set up. */
+    prefs: { ...DEFAULT_PREFS } as PracticePrefs,
   };
 }

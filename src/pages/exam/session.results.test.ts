@@ -201,7 +201,8 @@ describe('a full quota', () => {
     expect(qs()[0]).toMatchObject({ isCorrect: false, isSubmitted: true });
     expect(qs()[0].errTextDate).toBeUndefined();
     await flush(800);
-    expect(session.state.current).toBe(1);
+    // A wrong answer stays on screen (答对自动下一题).
+    expect(session.state.current).toBe(0);
     expect(run().errorNumber).toBe(1);
   });
 

@@ -12,8 +12,10 @@ import { reactive, toRaw } from 'vue';
 import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
 import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
+import { memorizePosition, movesOn, readPrefs, recordAnswer, reviewOutcome, reviewSummaryText, setMemorizePosition } from '../../shared/review';
 import { errorBook, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
+import { memorizes } from './questions';
 import { Countdown, Timers } from './clock';
 import { markInErrorBook, starredTexts, toggleStar } from './marks';
 import { confirmSubmit, recordRun, tellTimeUp } from './ending';
@@ -45,6 +47,8 @@ export class ExamSession {
   private readonly keeper = new RunKeeper((fn) => this.timers.later(fn, 0));
   private disposed = false;
   private askingSubmit = false;
+  /** Multiple-choice answers first judged by the submission: their cards are rated once the run is recorded (also after a retry). */
+  private unrated: RunQuestion[] = [];
   /** During the final judging, error-book failures are told once, after the results. */
   private quietFailures: unknown[] | null = null;
 
@@ -94,7 +98,15 @@ export class ExamSession {
 
   private begin(query: Query): void {
     try {
-      this.setUp(newRun(query, this.deps));
+      const prefs = readPrefs();
+      const fresh = newRun(query, this.deps);
+      if (memorizes(fresh.snapshot.mode, prefs.memorize)) {
+        // Untimed, nothing to judge or keep: it opens where it was left.
+        Object.assign(fresh.snapshot, { timeLimit: 0, remaining: 0, current: memorizePosition(fresh.snapshot.mode, fresh.snapshot.questions.length) });
+        this.state.memorize = true;
+        this.state.revealed = true;
+      }
+      this.setUp(fresh);
     } catch (e) {
       this.fail(e);
     }
@@ -111,6 +123,7 @@ export class ExamSession {
       this.countdown.start(r.used);
     }
     nav.setTitle(s.title);
+    s.prefs = readPrefs();
     s.starred = starredTexts();
     // The error book's parse is shared and kept: the first wrong answer only appends.
     errorBook.peek();
@@ -123,6 +136,7 @@ export class ExamSession {
     const s = this.state;
     const run = s.run ? toRaw(s.run) : null;
     if (!run || this.disposed || s.submitted) return;
+    if (s.memorize) return this.keepMemorizePlace();
     const { subject, mode, title, requestedCount, timeLimit, remaining, current } = s;
     this.keeper.save(
       () => ({
@@ -181,11 +195,34 @@ export class ExamSession {
   }
 
   private answered(q: RunQuestion, index: number): void {
+    // Rated first: when storage is full, the error book's failure is what stays on screen.
+    this.rate(q, isCorrectChoice(q.selected, q.answer));
     this.judge(q);
     q.isSubmitted = true;
     this.announce(q);
     this.persist(index);
-    this.autoAdvance(index);
+    // 答对自动下一题: a right answer moves on; after a wrong one the explanation stays to be read.
+    if (movesOn(this.state.prefs, q.isCorrect === true)) this.autoAdvance(index);
+  }
+
+  private keepMemorizePlace(): void {
+    try {
+      setMemorizePosition(this.state.mode, this.state.current);
+    } catch (e) {
+      console.error('保存背题位置失败:', e);
+    }
+  }
+
+  /** The question's review card takes the answer, in the task of the tap that judged it. */
+  private rate(q: RunQuestion, correct: boolean): void {
+    if (q.selected.length === 0) return;
+    try {
+      recordAnswer(q.question, correct);
+    } catch (e) {
+      console.error('保存复习记录失败:', e);
+      if (this.quietFailures) this.quietFailures.push(e);
+      else showToast({ title: saveFailureText('复习记录保存失败', e), icon: 'none', duration: 2000 });
+    }
   }
 
   /** Judges the question and records the outcome in the error book at once, in the same task as the tap: it is stored before anything is drawn, in a hidden page too. */
@@ -285,7 +322,10 @@ export class ExamSession {
     try {
       this.quietFailures = failures;
       for (const q of run.examDetails) {
-        if (q.questionType === QuestionType.CHECK_BOX && !q.isSubmitted && q.selected.length > 0) q.isSubmitted = true;
+        if (q.questionType === QuestionType.CHECK_BOX && !q.isSubmitted && q.selected.length > 0) {
+          q.isSubmitted = true;
+          this.unrated.push(q);
+        }
         this.judge(q);
       }
       this.quietFailures = null;
@@ -295,6 +335,11 @@ export class ExamSession {
       // The saved run goes with the records, as one unit: a recorded run is never offered to be continued.
       const results = recordRun(s, run, this.minutesUsed());
       this.keeper.recorded();
+      for (const q of this.unrated.splice(0)) this.rate(q, q.isCorrect === true);
+      if (s.mode === 'review') {
+        const { reviewed, stillWeak } = reviewOutcome(run.examDetails);
+        s.summary = reviewSummaryText(reviewed, stillWeak);
+      }
       Object.assign(s, { results, revealed: true, resultOpen: true, submitted: true, cardOpen: false });
       if (failures.length) showToast({ title: saveFailureText('错题保存失败', failures[0]), icon: 'none', duration: 2000 });
     } catch (e) {

@@ -116,8 +116,8 @@ async function afterRestart(n: number) {
 }
 
 describe('a submission killed at each storage step', () => {
-  it('takes seven storage steps when nothing kills it', async () => {
-    expect(await submitKilledAfter(Infinity)).toEqual({ steps: 7, finished: true });
+  it('takes ten storage steps when nothing kills it: seven for the records, then three for the review card of the multiple choice it judged', async () => {
+    expect(await submitKilledAfter(Infinity)).toEqual({ steps: 10, finished: true });
   });
 
   it.each([

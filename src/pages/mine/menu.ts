@@ -1,4 +1,4 @@
-export type MenuAction = 'clearCache' | 'aboutUs' | 'feedback' | 'signOut' | 'removeAccount';
+export type MenuAction = 'clearCache' | 'aboutUs' | 'feedback' | 'practiceSettings' | 'signOut' | 'removeAccount';
 
 export interface MenuEntry {
   title: string;
@@ -15,6 +15,7 @@ const ALWAYS: MenuEntry[] = [
 ];
 
 const SIGNED_IN: MenuEntry[] = [
+  { title: '练习设置', description: '背题模式·自动下一题·字体大小', icon: '🎛️', action: 'practiceSettings' },
   { title: '退出登录', description: '此操作不可恢复', icon: '🚪', action: 'signOut' },
   { title: '注销账号', description: '此操作不可恢复', icon: '⚠️', action: 'removeAccount', isDanger: true },
 ];

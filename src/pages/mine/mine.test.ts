@@ -37,12 +37,12 @@ describe('mine page', () => {
     expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
   });
 
-  it('signed in with an empty avatar: default picture, name, five entries, the avatar opens the profile once', async () => {
+  it('signed in with an empty avatar: default picture, name, six entries, the avatar opens the profile once', async () => {
     await open({ userInfoObject: signedIn });
     expect(app.page().find('.avatar').attributes('src')).toBe('/static/home/touxiang.png');
     expect(app.page().find('.profile-name').text()).toBe('飞手小王');
     expect(app.page().find('.status-dot').classes()).toContain('online');
-    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈', '退出登录', '注销账号']);
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈', '练习设置', '退出登录', '注销账号']);
     expect(app.page().find('[data-action="removeAccount"]').classes()).toContain('danger');
     await app.tap('.avatar');
     expect(pushes()).toEqual([{ op: 'push', url: '/pages/userInfo' }]);
@@ -66,7 +66,7 @@ describe('mine page', () => {
     expect(app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)])).toEqual(before);
     expect(app.tp.savedFiles).toHaveLength(1);
     expect(app.tp.toasts).toHaveLength(0);
-    expect(titles()).toHaveLength(5);
+    expect(titles()).toHaveLength(6);
   });
 
   it('sign-out keeps the study data, drops the token and shows the signed-out card', async () => {

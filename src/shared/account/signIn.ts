@@ -1,5 +1,6 @@
 import { nav, showToast } from '../../platform';
 import { saveFailureText } from '../study';
+import { afterSignIn } from '../sync/client';
 import { lastLogin, sessionReturn, token, UserManager, type UserInfo } from '../utils/usermanger';
 import type { SignIn } from './client';
 import { page } from '../pages';
@@ -59,6 +60,7 @@ export function completeSignIn(
     report(signInStorageFailure(e));
     return false;
   }
+  afterSignIn(account.userId);
   showToast({ title: toast, icon: 'success', duration: 1500 });
   // After an expired session, back to the page the user was on; otherwise where the page lands.
   const back = sessionReturn.pending;

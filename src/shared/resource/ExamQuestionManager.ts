@@ -46,6 +46,8 @@ export interface QuestionDrawer {
   setCurrentManger(): void;
   /** The questions of a run of `mode` (the exam page's `type`), drawn at random. */
   draw(mode: string, options: DrawOptions): ExamDetail[];
+  /** The bank's exam points, repeated texts left out (what review runs look questions up in). */
+  getExamPoints?(): readonly ExamPoint[];
 }
 
 /** Uniform in-place Fisher–Yates shuffle. */

@@ -11,6 +11,8 @@ import { getStorageSync, peekList, readList, readListLength, removeStorageSync, 
 import { DEVICE_KEYS, USER_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { deviceValue } from '../utils/storedValue';
 import { UserManager } from '../utils/usermanger';
+import type { Collection } from '../sync/rules';
+import { listChanges, singleChange, writeRecorded, type LocalChange } from './syncHook';
 import type { DailyStudyRecord, ErrorBookEntry, FavouriteEntry, OwnQuestion, StudyHistoryEntry } from './records';
 
 export { StorageWriteError };
@@ -46,19 +48,27 @@ export interface ListAccessor<T> {
   write(list: T[], userId?: string): void;
 }
 
-function perUserList<T>(prefix: string, whenSignedOut = ''): ListAccessor<T> {
+function perUserList<T>(prefix: string, collection: Collection, whenSignedOut = ''): ListAccessor<T> {
   const key = (userId = currentUserId()) => prefix + (userId || whenSignedOut);
+  const peek = (userId?: string) => peekList<T>(key(userId));
   return {
     prefix,
     key,
     read: (userId) => readList<T>(key(userId)),
     count: (userId) => readListLength(key(userId)),
-    peek: (userId) => peekList<T>(key(userId)),
-    write: (list, userId) => setStorageSync(key(userId), list),
+    peek,
+    write: (list, userId) => {
+      const id = userId || currentUserId();
+      writeRecorded(
+        id,
+        (device) => listChanges(collection, peek(id) as readonly unknown[], list, device),
+        () => setStorageSync(key(userId), list),
+      );
+    },
   };
 }
 
-function perUserValue<T>(prefix: string) {
+function perUserValue<T>(prefix: string, changes: (before: unknown, after: unknown, device: string) => LocalChange[]) {
   const key = (userId = currentUserId()) => prefix + userId;
   return {
     prefix,
@@ -68,21 +78,36 @@ function perUserValue<T>(prefix: string) {
       return v === '' ? undefined : (v as T);
     },
     write(value: T, userId?: string): void {
-      setStorageSync(key(userId), value);
+      const id = userId || currentUserId();
+      writeRecorded(
+        id,
+        (device) => changes(getStorageSync<unknown>(key(id)), value, device),
+        () => setStorageSync(key(userId), value),
+      );
+    },
+    remove(userId?: string): void {
+      const id = userId || currentUserId();
+      writeRecorded(
+        id,
+        (device) => changes(getStorageSync<unknown>(key(id)), undefined, device),
+        () => removeStorageSync(key(userId)),
+      );
     },
   };
 }
 
 /** Per-user records. */
-export const errorBook = perUserList<ErrorBookEntry>(P.errorBook);
-export const favourites = perUserList<FavouriteEntry>(P.favourites);
-export const studyRecords = perUserList<DailyStudyRecord>(P.studyRecords);
-export const studyHistory = perUserList<StudyHistoryEntry>(P.studyHistory);
+export const errorBook = perUserList<ErrorBookEntry>(P.errorBook, 'errorBook');
+export const favourites = perUserList<FavouriteEntry>(P.favourites, 'favourites');
+export const studyRecords = perUserList<DailyStudyRecord>(P.studyRecords, 'studyDays');
+export const studyHistory = perUserList<StudyHistoryEntry>(P.studyHistory, 'studyHistory');
 /** Notes fall back to "default" when nobody is signed in. */
-export const notes = perUserList<Record<string, unknown>>(P.notes, 'default');
-export const myQuestions = perUserList<OwnQuestion>(P.myQuestions);
-export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan);
-export const checkInRecords = perUserValue<unknown>(P.checkInRecords);
+export const notes = perUserList<Record<string, unknown>>(P.notes, 'notes', 'default');
+export const myQuestions = perUserList<OwnQuestion>(P.myQuestions, 'myQuestions');
+export const studyPlan = perUserValue<Record<string, unknown>>(P.studyPlan, (before, after) => singleChange('studyPlan', before, after));
+export const checkInRecords = perUserValue<unknown>(P.checkInRecords, (before, after, device) =>
+  listChanges('checkIns', Array.isArray(before) ? before : [], Array.isArray(after) ? after : [], device),
+);
 
 /** Device-wide keys. */
 

@@ -2,8 +2,10 @@
  * The error book and favourites as the exam session and the collection pages
  * change them, and the own questions of the question-bank page.
  */
-import { appendToList, getStorageSync, peekList, setStorageSync, type DeepReadonly } from '../../platform';
-import { errorBook, favourites, myQuestions, signedInId, type ListAccessor } from './accessors';
+import { appendToList, getStorageSync, peekList, type DeepReadonly } from '../../platform';
+import type { Body } from '../sync/rules';
+import { currentUserId, errorBook, favourites, myQuestions, signedInId, type ListAccessor } from './accessors';
+import { writeRecorded } from './syncHook';
 import { isRecord, type ErrorBookEntry, type FavouriteEntry, type OwnQuestion } from './records';
 
 /** The stored entry of that question text, as a copy the caller may change. */
@@ -17,7 +19,7 @@ export function findErrorBookEntry(question: string, list?: ErrorBookEntry[]): E
 export function addErrorBookEntry(entry: ErrorBookEntry): boolean {
   const key = errorBook.key();
   if (peekList<ErrorBookEntry>(key).some((e) => e?.question === entry.question)) return false;
-  appendToList(key, entry);
+  appendRecorded('errorBook', key, entry);
   return true;
 }
 
@@ -29,8 +31,17 @@ export function flagErrorBookEntry(question: string, flag: 'isReviewed' | 'isRep
   if (i < 0) return false;
   const next = list.slice();
   next[i] = { ...list[i], [flag]: true };
-  setStorageSync(key, next);
+  errorBook.write(next as ErrorBookEntry[]);
   return true;
+}
+
+/** An append (one entry, not the whole list rewritten), recorded for sync like the accessors' writes. */
+function appendRecorded(collection: 'errorBook' | 'favourites', key: string, entry: ErrorBookEntry | FavouriteEntry): void {
+  writeRecorded(
+    currentUserId(),
+    () => [{ collection, id: entry.question, body: entry as unknown as Body }],
+    () => appendToList(key, entry),
+  );
 }
 
 // ---- favourites ----
@@ -39,7 +50,7 @@ export function flagErrorBookEntry(question: string, flag: 'isReviewed' | 'isRep
 export function addFavourite(entry: FavouriteEntry): boolean {
   const key = favourites.key();
   if (peekList<FavouriteEntry>(key).some((e) => e?.question === entry.question)) return false;
-  appendToList(key, entry);
+  appendRecorded('favourites', key, entry);
   return true;
 }
 
@@ -49,7 +60,7 @@ export function removeFavourite(question: string): boolean {
   const list = peekList<FavouriteEntry>(key);
   const i = list.findIndex((e) => e?.question === question);
   if (i < 0) return false;
-  setStorageSync(key, [...list.slice(0, i), ...list.slice(i + 1)]);
+  favourites.write([...list.slice(0, i), ...list.slice(i + 1)] as FavouriteEntry[]);
   return true;
 }
 

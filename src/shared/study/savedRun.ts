@@ -2,6 +2,7 @@
 import { appendToList, getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { USER_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { currentUserId } from './accessors';
+import { singleChange, writeRecorded } from './syncHook';
 import { isQuestionEntry, isTextList, whole, type StoredQuestion } from './records';
 
 /** A question of a saved run: the stored question with the run's answer state. */
@@ -124,7 +125,14 @@ export const savedRun = {
   write(run: SavedRun, userId = currentUserId()): string {
     const epoch = Math.random().toString(36).slice(2, 10);
     if (!userId) return epoch;
-    setStorageSync(savedRun.key(userId), { ...run, v: 2, epoch });
+    const key = savedRun.key(userId);
+    const whole = { ...run, v: 2, epoch };
+    // Synced as written whole (start, fold, resume); a tap's step stays local, so a tap never queues the whole run.
+    writeRecorded(
+      userId,
+      () => singleChange('savedRun', getStorageSync<unknown>(key), whole),
+      () => setStorageSync(key, whole),
+    );
     // Steps of the record this one replaced name its epoch, so they would not apply; they only take room.
     dropSteps(userId);
     return epoch;
@@ -136,7 +144,12 @@ export const savedRun = {
   },
   remove(userId = currentUserId()): void {
     if (!userId) return;
-    removeStorageSync(savedRun.key(userId));
+    const key = savedRun.key(userId);
+    writeRecorded(
+      userId,
+      () => singleChange('savedRun', getStorageSync<unknown>(key), undefined),
+      () => removeStorageSync(key),
+    );
     dropSteps(userId);
   },
 };

@@ -9,10 +9,11 @@
  * restarts and days offline. Everything the server sends goes through
  * `apply`, whose writes go through the study store.
  *
- * Not wired into the pages yet: the store's writers do not call `record`, and
- * `apply` has no writer into the study lists (see the report of this branch).
+ * Wired by `client.ts`: the store's writers record through `study/syncHook.ts`,
+ * `apply` is `syncApply.ts`.
  */
-import { getStorageSync, httpRequest, setStorageSync } from '../../platform';
+import { getStorageSync, httpRequest, setStorageSync, StorageWriteError } from '../../platform';
+import { USER_KEY_PREFIXES } from '../utils/storageKeys';
 import { HybridClock } from './hlc.ts';
 import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
 import type { Body, Collection } from './rules.ts';
@@ -59,8 +60,8 @@ interface Saved {
   seq: number;
 }
 
-export const OUTBOX_PREFIX = 'syncOutbox_';
-export const SYNC_STATE_PREFIX = 'syncState_';
+export const OUTBOX_PREFIX = USER_KEY_PREFIXES.syncOutbox;
+export const SYNC_STATE_PREFIX = USER_KEY_PREFIXES.syncState;
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 function readSaved(userId: string): Saved {
@@ -86,6 +87,8 @@ export class SyncEngine {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pullTimer: ReturnType<typeof setInterval> | null = null;
   private failures = 0;
+  /** Change ids of the push on its way (not replaced or taken back while it is). */
+  private inFlight = new Set<string>();
 
   constructor(private readonly o: EngineOptions) {
     this.now = o.now ?? (() => Date.now());
@@ -126,13 +129,28 @@ export class SyncEngine {
         body: x.body,
       };
     });
-    const outbox = readOutbox(this.o.userId);
-    setStorageSync(OUTBOX_PREFIX + this.o.userId, [...outbox, ...changes]);
+    // A change not yet sent is replaced by a later one of its record (the run saved at every answer is one change, not hundreds).
+    const later = new Set(changes.map((c) => keyOf(c.collection, c.id)));
+    const outbox = readOutbox(this.o.userId).filter((c) => this.inFlight.has(c.changeId) || !later.has(keyOf(c.collection, c.id)));
+    const next = [...outbox, ...changes];
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, next);
     // The sequence and clock go after the queue: a lost save only costs a gap in the change ids.
     this.persist();
-    this.set({ pending: outbox.length + changes.length });
+    this.set({ pending: next.length });
     this.schedulePush();
     return changes;
+  }
+
+  /**
+   * Takes queued changes back out: the store's own write of them failed, so
+   * the device does not hold them. A change it replaced is not put back; the
+   * store still holds that one, and its next change sends it again.
+   */
+  forget(changes: readonly ChangeIn[]): void {
+    const drop = new Set(changes.filter((c) => !this.inFlight.has(c.changeId)).map((c) => c.changeId));
+    const rest = readOutbox(this.o.userId).filter((c) => !drop.has(c.changeId));
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
+    this.set({ pending: rest.length });
   }
 
   /** A push after PUSH_DEBOUNCE_MS of quiet (changes made together go together). */
@@ -192,9 +210,9 @@ export class SyncEngine {
       if (!(await this.pushAll()) || !(await this.pullAll())) return;
       this.failures = 0;
       this.set({ state: 'idle', lastSyncedAt: this.now(), message: undefined });
-    } catch {
-      // Offline or timed out: the queue stays; try again later.
-      this.failed();
+    } catch (e) {
+      // Offline, timed out, or no room to store what came: the queue and the checkpoint stay; try again later.
+      this.failed(e instanceof StorageWriteError && e.quota ? '存储空间不足，同步的记录未保存' : undefined);
     }
   }
 
@@ -226,7 +244,13 @@ export class SyncEngine {
     for (let round = 0; round < 100_000; round++) {
       const batch = readOutbox(this.o.userId).slice(0, size);
       if (batch.length === 0) return true;
-      const r = await this.o.transport('/sync/push', { device: this.o.device, changes: batch });
+      for (const c of batch) this.inFlight.add(c.changeId);
+      let r: Awaited<ReturnType<Transport>>;
+      try {
+        r = await this.o.transport('/sync/push', { device: this.o.device, changes: batch });
+      } finally {
+        this.inFlight.clear();
+      }
       const results = r.status === 200 ? (r.body as { data?: { results?: PushResult[] } })?.data?.results : undefined;
       if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
         if (batch.length > 1) size = 1;

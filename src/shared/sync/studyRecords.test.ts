@@ -76,7 +76,7 @@ describe('records back into the lists', () => {
       ['2026-01-04', '2026-01-05'],
     ],
     [
-      'a day record shows both devices summed',
+      'a day record shows both devices summed, each part kept',
       'studyDays',
       [{ date: '2026-01-05', studyTime: 5, totalQuestions: 10, accuracyNumber: 5, accuracy: 50 }],
       [
@@ -84,7 +84,16 @@ describe('records back into the lists', () => {
           devices: { a: { studyTime: 5, totalQuestions: 10, accuracyNumber: 5 }, b: { studyTime: 1, totalQuestions: 10, accuracyNumber: 10 } },
         }),
       ],
-      [{ date: '2026-01-05', studyTime: 6, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }],
+      [
+        {
+          date: '2026-01-05',
+          studyTime: 6,
+          totalQuestions: 20,
+          accuracyNumber: 15,
+          accuracy: 75,
+          parts: { a: { studyTime: 5, totalQuestions: 10, accuracyNumber: 5 }, b: { studyTime: 1, totalQuestions: 10, accuracyNumber: 10 } },
+        },
+      ],
     ],
     [
       'a history entry appended once',

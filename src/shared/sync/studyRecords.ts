@@ -2,7 +2,7 @@
  * Between the study store's lists and synced records: what a device's local
  * data is as records (its first sync sends them all), and how records the
  * server kept go back into the lists. Pure functions over values; writing
- * them through the study store is the caller's (not wired yet).
+ * them through the study store is `syncApply.ts`'s.
  */
 import { DAY_FIELDS, dayTotals, type Body, type Collection, type DayPart, type Json } from './rules.ts';
 import type { RecordOut } from './protocol.ts';
@@ -36,7 +36,7 @@ const textOf = (v: unknown, k: string): string | null => (isBody(v) && typeof v[
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
 
 /** The id a list entry syncs under, or null for one that cannot be synced (no question text, no id). */
-function idOf(collection: Collection, entry: unknown): string | null {
+export function idOf(collection: Collection, entry: unknown): string | null {
   switch (collection) {
     case 'errorBook':
     case 'favourites':
@@ -106,7 +106,8 @@ export function applyToList(collection: Collection, list: readonly unknown[], re
 
 function entryOf(collection: Collection, r: RecordOut): unknown {
   if (collection === 'checkIns') return r.id;
-  if (collection === 'studyDays') return { date: r.id, ...dayTotals(r.body) };
+  // The parts go with the totals: this device's next change of the day adds to its own part.
+  if (collection === 'studyDays') return { date: r.id, ...dayTotals(r.body), parts: r.body.devices ?? {} };
   return r.body;
 }
 

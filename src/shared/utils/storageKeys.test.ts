@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_KEYS, USER_KEY_PREFIXES } from './storageKeys';
+import { DEVICE_KEYS, REVIEW_KEY_PREFIXES, USER_KEY_PREFIXES } from './storageKeys';
 
 describe('storage key table', () => {
   const device = Object.values(DEVICE_KEYS);
-  const prefixes = Object.values(USER_KEY_PREFIXES);
+  const prefixes = [...Object.values(USER_KEY_PREFIXES), ...Object.values(REVIEW_KEY_PREFIXES)];
 
   it('names every key once', () => {
     expect(new Set([...device, ...prefixes]).size).toBe(device.length + prefixes.length);

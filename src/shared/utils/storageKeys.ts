@@ -16,6 +16,8 @@ export const DEVICE_KEYS = {
   searchHistory: 'search_history',
   /** A submission being written (its study records), until both are stored; finished at start-up when a kill cut it short. */
   pendingSubmission: 'pendingSubmission',
+  /** This device's id in sync. Owner: the sync client (src/shared/sync/client.ts). */
+  syncDevice: 'syncDevice',
 } as const;
 
 /** Per-user key prefixes. Owner: the study store (src/shared/study/). */
@@ -32,4 +34,26 @@ export const USER_KEY_PREFIXES = {
   savedRun: 'examRun_',
   /** What the unfinished run gained since its record was written (answers, place, time), appended one step a change. */
   savedRunSteps: 'examRunSteps_',
+  /** Sync's outgoing queue and its checkpoint and clock. Owner: the sync engine (src/shared/sync/engine.ts). */
+  syncOutbox: 'syncOutbox_',
+  syncState: 'syncState_',
+} as const;
+
+/**
+ * Per-user key prefixes of spaced review and the practice preferences.
+ * Owner: the review store (src/shared/review/store.ts); the study plan page
+ * sets the exam date and the practice settings page the preferences, both
+ * through its accessors.
+ */
+export const REVIEW_KEY_PREFIXES = {
+  /** The review cards, fixed-width records in one text. */
+  reviewCards: 'reviewCards_',
+  /** How many cards fall due on each local day, noted beside the cards so that home counts without reading them. */
+  reviewDue: 'reviewDue_',
+  /** The exam date the user set in the study plan (YYYY-MM-DD). */
+  examDate: 'examDate_',
+  /** 背题模式, 答对自动下一题, 字体大小. */
+  practicePrefs: 'practicePrefs_',
+  /** Where 背题模式 stands in each practice mode, to go on from there. */
+  memorizeAt: 'memorizeAt_',
 } as const;

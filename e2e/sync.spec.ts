@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test';
+import { answerQuestion } from './bank';
+import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { freshPhone, registerByApi } from './signIn';
+
+const PASSWORD = 'Fly2024a';
+const shots = '/work/notes/shots/syncui';
+
+/** Signs an existing account in on the login page of this device; ends on the mine tab. */
+async function signIn(page: Page, server: Server, phone: string) {
+  await openWith(page, server, '/pages/login');
+  await topPage(page).locator('input[name="username"]').fill(phone);
+  await topPage(page).locator('input[name="password"]').fill(PASSWORD);
+  await topPage(page).locator('.agree .acc-check').click();
+  await topPage(page).locator('.login-btn').click();
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/mine');
+}
+
+async function wrongAnswers(page: Page, n: number, star = false): Promise<string[]> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await topPage(page).locator('button', { hasText: '单选题' }).click();
+  await page.getByTestId('modal-confirm').click();
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/exam');
+  const texts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    texts.push(await answerQuestion(page, i, false));
+    if (star) {
+      await topPage(page).locator('.star').click();
+      await expect(topPage(page).locator('.star')).toHaveText('★');
+    }
+  }
+  await topPage(page).locator('.nav-back').click();
+  await expect(topPage(page)).not.toHaveAttribute('data-page', '/pages/exam');
+  return texts;
+}
+
+const syncCard = (page: Page) => topPage(page).getByTestId('sync-card');
+
+async function syncOnMine(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await syncCard(page).getByRole('button', { name: '立即同步' }).click();
+  await expect(syncCard(page)).toContainText('已同步 · 刚刚');
+}
+
+async function listOf(page: Page, prefix: 'errText_' | 'collect_'): Promise<string[]> {
+  const user = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  const list = (await readStorage(page, prefix + user.userId)) as { question: string }[] | '';
+  return (list || []).map((e) => e.question).sort();
+}
+const errorBookOf = (page: Page) => listOf(page, 'errText_');
+const favouritesOf = (page: Page) => listOf(page, 'collect_');
+
+/** Takes the star off the first favourite on the favourites page. */
+async function unstarFirst(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await topPage(page).getByTestId('counter-fav').click();
+  const card = topPage(page).locator('.card').first();
+  const text = (await card.locator('.q-text').textContent())!.trim();
+  await card.getByRole('button', { name: '取消收藏' }).click();
+  await topPage(page).getByRole('button', { name: '确认取消' }).click();
+  await expect(page.getByTestId('toast')).toContainText('取消收藏成功');
+  await topPage(page).locator('.nav-back').click();
+  return text;
+}
+
+test.describe('study data follows the account', () => {
+  test('two devices edit offline and converge; a new device restores everything', async ({ browser, request, server }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, PASSWORD);
+    const viewport = { width: 375, height: 812 };
+    const [ctxA, ctxB, ctxC] = await Promise.all([browser.newContext({ viewport }), browser.newContext({ viewport }), browser.newContext({ viewport })]);
+    const [a, b, c] = await Promise.all([ctxA.newPage(), ctxB.newPage(), ctxC.newPage()]);
+
+    await signIn(a, server, phone);
+    const first = await wrongAnswers(a, 2, true);
+    await syncOnMine(a);
+    await a.screenshot({ path: `${shots}/mine-synced.png` });
+
+    // The second device signs in and gets the first one's error book.
+    await signIn(b, server, phone);
+    await syncOnMine(b);
+    expect(await errorBookOf(b)).toEqual([...first].sort());
+    expect(await favouritesOf(b)).toEqual([...first].sort());
+
+    // Both offline: each answers more wrong, and the card says what waits.
+    await ctxA.setOffline(true);
+    await ctxB.setOffline(true);
+    const onA = await wrongAnswers(a, 3);
+    // A star taken off on one device, kept on the other.
+    const unstarred = await unstarFirst(a);
+    const onB = await wrongAnswers(b, 1);
+    await a.getByRole('tab', { name: '我的' }).click();
+    await expect(syncCard(a)).toContainText(/有 \d+ 条记录待同步|同步失败，点击重试/);
+    await a.screenshot({ path: `${shots}/mine-offline.png` });
+    await syncCard(a).getByRole('button', { name: '立即同步' }).click();
+    await expect(syncCard(a)).toContainText('同步失败，点击重试');
+    await a.screenshot({ path: `${shots}/mine-failed.png` });
+
+    await ctxA.setOffline(false);
+    await ctxB.setOffline(false);
+    await syncOnMine(a);
+    await syncOnMine(b);
+    await syncOnMine(a);
+    const all = [...new Set([...first, ...onA, ...onB])].sort();
+    expect(await errorBookOf(a)).toEqual(all);
+    expect(await errorBookOf(b)).toEqual(all);
+    const starred = first.filter((t) => t !== unstarred).sort();
+    expect(await favouritesOf(a)).toEqual(starred);
+    expect(await favouritesOf(b)).toEqual(starred);
+
+    // A new device: signing in restores the error book (slowly here, to see it), then home counts it.
+    await c.route('**/sync/pull', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await signIn(c, server, phone);
+    await expect(syncCard(c)).toContainText('正在恢复学习记录…');
+    await c.screenshot({ path: `${shots}/mine-restoring.png` });
+    await expect(topPage(c)).toHaveAttribute('data-page', '/pages/home', { timeout: 15_000 });
+    await expect(topPage(c).getByTestId('counter-err').locator('.counter-count')).toHaveText(String(all.length));
+    expect(await errorBookOf(c)).toEqual(all);
+    expect(await favouritesOf(c)).toEqual(starred);
+    await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
+  });
+});

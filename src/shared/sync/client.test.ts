@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getStorageSync, setStorageSync, StorageWriteError, tabState } from '../../platform';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import {
+  addCheckIn,
+  addErrorBookEntry,
+  addFavourite,
+  errorBook,
+  favourites,
+  flagErrorBookEntry,
+  notes,
+  readStudyDays,
+  recordStudyRun,
+  removeFavourite,
+  saveNotes,
+  savedRun,
+  saveStudyPlan,
+  type ErrorBookEntry,
+  type SavedRun,
+  type StudyPlan,
+} from '../study';
+import { UserManager } from '../utils/usermanger';
+import { afterSignIn, installSync, startSync, stopSync, syncView } from './client';
+import { OUTBOX_PREFIX } from './engine';
+import { fakeServer } from './fakeServer';
+import type { ChangeIn } from './protocol';
+
+let tp: TestPlatform;
+let server: ReturnType<typeof fakeServer>;
+const outbox = (user = '42') => (getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + user) || []) as ChangeIn[];
+const signIn = (id: string) => UserManager.getInstance().setUserInfo(id, '', '考生', '13800000000', 'password');
+
+function entry(text: string): ErrorBookEntry {
+  return {
+    id: 'id-' + text,
+    question: text,
+    questionImage: '',
+    options: ['甲', '乙'],
+    selected: ['乙'],
+    answer: ['甲'],
+    questionType: 0,
+    classificationType: 1,
+    analysis: '',
+    isCollect: false,
+    chapterName: '',
+    videoExplainUrl: '',
+    isCorrect: false,
+    isSubmitted: true,
+    errTextDate: '2026-01-05',
+    type: '1',
+  } as ErrorBookEntry;
+}
+const plan: StudyPlan = {
+  dailyGoal: { targetQuestions: 50, targetStudyTime: 30, targetAccuracy: 80 },
+  weeklyGoal: { targetQuestions: 300, targetStudyTime: 180, targetDays: 5 },
+  enableReminder: false,
+  reminderTime: '20:00',
+  updateTime: '2026-01-05T08:00:00.000Z',
+};
+const run = { minutes: 10, correct: 8, wrong: 2, requestedCount: 10, title: '模拟考试', timeLimit: 30 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 0, 5, 8));
+  tp = installTestPlatform();
+  server = fakeServer();
+  UserManager.getInstance().resetUserInfo();
+});
+afterEach(() => {
+  stopSync();
+  vi.useRealTimers();
+});
+
+describe('every writer of the study store queues its change for sync', () => {
+  it.each([
+    ['a wrong answer', () => addErrorBookEntry(entry('题一')), [['errorBook', '题一', false]]],
+    ['a flag on an error-book entry', () => (addErrorBookEntry(entry('题一')), flagErrorBookEntry('题一', 'isReviewed')), [['errorBook', '题一', false]]],
+    ['a star removed', () => (addFavourite(entry('题二') as never), removeFavourite('题二')), [['favourites', '题二', true]]],
+    ['a note saved', () => saveNotes([{ id: 'n1', noteContent: '记住' }]), [['notes', 'n1', false]]],
+    ['a note deleted', () => (saveNotes([{ id: 'n1', noteContent: '记住' }]), saveNotes([])), [['notes', 'n1', true]]],
+    ['a check-in', () => addCheckIn('2026-01-05'), [['checkIns', '2026-01-05', false]]],
+    ['the plan', () => saveStudyPlan(plan), [['studyPlan', 'current', false]]],
+    [
+      'a submitted run',
+      () => recordStudyRun(run),
+      [
+        ['studyHistory', 'studyHistory_' + Date.UTC(2026, 0, 5, 8), false],
+        ['studyDays', '2026-01-05', false],
+      ],
+    ],
+  ] as const)('%s', (_name, write, want) => {
+    startSync('42', { transport: server.transport });
+    signIn('42');
+    write();
+    // A change of a record not yet sent replaces the earlier one: one change per record.
+    expect(outbox().map((c) => [c.collection, c.id, c.deleted])).toEqual(want);
+  });
+
+  it('an unfinished run is queued when written whole and when dropped, never for the step of a tap', () => {
+    startSync('42', { transport: server.transport });
+    signIn('42');
+    const saved: SavedRun = {
+      v: 2,
+      id: 'r1',
+      query: {},
+      mode: 'simulation',
+      subject: '无人机驾驶执照',
+      title: '模拟考试',
+      requestedCount: 1,
+      timeLimit: 60,
+      remaining: 60,
+      savedAt: Date.now(),
+      used: 0,
+      current: 0,
+      questions: [],
+    };
+    const epoch = savedRun.write(saved);
+    expect(outbox().map((c) => [c.collection, c.deleted])).toEqual([['savedRun', false]]);
+    const queued = JSON.stringify(outbox());
+    savedRun.step({ id: 'r1', epoch, savedAt: Date.now(), remaining: 50, used: 10, current: 0 });
+    // A tap writes only its step: the queue, which holds the whole run, is not written again.
+    expect(JSON.stringify(outbox())).toBe(queued);
+    savedRun.remove();
+    expect(outbox().map((c) => [c.collection, c.deleted])).toEqual([['savedRun', true]]);
+  });
+
+  it('queues nothing for a write that storage refused, and the store keeps its value', () => {
+    tp = installTestPlatform({ quota: 2000 });
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    expect(() => saveNotes([{ id: 'n1', noteContent: '长'.repeat(3000) }])).toThrow(StorageWriteError);
+    expect(outbox().filter((c) => c.collection === 'notes')).toEqual([]);
+    expect(notes.read('42')).toEqual([]);
+  });
+
+  it('records nothing for another user or while signed out', () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    errorBook.write([entry('别人的题')], '7');
+    stopSync();
+    addErrorBookEntry(entry('题一'));
+    expect(outbox()).toEqual([]);
+  });
+});
+
+describe('syncing through the store', () => {
+  it('pushes the changes and writes what another device pushed into the lists', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    addErrorBookEntry(entry('本机错题'));
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+      { collection: 'errorBook', id: '平板错题', body: entry('平板错题') as never },
+      { collection: 'notes', id: 'n9', body: { id: 'n9', noteContent: '平板的笔记' } },
+    ]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(
+      errorBook
+        .read('42')
+        .map((e) => e.question)
+        .sort(),
+    ).toEqual(['平板错题', '本机错题']);
+    expect(notes.read('42')).toEqual([{ id: 'n9', noteContent: '平板的笔记' }]);
+    expect(server.records.get('errorBook/本机错题')).toBeDefined();
+    expect(outbox()).toEqual([]);
+    expect(syncView.status).toMatchObject({ state: 'idle', pending: 0 });
+  });
+
+  it('a first sign-in on a device with local data sends it all and takes in the account’s', async () => {
+    tp.storage.setItem('collect_42', JSON.stringify([entry('旧收藏')]));
+    tp.storage.setItem('studyRecode_42', JSON.stringify([{ date: '2026-01-04', studyTime: 5, totalQuestions: 10, accuracyNumber: 5, accuracy: 50 }]));
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+      { collection: 'studyDays', id: '2026-01-04', body: { devices: { tablet: { studyTime: 3, totalQuestions: 10, accuracyNumber: 10 } } } },
+    ]);
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    expect(syncView.restoring).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.records.get('favourites/旧收藏')).toBeDefined();
+    // Both devices' parts of one day add up.
+    expect(readStudyDays('42')).toEqual([{ date: '2026-01-04', studyTime: 8, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }]);
+    expect(syncView.restoring).toBeNull();
+    expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
+  });
+
+  it('the same note edited on two devices: the later stamp wins, on the server and in the store', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    saveNotes([{ id: 'n1', noteContent: '本机先写' }]);
+    await vi.advanceTimersByTimeAsync(2500);
+    // The tablet's edit, from a clock an hour behind and made without seeing ours, is stamped earlier: ours stands.
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7, 5), [{ collection: 'notes', id: 'n1', body: { id: 'n1', noteContent: '平板后改' } }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ id: 'n1', noteContent: '本机先写' });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 8, 10));
+    saveNotes([{ id: 'n1', noteContent: '本机再改' }]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(notes.read('42')).toEqual([{ id: 'n1', noteContent: '本机再改' }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ id: 'n1', noteContent: '本机再改' });
+  });
+
+  it('a day with runs on two devices adds up, and syncing again counts nothing twice', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    recordStudyRun(run);
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+      { collection: 'studyDays', id: '2026-01-05', body: { devices: { tablet: { studyTime: 4, totalQuestions: 5, accuracyNumber: 5 } } } },
+    ]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(readStudyDays('42')[0]).toMatchObject({ studyTime: 14, totalQuestions: 15, accuracyNumber: 13 });
+    recordStudyRun(run, new Date(Date.UTC(2026, 0, 5, 9)));
+    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(readStudyDays('42')[0]).toMatchObject({ studyTime: 24, totalQuestions: 25, accuracyNumber: 21 });
+    const body = server.records.get('studyDays/2026-01-05')?.body as { devices: Record<string, unknown> };
+    expect(Object.values(body.devices)).toEqual(expect.arrayContaining([{ studyTime: 20, totalQuestions: 20, accuracyNumber: 16 }]));
+  });
+
+  it('a pull that does not fit in storage writes nothing, keeps its checkpoint and says why; with room it goes on', async () => {
+    tp = installTestPlatform({ quota: 6000 });
+    signIn('42');
+    saveNotes([{ id: 'n1', noteContent: '本机' }]);
+    setStorageSync('syncState_42', { v: 1, checkpoint: 0, clock: null, revs: {}, seq: 0 });
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+      { collection: 'notes', id: 'n2', body: { id: 'n2', noteContent: '大'.repeat(1000) } },
+      { collection: 'errorBook', id: '大题', body: { ...entry('大题'), analysis: '长'.repeat(2000) } as never },
+    ]);
+    const e = startSync('42', { transport: server.transport });
+    await e.sync();
+    expect(syncView.status).toMatchObject({ state: 'failed', message: '存储空间不足，同步的记录未保存' });
+    expect(notes.read('42')).toEqual([{ id: 'n1', noteContent: '本机' }]);
+    expect(errorBook.read('42')).toEqual([]);
+    tp.storage.limit = 100_000;
+    await e.sync();
+    expect(errorBook.read('42').map((x) => x.question)).toEqual(['大题']);
+    expect(notes.read('42')).toHaveLength(2);
+  });
+
+  it('a 401 keeps the queue; signing in again resumes and sends it', async () => {
+    installSync({ transport: server.transport });
+    signIn('42');
+    server.line.status = 401;
+    const onSignedOut = vi.fn();
+    const e = startSync('42', { transport: server.transport, onSignedOut });
+    addErrorBookEntry(entry('过期时的错题'));
+    await e.sync();
+    expect(onSignedOut).toHaveBeenCalled();
+    expect(outbox()).toHaveLength(1);
+    server.line.status = 0;
+    afterSignIn('42');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.records.get('errorBook/过期时的错题')).toBeDefined();
+    expect(outbox()).toEqual([]);
+  });
+
+  it('another user signing in gets an engine of their own, the first user’s queue stays theirs; signing out keeps it all', async () => {
+    installSync({ transport: server.transport });
+    signIn('42');
+    addErrorBookEntry(entry('甲的题'));
+    signIn('7');
+    addErrorBookEntry(entry('乙的题'));
+    expect(outbox('42').map((c) => c.id)).toEqual(['甲的题']);
+    expect(outbox('7').map((c) => c.id)).toEqual(['乙的题']);
+    expect(errorBook.read('7').map((x) => x.question)).toEqual(['乙的题']);
+    // Signing out stops syncing and keeps everything on the device, the queue included.
+    UserManager.getInstance().resetUserInfo();
+    expect(syncView.status).toBeNull();
+    expect(errorBook.read('7').map((x) => x.question)).toEqual(['乙的题']);
+    expect(outbox('7').map((c) => c.id)).toEqual(['乙的题']);
+  });
+
+  it('only the tab that writes syncs: another tab taking over stops the pulls, taking it back starts them', async () => {
+    installSync({ transport: server.transport });
+    tabState.status = 'active';
+    signIn('42');
+    await vi.advanceTimersByTimeAsync(100);
+    const pulls = () => server.requests.filter((r) => r.path === '/sync/pull').length;
+    tabState.status = 'elsewhere';
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(pulls()).toBe(before);
+    tabState.status = 'active';
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pulls()).toBeGreaterThan(before);
+    tabState.status = 'starting';
+  });
+
+  it('a session without a token sends nothing and waits as signed out, its changes queued', async () => {
+    installSync({});
+    signIn('42');
+    addErrorBookEntry(entry('无令牌时的错题'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tp.requests).toEqual([]);
+    expect(syncView.status).toMatchObject({ state: 'signedOut', pending: 1 });
+  });
+});

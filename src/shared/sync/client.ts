@@ -1,0 +1,199 @@
+/**
+ * Sync for whoever is signed in: one engine per user, started at sign-in
+ * (after the store's writers are told to record for that user), stopped at
+ * sign-out or when another user signs in; local data stays. Pages read
+ * `syncView`; the app shell calls `onSyncShow` / `onSyncHide`.
+ */
+import { shallowReactive, watch } from 'vue';
+import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
+import { settings } from '../settings';
+import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
+import { setStudyRecorder, type LocalChange } from '../study/syncHook';
+import { page } from '../pages';
+import { DEVICE_KEYS } from '../utils/storageKeys';
+import { deviceValue } from '../utils/storedValue';
+import { token, UserManager } from '../utils/usermanger';
+import { applyRecords } from './apply';
+import { platformTransport, SYNC_STATE_PREFIX, SyncEngine, type SyncStatus, type Transport } from './engine';
+import type { ChangeIn } from './protocol';
+import { localRecords } from './studyRecords';
+
+export interface SyncView {
+  /** The engine's status, or null while nobody is signed in. */
+  status: SyncStatus | null;
+  /** During the first sync of this user on this device: records restored so far; null otherwise. */
+  restoring: number | null;
+}
+
+export const syncView = shallowReactive<SyncView>({ status: null, restoring: null });
+
+const deviceKey = deviceValue<string>(DEVICE_KEYS.syncDevice);
+
+/** This device's id, made once and kept device-wide (every user of the device syncs under it). */
+export function syncDeviceId(): string {
+  const have = deviceKey.read();
+  if (typeof have === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(have)) return have;
+  const id = `d${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  deviceKey.write(id);
+  return id;
+}
+
+let engine: SyncEngine | null = null;
+let engineUser = '';
+let unlisten: (() => void) | null = null;
+let shown = true;
+let installed = false;
+/** What `installSync` was given (tests: the transport), for the engines it starts. */
+let defaults: StartOptions = {};
+
+export function currentSyncEngine(): SyncEngine | null {
+  return engine;
+}
+
+/** The user's whole study data as records: what a first sync on this device sends. */
+function localData(userId: string, device: string): LocalChange[] {
+  return localRecords(
+    {
+      errorBook: errorBook.read(userId),
+      favourites: favourites.read(userId),
+      notes: notes.read(userId),
+      myQuestions: myQuestions.read(userId),
+      checkIns: (() => {
+        const v = checkInRecords.read(userId);
+        return Array.isArray(v) ? v : [];
+      })(),
+      studyDays: studyRecords.read(userId),
+      studyHistory: studyHistory.read(userId),
+      studyPlan: studyPlan.read(userId),
+      savedRun: savedRun.read(userId),
+    },
+    device,
+  );
+}
+
+export interface StartOptions {
+  transport?: Transport;
+  /** Told when the server refused the token mid-sync. */
+  onSignedOut?: () => void;
+}
+
+/** Stops the current engine (its queue stays stored) and forgets the recorder. */
+export function stopSync(): void {
+  engine?.stop();
+  unlisten?.();
+  unlisten = null;
+  engine = null;
+  engineUser = '';
+  setStudyRecorder(null);
+  syncView.status = null;
+  syncView.restoring = null;
+}
+
+/**
+ * Starts syncing for `userId`. The first time on this device (no sync state
+ * stored for the user) the device's own data for that user is queued whole,
+ * so the first sync merges both sides.
+ */
+export function startSync(userId: string, given: StartOptions = {}): SyncEngine {
+  stopSync();
+  const opts = { ...defaults, ...given };
+  const device = syncDeviceId();
+  const first = getStorageSync<unknown>(SYNC_STATE_PREFIX + userId) === '';
+  const e = new SyncEngine({
+    userId,
+    device,
+    transport: opts.transport ?? withToken(inIdleTime(platformTransport(settings.accountBaseUrl(), () => token.read() ?? ''))),
+    apply: (records) => {
+      applyRecords(userId, device, records);
+      if (syncView.restoring !== null) syncView.restoring += records.length;
+    },
+    onSignedOut: opts.onSignedOut ?? askToSignInAgain,
+  });
+  engine = e;
+  engineUser = userId;
+  setStudyRecorder({ userId, device, record: (changes) => e.recordMany(changes), forget: (h) => e.forget(h as ChangeIn[]) });
+  if (first) {
+    const mine = localData(userId, device);
+    // An empty device has nothing to send; the stored state marks the first sync as begun either way.
+    if (mine.length) e.recordMany(mine);
+    syncView.restoring = 0;
+  }
+  syncView.status = e.status;
+  unlisten = e.onStatus((s) => {
+    syncView.status = s;
+    if (syncView.restoring !== null && s.state !== 'syncing') syncView.restoring = null;
+  });
+  if (shown) whenIdle(() => engine === e && e.start());
+  return e;
+}
+
+/** Without a token nothing is sent: the engine waits as signed out until a sign-in stores one. */
+function withToken(t: Transport): Transport {
+  return (path, body) => (token.read() ? t(path, body) : Promise.resolve({ status: 401, body: { issucc: false, msg: '请先登录' } }));
+}
+
+/** Each reply is handled (a page of records written into the store) when the device is idle, never in the way of a tap. */
+function inIdleTime(t: Transport): Transport {
+  return (path, body) => t(path, body).then((reply) => new Promise((ok) => whenIdle(() => ok(reply))));
+}
+
+/** A token refused mid-sync: the user is asked to sign in again (a session that never had one just shows it on the card). */
+function askToSignInAgain(): void {
+  if (!token.read()) return;
+  void showModal({ title: '提示', content: '登录已过期，请重新登录后继续同步', showCancel: false }).then(() => void nav.push(page('login')));
+}
+
+/** After a sign-in (also of the same user again after a 401): syncing goes on from the stored queue. */
+export function afterSignIn(userId: string): void {
+  if (!installed) return;
+  if (engine && engineUser === userId) void engine.resume();
+  else startSync(userId);
+}
+
+/** "立即同步", and "同步失败，点击重试". */
+export function syncNow(): Promise<void> {
+  return engine ? engine.resume() : Promise.resolve();
+}
+
+export function onSyncShow(): void {
+  shown = true;
+  const e = engine;
+  if (e) whenIdle(() => engine === e && e.start());
+}
+
+/** Hidden: what is queued goes now, then no timers until shown again. */
+export function onSyncHide(): void {
+  shown = false;
+  const e = engine;
+  if (!e) return;
+  e.stop();
+  if (e.status.pending > 0) void e.sync();
+}
+
+/** Follows the session: a user signed in syncs; signed out or another user, the engine stops. */
+export function installSync(opts: StartOptions = {}): void {
+  defaults = opts;
+  if (installed) return;
+  installed = true;
+  const users = UserManager.getInstance();
+  const follow = (userId: string) => {
+    if (userId) startSync(userId);
+    else stopSync();
+  };
+  users.watchProperty('userId', follow);
+  follow(users.getState().userId);
+  // Only the tab that writes the study data syncs it: another tab took over, this one stops; taken back, it goes on.
+  watch(
+    () => tabState.status,
+    (status, before) => {
+      if (status === 'elsewhere' || status === 'switching') engine?.stop();
+      else if (status === 'active' && before !== 'active' && before !== 'starting' && shown) engine?.start();
+    },
+  );
+  watch(
+    () => networkState.online,
+    (online) => {
+      if (online && shown && engine) void engine.sync();
+    },
+  );
+}
