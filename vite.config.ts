@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults } from 'vitest/config';
 import { postgresWanted } from './server/testing/postgres.ts';
 import pkg from './package.json' with { type: 'json' };
-import { questionBank } from './tools/bank-module.ts';
-import { entryPagePreload } from './tools/entry-page-preload.ts';
+import { BANK_MODULE, questionBank } from './tools/bank-module.ts';
+import { addressPagePreload, entryPagePreload } from './tools/entry-page-preload.ts';
 
 /** Styles are written in layout units ("rpx", 750 to the screen width); they become CSS that scales with the column. */
 function layoutUnits(): Plugin {
@@ -143,6 +143,9 @@ export default defineConfig({
     laterChunks(),
     // The page that opens first comes with the start-up script.
     entryPagePreload('src/pages/home/index.vue'),
+    // An exam opened by its address fetches its code and the bank with the start-up script; a continued one needs no bank (server/appfiles.ts).
+    addressPagePreload('pages/exam.html', 'src/pages/exam/index.vue', [BANK_MODULE]),
+    addressPagePreload('pages/exam.resume.html', 'src/pages/exam/index.vue', []),
     offlineApp(),
   ],
   // Pictures live in public/static/ and are addressed as /static/..., in development and in the build.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { expect, openWith, readStorage, test, topPage, type Server, shotsDir } from './fixtures';
 import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 
 const APP_ID = 'QHUAV2026EXAM001';
@@ -36,7 +36,7 @@ async function smsLoginUpToCode(page: Page, server: Server, phone: string) {
   await expect(topPage(page).locator('.code-btn')).toHaveText(/^\d+s$/);
 }
 
-const SHOTS = '/work/notes/shots/accounts';
+const SHOTS = shotsDir('accounts');
 const form = (f: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: new URLSearchParams(f).toString() });
 const profile = (userId: number, phone: string) => ({ userId: String(userId), imgHead: '', userName: '飞手' + phone.slice(-4), tel: phone, loginType: '账号' });
 

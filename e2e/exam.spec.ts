@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { answerQuestion, examProgress } from './bank';
-import { expect, openWith, readStorage, test, topPage } from './fixtures';
+import { expect, openWith, readStorage, test, topPage, shotsDir } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
-const SHOTS = '/work/notes/shots/exam';
+const SHOTS = shotsDir('exam');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 test.describe('the exam page at 375×812', () => {

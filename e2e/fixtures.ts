@@ -23,6 +23,9 @@ export interface Server {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** Where a spec's screenshots go, to be looked at: `SHOTS_DIR`, else test-results/shots (ignored by git). */
+export const shotsDir = (area: string) => join(process.env.SHOTS_DIR ?? join(root, 'test-results', 'shots'), area);
+
 /** The newer of the two builds: `npm run test:e2e` makes dist-e2e (with the probe page); `vite build` makes dist. */
 function builtApp(): string {
   const stamp = (d: string) => (existsSync(join(root, d, 'index.html')) ? statSync(join(root, d, 'index.html')).mtimeMs : -1);

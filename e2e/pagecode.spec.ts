@@ -94,4 +94,36 @@ test.describe('the first page', () => {
     await expect(topPage(page).locator('.greeting')).toBeVisible();
     expect(asked.filter((p) => p === home)).toHaveLength(1);
   });
+  test("an exam opened by its address gets the exam's code and the bank with the start-up script (a continued one no bank), each fetched once; other addresses neither", async ({
+    page,
+    server,
+  }) => {
+    const linksOf = async (path: string) => {
+      const html = await (await page.request.get(server.url + path)).text();
+      return [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+    };
+    const isExam = (p: string) => /\/assets\/exam-[\w-]+\.js$/.test(p);
+    const isBank = (p: string) => /\/assets\/question-bank-[\w-]+\.js$/.test(p);
+    const exam = await linksOf('/pages/exam?type=simulation&count=100&timeLimit=120');
+    expect(exam.filter(isExam), 'the exam chunk').toHaveLength(1);
+    expect(exam.filter(isBank), 'the bank chunk').toHaveLength(1);
+    // Everything index.html preloads, too.
+    expect(exam).toEqual(expect.arrayContaining(await linksOf('/')));
+    // A continued run starts from the questions it saved: its code, no bank.
+    const continued = await linksOf('/pages/exam?type=simulation&count=100&timeLimit=120&resume=1');
+    expect([continued.filter(isExam).length, continued.filter(isBank).length]).toEqual([1, 0]);
+    for (const path of ['/', '/pages/home', '/pages/search', '/pages/errText'])
+      expect(
+        (await linksOf(path)).filter((p) => isExam(p) || isBank(p)),
+        path,
+      ).toEqual([]);
+
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+    await openWith(page, server, '/pages/exam?type=simulation&count=100&timeLimit=120', { userInfoObject: pilot });
+    await expect(topPage(page).locator('.slide[data-index="0"] .q-text')).toBeVisible();
+    expect(asked.filter(isExam)).toHaveLength(1);
+    expect(asked.filter(isBank)).toHaveLength(1);
+  });
 });

@@ -5,11 +5,11 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { codeFromOutbox, freshPhone, registerByApi } from './signIn';
 import { knownAnswer, nextQuestion, optionOf, wrongChoice, wrongOption } from './bank';
-import { expect, openWith, readStorage, test, topPage } from './fixtures';
+import { expect, openWith, readStorage, test, topPage, shotsDir } from './fixtures';
 
 const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 const SUBJECT = '无人机驾驶执照';
-const SHOTS = '/work/notes/shots/phone';
+const SHOTS = shotsDir('phone');
 
 /** A question long enough to scroll on a phone screen. */
 function longQuestion(i: number) {

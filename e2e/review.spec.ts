@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { answerQuestion, examProgress, examSlide, knownAnswer, optionOf } from './bank';
-import { expect, readStorage, test, topPage, type Server } from './fixtures';
+import { expect, readStorage, test, topPage, type Server, shotsDir } from './fixtures';
 import { signInNewUser } from './signIn';
 import { bankAnswers } from './bank';
 import { answered, encodeCard, questionKey } from '../src/shared/review/card';
 
-const SHOTS = '/work/notes/shots/review';
+const SHOTS = shotsDir('review');
 
 /** Saturday 2 January 2027, 10:00 local time, held still (timers still run). */
 const NOW = new Date(2027, 0, 2, 10, 0);

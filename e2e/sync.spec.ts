@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { answerQuestion } from './bank';
-import { expect, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { answerQuestion, nextQuestion } from './bank';
+import { expect, openWith, readStorage, test, topPage, type Server, shotsDir } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 
 const PASSWORD = 'Fly2024a';
-const shots = '/work/notes/shots/syncui';
+const shots = shotsDir('syncui');
 
 /** Signs an existing account in on the login page of this device; ends on the mine tab. */
 async function signIn(page: Page, server: Server, phone: string) {
@@ -28,8 +28,14 @@ async function wrongAnswers(page: Page, n: number, star = false): Promise<string
       await topPage(page).locator('.star').click();
       await expect(topPage(page).locator('.star')).toHaveText('★');
     }
+    // A wrong answer stays on screen for its explanation.
+    if (i < n - 1) await nextQuestion(page, i);
   }
   await topPage(page).locator('.nav-back').click();
+  if (n > 0) {
+    await expect(page.getByTestId('modal')).toContainText('您还有未完成的答题，确定要离开吗？');
+    await page.getByTestId('modal-confirm').click();
+  }
   await expect(topPage(page)).not.toHaveAttribute('data-page', '/pages/exam');
   return texts;
 }

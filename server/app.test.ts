@@ -61,6 +61,24 @@ describe('the built app', () => {
     if (coding) expect(r.raw.length).toBeLessThan(Buffer.byteLength(content) / 3);
   });
 
+  test('an exam address gets the page the build made for it (its code and the bank preloaded, no bank for a continued run); every other address, index.html', async () => {
+    const copy = mkdtempSync(join(tmpdir(), 'qh-dist-exam-'));
+    const exam = page.replace('</head>', '<link rel="modulepreload" href="/assets/exam-X1.js"></head>');
+    const resumed = page.replace('</head>', '<link rel="modulepreload" href="/assets/exam-X1.js"><!-- no bank --></head>');
+    mkdirSync(join(copy, 'pages'));
+    writeFileSync(join(copy, 'index.html'), page);
+    writeFileSync(join(copy, 'pages', 'exam.html'), exam);
+    writeFileSync(join(copy, 'pages', 'exam.resume.html'), resumed);
+    k = await startKit({ distDir: copy });
+    rmSync(copy, { recursive: true, force: true });
+    const served = async (url: string) => decoded(await get(url, { 'accept-encoding': 'gzip' }));
+    for (const url of ['/pages/exam', '/pages/exam?type=simulation&count=100&resume=0', '/pages/exam/']) expect(await served(url), url).toBe(exam);
+    for (const url of ['/pages/exam?type=simulation&count=100&resume=1', '/pages/exam/?resume=1']) expect(await served(url), url).toBe(resumed);
+    // Without a page of its own, a continued address falls back like any other.
+    expect(await served('/pages/login?resume=1')).toBe(page);
+    for (const url of ['/', '/pages/home', '/pages/examx', '/pages/exam/index', '/pages/exam.html']) expect(await served(url), url).toBe(page);
+  });
+
   test('is served from memory: it keeps working with the folder gone', async () => {
     const copy = mkdtempSync(join(tmpdir(), 'qh-dist-copy-'));
     writeFileSync(join(copy, 'index.html'), page);

@@ -14,7 +14,7 @@ import { MSG, refuse } from './accounts/replies.ts';
 import { mountAppFiles } from './appfiles.ts';
 import { databaseClock, injectedClock } from './clock.ts';
 import { isPostgres, openDatabase, sharedKey, type DB } from './db.ts';
-import { mountFeedback } from './feedback/index.ts';
+import { mountFeedback, refuseBusy } from './feedback/index.ts';
 import { maskingStream, RequestLog, watchClients } from './logging.ts';
 import { FailureLog, UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S } from './outage.ts';
 import { deleteUserSyncData, mountSync } from './sync/index.ts';
@@ -124,9 +124,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       // is never read).
       return new Promise<void>((done) =>
         setTimeout(() => {
-          // In the shape of the service asked: the feedback service answers with `zt`.
-          if (feedback) void reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_S)).send({ zt: 'BUSY', msg: MSG.busy });
-          else void refuse(reply, 503, MSG.busy);
+          // Each service in its own reply shape: the feedback route's schema allows no other.
+          void (feedback ? refuseBusy(reply) : refuse(reply, 503, MSG.busy));
           done();
         }, settings.shedPauseMs),
       );

@@ -95,16 +95,26 @@ export function pickEncoding(header: string | undefined, file: AppFile): 'br' | 
 }
 
 /**
+ * The file sent for a name: index.html for "/" and a page path, or the page's
+ * own HTML where the build made one (pages/exam.html; for a run continued,
+ * `resume=1`, pages/exam.resume.html, without the bank it does not wait for).
+ */
+export function appFileFor(files: ReadonlyMap<string, AppFile>, name: string, query: Record<string, unknown> = {}): AppFile | undefined {
+  if (name === '') return files.get('index.html');
+  if (!name.startsWith('pages/')) return files.get(name);
+  const path = name.replace(/\/+$/, '');
+  return (query.resume === '1' ? files.get(`${path}.resume.html`) : undefined) ?? files.get(`${path}.html`) ?? files.get('index.html');
+}
+
+/**
  * Serves the built app for GET (and, as Fastify adds it, HEAD): its files by
- * name, and index.html for "/" and every page path (/pages/...), which the
- * app opens itself. Only names in the map are served: no path reaches the disk.
+ * name, and an HTML for "/" and every page path (/pages/...), which the app
+ * opens itself. Only names in the map are served: no path reaches the disk.
  */
 export async function mountAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   const files = await loadAppFiles(distDir);
-  const index = files.get('index.html');
-  app.get('/*', { schema: { hide: true } }, (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const name = req.params['*'];
-    const file = name === '' || name.startsWith('pages/') ? index : files.get(name);
+  app.get('/*', { schema: { hide: true } }, (req: FastifyRequest<{ Params: { '*': string }; Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
+    const file = appFileFor(files, req.params['*'], req.query);
     if (!file) return refuse(reply, 404, MSG.notFound);
     reply.header('content-type', file.type).header('cache-control', file.cacheControl).header('etag', file.etag);
     if (file.br || file.gzip) reply.header('vary', 'Accept-Encoding');

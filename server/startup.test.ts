@@ -20,7 +20,9 @@ function start(env: Record<string, string>) {
   return { status: r.status, stderr: r.stderr.trim() };
 }
 
-describe('a server that cannot start says why in one line and exits 1', () => {
+// Each case starts a server process that compiles and loads the whole server (about a second alone, several on a
+// loaded machine); the time-out outlasts the spawn's own bound, so a process that hangs fails with what it wrote.
+describe('a server that cannot start says why in one line and exits 1', { timeout: 40_000 }, () => {
   const file = join(scratch, 'a-file');
   writeFileSync(file, '');
 

@@ -53,10 +53,11 @@ async function start(): Promise<void> {
   router.register(pageTable);
   // Before the session is read at launch: from then on, every change of the study data is queued for sync.
   installSync();
-  onLaunch();
+  const address = window.location.pathname + window.location.search;
+  onLaunch(address);
 
   // The start page with the notice until it is accepted; then the entry page, with a page addressed in the URL over it.
-  openFirstPages(window.location.pathname + window.location.search);
+  openFirstPages(address);
 
   mount();
   startBrowserBindings({ onShow: onAppShow, onHide: onAppHide });

@@ -18,6 +18,7 @@ function list(...args: string[]) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], {
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.settings.databaseUrl },
     encoding: 'utf8',
+    timeout: 20_000,
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
@@ -46,7 +47,9 @@ afterAll(async () => {
   await database.drop();
 });
 
-describe('feedback:list', () => {
+// Each run of the tool is a process that compiles and loads the server's database code: seconds on a loaded machine.
+// The time-out outlasts two runs' own bounds.
+describe('feedback:list', { timeout: 45_000 }, () => {
   test('prints what was received, newest first, with time, user, type and contact', () => {
     const { code, out } = list();
     expect(code).toBe(0);

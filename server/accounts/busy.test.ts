@@ -132,7 +132,7 @@ describe('an event loop past its limit', () => {
       retry: login.headers['retry-after'],
       feedback: [feedback.statusCode, feedback.json()],
       health: health.statusCode,
-    }).toEqual({ login: 503, body: busy, retry: '5', feedback: [503, { zt: 'BUSY', msg: busy.msg }], health: 200 });
+    }).toEqual({ login: 503, body: busy, retry: '5', feedback: [503, { zt: 'ERROR', msg: busy.msg }], health: 200 });
     expect(stats().completed).toBe(checksBefore);
   });
 });

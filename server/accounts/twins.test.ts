@@ -11,12 +11,15 @@ import { APP_NAME, startKit, type Kit } from './testkit.ts';
  */
 
 const A = '13800001234';
+// Requests sent together here queue on one row or lock, some behind a test's own transaction: on a loaded machine the
+// last of them waits past the service's 5 s statement bound, which cancels it (57014) and changes what is counted.
+const QUEUE_MS = 60_000;
 const locked = { issucc: false, msg: '尝试次数过多，请15分钟后再试' };
 
 let k: Kit;
 let twin: Kit;
 beforeEach(async () => {
-  k = await startKit();
+  k = await startKit({ databaseTimeoutMs: QUEUE_MS });
   twin = await k.twin();
 });
 afterEach(async () => {
@@ -114,12 +117,17 @@ describe.runIf(postgresUrl())('two servers sharing one database', () => {
   });
 });
 
-describe.runIf(postgresUrl())('four servers sharing one database', () => {
+// The first guesses are sent one at a time, each once the one before it waits on the row: up to 30 round trips that
+// each open a connection, longer than 5 s on a loaded machine.
+describe.runIf(postgresUrl())('four servers sharing one database', { timeout: 30_000 }, () => {
   let servers: Kit[];
+  // Requests still running when a test fails finish before their servers close.
+  const sent: Promise<unknown>[] = [];
   beforeEach(async () => {
     servers = [k, twin, await k.twin(), await k.twin()];
   });
   afterEach(async () => {
+    await Promise.allSettled(sent.splice(0));
     for (const s of servers.slice(2)) await s.close();
   });
   const compared = () => servers.reduce((n, s) => n + s.ctx.accounts.codeGuesses.compared, 0);
@@ -148,8 +156,15 @@ describe.runIf(postgresUrl())('four servers sharing one database', () => {
     expect((await k.askLoginCode(A)).status).toBe(200);
     const code = k.lastCode(A, 'login');
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
-    const guess = (i: number) =>
-      servers[i % 4].post('/app/android.phone_login', { phone: A, code: i === position - 1 ? code : wrong(i), ...k.fixed }, { ip: `10.0.9.${i}` });
+    const guess = (i: number) => {
+      const reply = servers[i % 4].post(
+        '/app/android.phone_login',
+        { phone: A, code: i === position - 1 ? code : wrong(i), ...k.fixed },
+        { ip: `10.0.9.${i}` },
+      );
+      sent.push(reply);
+      return reply;
+    };
     const before = compared();
     // The code's row is held while the first guesses arrive, so that they queue on it in the order they were sent.
     const replies = await k.ctx.db.transaction().execute(async (trx) => {

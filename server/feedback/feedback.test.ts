@@ -189,6 +189,22 @@ describe('per-address limit', () => {
   });
 });
 
+test('shed under load: 503 in the service’s own shape, with when to retry, and nothing stored', async () => {
+  await s.close();
+  s = await startServer({ shedLoopDelayMs: 5, shedPauseMs: 0 });
+  // Blocks the loop, as a burst of synchronous work would; the load sampler sees it at its next tick.
+  const until = performance.now() + 400;
+  while (performance.now() < until);
+  await new Promise((done) => setTimeout(done, 0));
+  const r = await s.send(valid());
+  expect({ status: r.status, body: r.body, retry: r.headers['retry-after'] }).toEqual({
+    status: 503,
+    body: { zt: 'ERROR', msg: '服务繁忙，请稍后再试' },
+    retry: '5',
+  });
+  expect(await s.rows()).toHaveLength(0);
+});
+
 test('the log holds neither the content, the contact nor the user id, and no warning', async () => {
   const marker = 'SECRET反馈标记';
   const q = { userid: 'u9731x', content: `${marker} 很长的反馈`, appname: APP_NAME, contact: `${marker}@example.com` };

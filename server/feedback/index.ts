@@ -7,7 +7,7 @@ import { serialize, type DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import { sweepEvery } from '../sweep.ts';
 import { addressKey } from '../address.ts';
-import { minutesOf } from '../accounts/replies.ts';
+import { MSG, minutesOf } from '../accounts/replies.ts';
 import { UNAVAILABLE_MSG, UNAVAILABLE_RETRY_S, unavailableKind } from '../outage.ts';
 
 export interface FeedbackContext {
@@ -45,6 +45,11 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
  */
 function fail(reply: FastifyReply, status: number, zt: string, msg: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ zt, msg });
+}
+
+/** The refusal of a request shed under load, in this service's shape (its route's reply schema allows no other). */
+export function refuseBusy(reply: FastifyReply) {
+  return fail(reply.header('retry-after', String(UNAVAILABLE_RETRY_S)), 503, 'ERROR', MSG.busy);
 }
 
 function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {

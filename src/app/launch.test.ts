@@ -54,3 +54,53 @@ describe('the tab pages’ code after start-up', () => {
     expect(prepare.mock.calls).toEqual([['/pages/search']]);
   });
 });
+
+describe('the search index’s build at launch', () => {
+  const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
+
+  /** A fresh app launched at `address` on a device past the first-launch notice; the bank's data is asked for and never comes. */
+  async function launch(address: string, signedIn = true) {
+    vi.resetModules();
+    vi.useFakeTimers();
+    const { installTestPlatform: install } = await import('../platform/testing');
+    const tp = install();
+    tp.storage.setItem('is_first_launch', 'false');
+    tp.storage.setItem('userInfoObject', signedIn ? JSON.stringify(pilot) : '');
+    const { setBankData } = await import('../shared/resource/QuestionBank');
+    const bankAsked = vi.fn(() => new Promise<never>(() => {}));
+    setBankData(bankAsked);
+    const { examShown } = await import('../shared/utils/examOpening');
+    const launched = await import('./launch');
+    launched.onLaunch(address);
+    return { bankAsked, examShown, holdMs: launched.EXAM_HOLD_MS };
+  }
+
+  it.each([
+    ['the home page', '/pages/home', true],
+    ['no address', '', true],
+    ['an exam while signed out (the login page opens instead)', `/pages/exam?type=simulation`, false],
+  ])('opened at %s, fetches the bank after the first frame', async (_, address, signedIn) => {
+    const { bankAsked } = await launch(address, signedIn);
+    expect(bankAsked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bankAsked).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened at an exam, waits until the exam’s first question is drawn, then a frame more', async () => {
+    const { bankAsked, examShown } = await launch('/pages/exam?type=simulation&count=100&resume=1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bankAsked).not.toHaveBeenCalled();
+    examShown();
+    expect(bankAsked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bankAsked).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened at an exam that never says it is shown (its code did not come), goes on after the cap', async () => {
+    const { bankAsked, holdMs } = await launch('/pages/exam');
+    await vi.advanceTimersByTimeAsync(holdMs - 100);
+    expect(bankAsked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(bankAsked).toHaveBeenCalledTimes(1);
+  });
+});

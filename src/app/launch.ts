@@ -2,19 +2,29 @@ import { afterPaint, nav, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
 import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
-import { finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/study';
+import { currentUserId, finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/study';
 import { onSyncHide, onSyncShow } from '../shared/sync/client';
+import { afterExamShown, examShown, holdUntilExamShown } from '../shared/utils/examOpening';
 import { UserManager } from '../shared/utils/usermanger';
 import { appConfig } from './config';
 import { installLoginGate } from './loginGate';
 import { page } from '../shared/pages';
 
-/** Launch hook: runs once, before the entry page loads. Each step's failure is logged and start-up goes on. */
-export function onLaunch(): void {
+/** The longest an exam opened by its address holds the index's build back, should it never say it is shown. */
+export const EXAM_HOLD_MS = 5000;
+
+/**
+ * Launch hook: runs once, before the entry page loads, with the address the
+ * app was opened at. Each step's failure is logged and start-up goes on.
+ */
+export function onLaunch(firstAddress = ''): void {
   console.log('App Launch');
+  // An exam opened by its address has its code and the bank on the way with the start-up script: its first question comes before the index.
+  const examFirst = splitUrl(firstAddress).path === page('exam') && !firstLaunchNoticePending();
+  if (examFirst) holdUntilExamShown(EXAM_HOLD_MS);
   try {
     // The bank comes after the home page's first frame, the index is built when the device is idle.
-    setInitTiming({ afterPaint, whenIdle });
+    setInitTiming({ afterPaint: (fn) => afterExamShown(() => afterPaint(fn)), whenIdle });
     QuestionSource.getInstance().init();
   } catch (e) {
     console.error('初始化题目搜索失败:', e);
@@ -30,6 +40,8 @@ export function onLaunch(): void {
   } catch (e) {
     console.error('完成中断的交卷记录失败:', e);
   }
+  // Signed out, the login page opens instead of the exam: nothing waits for it.
+  if (examFirst && !currentUserId()) examShown();
   // Before the first page opens, which may be one asked for by its address.
   installLoginGate();
 }

@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterExamShown, examShown, holdUntilExamShown } from '../../shared/utils/examOpening';
 import { QuestionType } from '../../shared/resource/model';
-import { accuracyOf, resultsOf, type RunQuestion } from './session';
-import { answer, flush, qs, run, seed, session, start, stored, SUBJECT, toastTitles, tp } from '../../testing/examSession';
+import { examDeps } from './deps';
+import { accuracyOf, ExamSession, resultsOf, type RunQuestion } from './session';
+import { answer, flush, gen, qs, run, seed, session, setSession, start, stored, SUBJECT, toastTitles, tp } from '../../testing/examSession';
 import { pool, question } from './testBank';
 
 describe('submission and results', () => {
@@ -250,5 +252,43 @@ describe('a full quota', () => {
     await flush(500);
     expect(session.state.resultOpen).toBe(true);
     expect(toastTitles().filter((t) => t.startsWith('错题保存失败'))).toEqual(['错题保存失败，存储空间不足']);
+  });
+});
+
+describe('start-up work held while an exam opens', () => {
+  const MOCK = { type: 'simulation', subject: SUBJECT, count: '100', timeLimit: '120' };
+  afterEach(() => examShown());
+
+  /** Holds work for the exam, does `step`, and tells whether the work ran only then. */
+  async function heldUntil(before: () => void, step: () => void | Promise<void>) {
+    before();
+    holdUntilExamShown(60_000);
+    const work = vi.fn();
+    afterExamShown(work);
+    await flush(0);
+    const early = work.mock.calls.length;
+    await step();
+    return { early, after: work.mock.calls.length };
+  }
+
+  const fresh = () => {
+    setSession(new ExamSession({ generator: () => gen, createExam: examDeps.createExam }));
+    return session;
+  };
+  /** A run with one answer, left as a kill leaves it. */
+  const leftWithAnAnswer = () => {
+    start(MOCK, pool('单', 100));
+    answer(0, true);
+    session.dispose();
+  };
+
+  it.each<[string, () => void, () => void | Promise<void>]>([
+    ['a new run, once it is set up', () => {}, () => void start(MOCK, pool('单', 100))],
+    ['a run that cannot load, once it says so', () => {}, () => void start({ type: 'difficulty', classification: 'extreme' }, [])],
+    ['a saved run, once the dialog offering it is up', leftWithAnAnswer, () => fresh().load(MOCK)],
+    ['a continued run, once it is set up', leftWithAnAnswer, () => fresh().load({ ...MOCK, resume: '1' })],
+    ['a page closed before its run came', fresh, () => session.dispose()],
+  ])('goes on for %s', async (_, before, step) => {
+    expect(await heldUntil(before, step)).toEqual({ early: 0, after: 1 });
   });
 });

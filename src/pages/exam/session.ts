@@ -13,6 +13,7 @@ import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
 import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
 import { memorizePosition, movesOn, readPrefs, recordAnswer, reviewOutcome, reviewSummaryText, setMemorizePosition } from '../../shared/review';
+import { examShown } from '../../shared/utils/examOpening';
 import { errorBook, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
 import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
 import { memorizes } from './questions';
@@ -78,6 +79,7 @@ export class ExamSession {
 
   /** A run left unfinished (a reload, a tab the system discarded, an app killed): continue it, or let it go for a new one. */
   private async offer(saved: SavedRun, query: Query): Promise<void> {
+    examShown();
     const resume = await askToContinue(saved);
     if (this.disposed) return;
     if (resume) return this.setUp(continuedRun(saved, this.deps));
@@ -128,6 +130,7 @@ export class ExamSession {
     // The error book's parse is shared and kept: the first wrong answer only appends.
     errorBook.peek();
     s.loading = false;
+    examShown();
     this.persist();
   }
 
@@ -160,6 +163,7 @@ export class ExamSession {
     console.error('加载考试失败:', e);
     console.error('页面初始化失败:', e);
     this.state.loading = false;
+    examShown();
     showToast({ title: '初始化失败，请重试', icon: 'none', duration: 2000 });
     this.timers.later(() => void nav.back(), 1500);
   }
@@ -409,6 +413,7 @@ export class ExamSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    examShown();
     this.countdown.stop();
     this.timers.clear();
   }

@@ -105,7 +105,9 @@ describe('FuzzyIndex scores like Fuse.js with the same settings', () => {
   });
 });
 
-describe('FuzzyIndex scores like Fuse.js where a match starts near the edge of what can count', () => {
+// Fuse.js, the reference, runs its bit-parallel match over every field for each of about 110 patterns, up to 100
+// characters long: some 2 s alone, several times that on a loaded machine.
+describe('FuzzyIndex scores like Fuse.js where a match starts near the edge of what can count', { timeout: 30_000 }, () => {
   // A wide alphabet makes each character rare, so that a field holding a pattern's characters just inside or
   // just outside the reach of a match tells apart a prefilter that is exact from one that cuts short.
   it.each([

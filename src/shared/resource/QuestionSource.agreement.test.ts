@@ -49,7 +49,9 @@ function wholeQuestions(list: SearchQuestion[]): SearchQuestion[] {
   return list.filter((_, i) => i % step === 0);
 }
 
-describe('search agrees with Fuse.js on the shipped bank', () => {
+// Fuse.js, the reference, matches every query against every field of the bank, whole question texts included: some
+// 2 s alone, several times that on a loaded machine.
+describe('search agrees with Fuse.js on the shipped bank', { timeout: 30_000 }, () => {
   it('keeps what Fuse.js returns, in its order and with its scores, after at most three records moved ahead; adds only other records after it', () => {
     const cases = queries(source.questions);
     expect(cases.length).toBeGreaterThan(40);
@@ -77,11 +79,18 @@ describe('search agrees with Fuse.js on the shipped bank', () => {
   });
 
   it('ranks a whole question text (pasted, in any case) first for its own question', () => {
+    // Fuse.js lower-cases the pattern, so both cases of a text have one answer of it.
+    const reference = new Map<string, number>();
+    const best = (keyword: string) => {
+      const key = keyword.toLowerCase();
+      if (!reference.has(key)) reference.set(key, fuse.search(keyword, { limit: 1 })[0].refIndex);
+      return reference.get(key);
+    };
     for (const q of wholeQuestions(source.questions)) {
       for (const keyword of [q.question.trim(), q.question.toUpperCase()]) {
         const [first] = source.search(keyword);
         expect(first?.question.id, keyword).toBe(q.id);
-        expect(fuse.search(keyword, { limit: 1 })[0].refIndex).toBe(first.refIndex);
+        expect(best(keyword)).toBe(first.refIndex);
       }
     }
   });
