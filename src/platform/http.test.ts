@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpFailure, HttpReply } from './backend';
-import { fetchTransport } from './browser';
+import { fetchTransport } from './fetchTransport';
 import { encodeForWire } from './http';
 
 function send(req: Partial<Parameters<typeof fetchTransport.send>[0]>) {

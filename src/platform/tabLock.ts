@@ -26,6 +26,10 @@
 import { reactive } from 'vue';
 import type { RawStorage } from './backend';
 import type { ChunkedStorage } from './chunkedStorage';
+import type { StorageGate } from './storageGate';
+
+// The gate is the lock's to open and close; those who build one take it from here with the lock.
+export { InactiveTabError, StorageGate } from './storageGate';
 
 /** starting: not yet known; active: this tab writes; elsewhere: another tab does; switching: taking over. */
 export type TabStatus = 'starting' | 'active' | 'elsewhere' | 'switching';
@@ -50,52 +54,6 @@ const LEASE = '\u0000lease';
 export const LEASE_MS = 3000;
 const RENEW_MS = 1000;
 const SETTLE_MS = 300;
-
-/** Raised by writes from a tab that is not the active one. */
-export class InactiveTabError extends Error {
-  constructor() {
-    super('应用已在另一个窗口中使用，此窗口不再保存数据');
-    this.name = 'InactiveTabError';
-  }
-}
-
-/** Passes reads through; refuses writes while closed. */
-export class StorageGate implements RawStorage {
-  open = true;
-  /** Asked before each write while set: false refuses it (the lease of another tab). */
-  stillActive: (() => boolean) | null = null;
-  /** Runs after a clear() went through (the active tab's record went with it). */
-  afterClear: (() => void) | null = null;
-  constructor(private readonly inner: RawStorage) {}
-  private check(): void {
-    if (!this.open || (this.stillActive && !this.stillActive())) throw new InactiveTabError();
-  }
-  getItem(key: string): string | null {
-    return this.inner.getItem(key);
-  }
-  setItem(key: string, value: string): void {
-    this.check();
-    this.inner.setItem(key, value);
-  }
-  removeItem(key: string): void {
-    this.check();
-    this.inner.removeItem(key);
-  }
-  keys(): string[] {
-    return this.inner.keys();
-  }
-  clear(): void {
-    this.check();
-    this.inner.clear();
-    this.afterClear?.();
-  }
-  usage(): { used: number; limit: number } {
-    return this.inner.usage();
-  }
-  stamp(key: string): string | null {
-    return this.inner.stamp?.(key) ?? null;
-  }
-}
 
 export interface TabLockOptions {
   /** The browser's lock manager; without one this tab acts as the only one. */

@@ -197,3 +197,64 @@ describe('account client', () => {
     expect([{ code: '200' }, { status: '1' }, { issucc: 'true' }, null, 'x'].map(account.isResetSuccess)).toEqual([false, false, false, false, false]);
   });
 });
+
+describe('what the request layer logs of each call', () => {
+  const phone = '13800170017';
+  const masked = '138****0017';
+  const password = 'Fly#2024pw';
+  const digest = passwordDigest(password);
+  const code = '482913';
+  const answer = '我的小学';
+  const token = 'tok-9f8e7d6c5b4a';
+  const fixed = ['QHUAV2026EXAM001', 'qhkt'];
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    for (const level of ['info', 'error'] as const) {
+      vi.mocked(console[level]).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    }
+  });
+
+  // Each call's payload, and a reply that echoes the number (and a sign-in's token) back, as services do.
+  it.each<[string, () => Promise<account.Result<unknown>>, Parameters<TestPlatform['reply']>[1], string[]]>([
+    [
+      'password login by number',
+      () => account.passwordLogin({ username: phone, password }),
+      { body: { issucc: true, msg: `${phone} 登录成功`, data: { user_id: 7, nickname: phone, token } } },
+      [digest],
+    ],
+    ['SMS login', () => account.smsLogin({ phone, code }), { body: { issucc: true, data: { user_id: 7, nickname: '', tel: phone, token } } }, [code]],
+    [
+      'registration',
+      () => account.register({ phone, password, code }),
+      { body: { CreateState: 'Account Exist', msg: `号码${phone}已注册` } },
+      [password, code],
+    ],
+    [
+      'reset by security answer',
+      () => account.recoverPassword({ username: phone, answer, password }),
+      { body: { issucc: false, msg: `账号${phone}的密保答案错误` } },
+      [answer, encodeURIComponent(answer), digest, getSign({ username: phone, answer, password, appid: fixed[0] })],
+    ],
+    [
+      'password change (update_pwd)',
+      () => account.changePassword({ userId: '7', password, answer }),
+      { body: { issucc: true, msg: `${phone} 密码已修改` } },
+      [answer, encodeURIComponent(answer), digest],
+    ],
+    [
+      'a sign-in reply that cannot be read (the err lines), the number in its text',
+      () => account.smsLogin({ phone, code }),
+      { body: { issucc: true, msg: `号码${phone}` } },
+      [code],
+    ],
+    ['a code request', () => account.requestCode('login', phone), { body: { issucc: true, msg: `已发送至${phone}`, data: code } }, [code]],
+  ])('%s: no secret, and the number only masked', async (_name, start, reply, secrets) => {
+    tp.storage.setItem('token', JSON.stringify(token));
+    await call(start, reply);
+    const all = lines.filter((l) => l.includes('[HTTP_REQUEST]')).join('\n');
+    for (const secret of [...secrets, password, token, ...fixed]) expect(all).not.toContain(secret);
+    expect(all).not.toContain(phone);
+    expect(all).toContain(masked);
+  });
+});

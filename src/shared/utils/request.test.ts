@@ -232,6 +232,15 @@ describe('log lines', () => {
     expect(all).toContain('"hasSecurity":true');
   });
 
+  it('hide a secret written into the address, session headers of the reply, and a text body’s secrets; numbers masked', async () => {
+    tp.reply('', { body: 'code=482913&tel=13800170017', header: { 'set-cookie': 'sid=tok-9f8e7d6c5b4a', 'content-type': 'text/plain' } });
+    await go(request({ url: 'http://x.test/a?pwd=D1E2F3&tel=13800170017', dataType: 'text' }));
+    const all = logs.join('\n');
+    for (const secret of ['D1E2F3', '482913', 'tok-9f8e7d6c5b4a', '13800170017']) expect(all).not.toContain(secret);
+    expect(all).toContain('http://x.test/a?pwd=***&tel=138****0017');
+    expect(all).toContain('code=***&tel=138****0017');
+  });
+
   it('write request and return lines at info level, err lines at error level', async () => {
     tp.reply('', { fail: 'request:fail timeout' });
     const info = vi.mocked(console.info);

@@ -9,7 +9,7 @@ import {
   type RequestOptions as HttpOptions,
 } from '../../platform';
 import { settings } from '../settings';
-import { HIDDEN, maskSecrets, SECRET_FIELDS } from './log';
+import { HIDDEN, maskPhones, maskSecrets, SECRET_FIELDS } from './log';
 import { endExpiredSession, token as storedToken } from './usermanger';
 import { page } from '../pages';
 
@@ -71,8 +71,9 @@ export const ApiUrl = {
 
 // ---------------------------------------------------------------- log lines
 
+/** Every line of the layer, whatever it quotes, shows mobile numbers as 138****0017. */
 function line(step: 'request' | 'return' | 'err', message: string): string {
-  return `[${new Date().toISOString()}] [${TAG}] [${step}] ${message}`;
+  return `[${new Date().toISOString()}] [${TAG}] [${step}] ${maskPhones(message)}`;
 }
 
 function json(value: unknown): string {
@@ -111,10 +112,25 @@ function maskData(data: unknown): unknown {
     .join('&');
 }
 
+/** Free text (an error's message, a query) as it may be logged: JSON or form text loses its secret values. */
+function maskText(text: string): string {
+  const masked = maskData(text);
+  return typeof masked === 'string' ? masked : json(masked);
+}
+
+/** An address whose query holds a secret (a caller may have written one in) shows it hidden. */
+function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q + 1) + maskText(url.slice(q + 1));
+}
+
+/** Headers that carry a token or a session. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie']);
+
 function maskHeader(header: Record<string, string> | undefined): Record<string, string> | undefined {
   if (!header) return header;
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(header)) out[k] = k.toLowerCase() === 'authorization' ? HIDDEN : v;
+  for (const [k, v] of Object.entries(header)) out[k] = SECRET_HEADERS.has(k.toLowerCase()) ? HIDDEN : v;
   return out;
 }
 
@@ -123,7 +139,7 @@ function isSendCodeUrl(url: string): boolean {
 }
 
 function maskReplyBody(body: unknown, url: string): unknown {
-  const masked = maskSecrets(body);
+  const masked = maskData(body);
   if (isSendCodeUrl(url) && masked && typeof masked === 'object' && 'data' in masked) return { ...(masked as object), data: HIDDEN };
   return masked;
 }
@@ -153,7 +169,7 @@ export function buildFormBody(data: Record<string, unknown>): string {
 // ---------------------------------------------------------------- the steps of every request
 
 function prepareRequest(options: PreparedOptions): PreparedOptions {
-  console.info(line('request', `请求地址: ${json(options.url)}`));
+  console.info(line('request', `请求地址: ${json(maskUrl(options.url))}`));
   console.info(line('request', `请求参数: ${json(maskData(options.data))}`));
   console.info(line('request', `请求头: ${json(maskHeader(options.header))}`));
   console.info(line('request', `请求方法: ${json(options.method)}`));
@@ -182,7 +198,7 @@ function prepareRequest(options: PreparedOptions): PreparedOptions {
 function onReply(reply: ReplyRecord, options: PreparedOptions): unknown {
   console.info(line('return', `响应数据: ${json(maskReplyBody(reply?.data, options.url))}`));
   console.info(line('return', `状态码: ${json(reply?.statusCode)}`));
-  console.info(line('return', `响应头: ${json(reply?.header)}`));
+  console.info(line('return', `响应头: ${json(maskHeader(reply?.header))}`));
   return isEmptyResult(reply?.data) ? reply : reply.data;
 }
 
@@ -205,11 +221,12 @@ interface FailureShape {
 export function reportFailure(failure: unknown): void {
   const f = (failure && typeof failure === 'object' ? failure : {}) as FailureShape;
   const errMsg = typeof f.errMsg === 'string' ? f.errMsg : '';
-  console.error(line('err', `errMsg:${errMsg || (f.message === undefined ? String(failure) : String(f.message))}`));
+  const said = errMsg || (f.message === undefined ? String(failure) : String(f.message));
+  console.error(line('err', `errMsg:${maskText(said)}`));
   const body = f.response?.data;
   if (body !== undefined && body !== null && body !== '') {
     const b = (typeof body === 'object' ? body : {}) as { msg?: unknown; message?: unknown };
-    console.error(line('err', `errData:${String(b.msg ?? b.message ?? '未知业务错误')}`));
+    console.error(line('err', `errData:${maskText(String(b.msg ?? b.message ?? '未知业务错误'))}`));
   }
   let title = '请求失败，请稍后重试';
   if (errMsg.includes('timeout')) title = '请求超时，请重试';
