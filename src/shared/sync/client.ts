@@ -79,7 +79,7 @@ export interface StartOptions {
 
 /** Stops the current engine (its queue stays stored) and forgets the recorder. */
 export function stopSync(): void {
-  engine?.stop();
+  engine?.close();
   unlisten?.();
   unlisten = null;
   engine = null;
