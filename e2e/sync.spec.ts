@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { answerQuestion, nextQuestion } from './bank';
-import { expect, openWith, readStorage, test, topPage, type Server, shotsDir } from './fixtures';
+import { rmSync } from 'node:fs';
+import { expect, openWith, readStorage, startServer, test, topPage, type Server, shotsDir } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 
 const PASSWORD = 'Fly2024a';
@@ -127,5 +128,80 @@ test.describe('study data follows the account', () => {
     expect(await errorBookOf(c)).toEqual(all);
     expect(await favouritesOf(c)).toEqual(starred);
     await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
+  });
+
+  test('注销账号 on one device deletes the account on the server; the other device is signed out at its next sync and keeps its data', async ({
+    browser,
+    request,
+  }) => {
+    // Its own server, with a short code interval: the number registers again within the test.
+    const server = await startServer({ SMS_INTERVAL_MS: '1000' });
+    try {
+      const phone = freshPhone();
+      await registerByApi(request, server, phone, PASSWORD);
+      const viewport = { width: 375, height: 812 };
+      const [ctxA, ctxB] = await Promise.all([browser.newContext({ viewport }), browser.newContext({ viewport })]);
+      const [a, b] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
+      await signIn(a, server, phone);
+      const wrong = await wrongAnswers(a, 1);
+      await syncOnMine(a);
+      await signIn(b, server, phone);
+      await syncOnMine(b);
+      expect(await errorBookOf(b)).toEqual(wrong);
+      const oldId = ((await readStorage(b, 'userInfoObject')) as { userId: string }).userId;
+
+      // Offline the deletion is not even asked.
+      await ctxA.setOffline(true);
+      await topPage(a).locator('[data-action="removeAccount"]').click();
+      await expect(a.getByTestId('toast')).toContainText('注销账号需要联网，请检查网络后重试');
+      await expect(a.getByTestId('modal')).toHaveCount(0);
+      await a.screenshot({ path: `${shots}/mine-delete-offline.png` });
+      await ctxA.setOffline(false);
+      await expect(a.getByTestId('toast')).toHaveCount(0);
+
+      await topPage(a).locator('[data-action="removeAccount"]').click();
+      await expect(a.getByTestId('modal')).toContainText('此操作不可恢复');
+      await a.screenshot({ path: `${shots}/mine-delete-confirm.png` });
+      await a.getByTestId('modal-confirm').click();
+      const proof = topPage(a).locator('.step-up-dialog');
+      await expect(proof).toContainText('注销账号前请先验证身份');
+      await proof.locator('input[name="stepUpPassword"]').fill(PASSWORD);
+      await a.screenshot({ path: `${shots}/mine-delete-proof.png` });
+      await proof.locator('.step-up-confirm').click();
+      await expect(a.getByTestId('toast')).toContainText('已注销账号');
+      await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+      expect(await readStorage(a, 'errText_' + oldId)).toBe('');
+
+      // The account is gone: its password no longer signs in.
+      await openWith(a, server, '/pages/login');
+      await topPage(a).locator('input[name="username"]').fill(phone);
+      await topPage(a).locator('input[name="password"]').fill(PASSWORD);
+      await topPage(a).locator('.agree .acc-check').click();
+      await topPage(a).locator('.login-btn').click();
+      await expect(a.getByTestId('toast')).toBeVisible();
+      await expect(topPage(a)).toHaveAttribute('data-page', '/pages/login');
+
+      // The other device: its next sync is refused; it is signed out, told why, and keeps what it holds.
+      await syncCard(b).getByRole('button', { name: '立即同步' }).click();
+      await expect(b.getByTestId('modal')).toContainText('已在其他设备注销');
+      await b.screenshot({ path: `${shots}/mine-signed-out-elsewhere.png` });
+      await b.getByTestId('modal-confirm').click();
+      await expect(topPage(b)).toHaveAttribute('data-page', '/pages/login');
+      expect(((await readStorage(b, 'userInfoObject')) as { userId: string }).userId).toBe('');
+      expect(await readStorage(b, 'token')).toBe('');
+      expect(((await readStorage(b, 'errText_' + oldId)) as { question: string }[]).map((e) => e.question)).toEqual(wrong);
+
+      // The number registers again as a new, empty account.
+      await registerByApi(request, server, phone, PASSWORD);
+      await signIn(a, server, phone);
+      await syncOnMine(a);
+      const newId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
+      expect(newId).not.toBe(oldId);
+      expect(await errorBookOf(a)).toEqual([]);
+      await Promise.all([ctxA.close(), ctxB.close()]);
+    } finally {
+      await server.stop();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
 import { UserManager } from '../../shared/utils/usermanger';
+import { networkState } from '../../platform';
 
 let app: MountedApp;
 const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
@@ -83,21 +84,119 @@ describe('mine page', () => {
     expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string)).toEqual({ userId: '', imgHead: null, userName: '', tel: '', loginType: '' });
   });
 
-  it('account removal erases every key, then marks the first launch as done', async () => {
-    await open({ userInfoObject: signedIn, ...studyData });
-    await app.tap('[data-action="removeAccount"]');
-    expect(app.tp.modals()[0]).toMatchObject({
-      title: '注销账号',
-      content: '确定要注销当前账号吗？此操作不可恢复！',
-      confirmText: '确定',
-      confirmColor: '#d93036',
+  describe('account removal', () => {
+    const proven = { body: { issucc: true, msg: '验证通过', data: { validFor: 300 } } };
+    const deleted = { body: { issucc: true, msg: '账号已注销' } };
+    const gone = { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } };
+    const needsProof = { status: 403, body: { issucc: false, msg: '请先验证身份', data: { stepUp: true } } };
+    const urls = () => app.tp.requests.map((r) => r.url.replace(/^.*\/app\//, '')).filter((u) => u.startsWith('android.'));
+    const snapshot = () => app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)]);
+
+    async function confirmRemoval() {
+      await app.tap('[data-action="removeAccount"]');
+      expect(app.tp.modals()[0]).toMatchObject({
+        title: '注销账号',
+        content: '确定要注销当前账号吗？此操作不可恢复！',
+        confirmText: '确定',
+        confirmColor: '#d93036',
+      });
+      app.tp.modals()[0].confirm();
+      await app.advance(0);
+    }
+
+    async function prove(reply: object = proven) {
+      expect(app.page().find('.step-up-dialog').exists()).toBe(true);
+      expect(app.page().find('.step-up-note').text()).toContain('注销账号前请先验证身份');
+      await app.page().find('input[name="stepUpPassword"]').setValue('Fly2024a');
+      app.tp.reply('step_up', reply);
+      await app.tap('.step-up-confirm');
+      await app.advance(1);
+    }
+
+    function expectWiped() {
+      expect(app.tp.storage.keys()).toEqual(['is_first_launch']);
+      expect(app.tp.storage.getItem('is_first_launch')).toBe('false');
+      expect(app.tp.lastToast()).toMatchObject({ title: '已注销账号', icon: 'success' });
+      expect(titles()).toHaveLength(3);
+    }
+
+    // A retry after a lost reply finds the session gone (401): the account was deleted, so the device is wiped too.
+    it.each([
+      ['the service deletes it', deleted],
+      ['the account was already deleted', gone],
+    ])('after the proof, %s: every key is erased, then the first launch is marked done', async (_, reply) => {
+      await open({ userInfoObject: signedIn, ...studyData });
+      await confirmRemoval();
+      app.tp.reply('delete_account', reply);
+      await prove();
+      expect(urls()).toEqual(['android.step_up', 'android.delete_account']);
+      const sent = app.tp.requests.find((r) => r.url.endsWith('android.delete_account'))!;
+      expect(Object.fromEntries(new URLSearchParams(String(sent.data)))).toEqual({ userid: '1042', sign: 'qhkt' });
+      expect(sent.header).toMatchObject({ Authorization: 'Bearer tok' });
+      expectWiped();
     });
-    app.tp.modals()[0].confirm();
-    await app.advance(0);
-    expect(app.tp.storage.keys()).toEqual(['is_first_launch']);
-    expect(app.tp.storage.getItem('is_first_launch')).toBe('false');
-    expect(app.tp.lastToast()).toMatchObject({ title: '已注销账号', icon: 'success' });
-    expect(titles()).toHaveLength(3);
+
+    it.each([
+      ['a wrong password', { status: 403, body: { issucc: false, msg: '密码不正确' } }, '密码不正确'],
+      ['no network for the proof', { fail: 'request:fail network error' }, '网络异常，请重试'],
+    ])('%s: the dialog says so and nothing is deleted', async (_, reply, shown) => {
+      await open({ userInfoObject: signedIn, ...studyData });
+      const before = snapshot();
+      await confirmRemoval();
+      await prove(reply);
+      expect(app.page().find('.step-up-dialog .dialog-error').text()).toContain(shown);
+      expect(urls()).toEqual(['android.step_up']);
+      expect(snapshot()).toEqual(before);
+    });
+
+    it.each([
+      ['the reply is lost', { fail: 'request:fail timeout' }, '注销未完成，请检查网络后重试'],
+      ['the service refuses', { status: 500, body: { issucc: false, msg: '服务繁忙，请稍后再试' } }, '服务繁忙，请稍后再试'],
+    ])('%s: the device keeps everything, and trying again (the proof still fresh) deletes it', async (_, reply, shown) => {
+      await open({ userInfoObject: signedIn, ...studyData });
+      const before = snapshot();
+      await confirmRemoval();
+      app.tp.reply('delete_account', reply);
+      await prove();
+      expect(app.tp.lastToast()?.title).toBe(shown);
+      expect(snapshot()).toEqual(before);
+      expect(titles()).toHaveLength(6);
+      app.tp.reply('delete_account', gone);
+      await app.tap('[data-action="removeAccount"]');
+      app.tp.modals().at(-1)!.confirm();
+      await app.advance(1);
+      expect(app.page().find('.step-up-dialog').exists()).toBe(false);
+      expect(urls()).toEqual(['android.step_up', 'android.delete_account', 'android.delete_account']);
+      expectWiped();
+    });
+
+    it('a proof that ran out before the call is asked for once more, then the account is deleted', async () => {
+      await open({ userInfoObject: signedIn, ...studyData });
+      await confirmRemoval();
+      app.tp.reply('delete_account', needsProof);
+      await prove();
+      expect(app.tp.storage.getItem('checkIn_1042')).not.toBeNull();
+      app.tp.reply('delete_account', deleted);
+      await prove();
+      expect(urls()).toEqual(['android.step_up', 'android.delete_account', 'android.step_up', 'android.delete_account']);
+      expectWiped();
+    });
+
+    it('offline: says the deletion needs the network, asks nothing, sends nothing, changes nothing', async () => {
+      await open({ userInfoObject: signedIn, ...studyData });
+      const before = snapshot();
+      networkState.online = false;
+      try {
+        await app.tap('[data-action="removeAccount"]');
+        await app.advance(0);
+      } finally {
+        networkState.online = true;
+      }
+      expect(app.tp.lastToast()?.title).toBe('注销账号需要联网，请检查网络后重试');
+      expect(app.tp.modals()).toEqual([]);
+      expect(urls()).toEqual([]);
+      expect(snapshot()).toEqual(before);
+    });
   });
 
   it.each([

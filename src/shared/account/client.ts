@@ -180,6 +180,26 @@ export function stepUp(f: { userId: string } & ({ password: string } | { code: s
   );
 }
 
+/**
+ * What deleting the account came to: `deleted` also when the service no
+ * longer knows the session (a retry after a reply that was lost: the first
+ * call deleted it, with its tokens); `proofNeeded` when the second proof is
+ * missing or ran out.
+ */
+export type Deletion = { kind: 'deleted' } | { kind: 'proofNeeded' } | { kind: 'refused'; msg: string };
+
+/** Deletes the signed-in account on the service, with everything it keeps for it; the session needs a fresh second proof. */
+export async function deleteAccount(userId: string): Promise<Result<Deletion>> {
+  return result(
+    await requestPost(ApiUrl.deleteAccount, { userid: userId, sign: settings.signText }, FORM, (v, status): Deletion => {
+      const body = replyRecord(v);
+      if (body.issucc === true || status === 401) return { kind: 'deleted' };
+      if (needsStepUp({ body })) return { kind: 'proofNeeded' };
+      return { kind: 'refused', msg: reply(body, undefined).msg };
+    }),
+  );
+}
+
 export function verifySecurityAnswer(f: { userId: string; answer: string }): Promise<Result<Reply>> {
   return post(ApiUrl.verifySecurity, { userid: f.userId, answer: f.answer, sign: settings.signText }, plain);
 }

@@ -20,7 +20,7 @@ import {
   type StudyPlan,
 } from '../study';
 import { UserManager } from '../utils/usermanger';
-import { afterSignIn, installSync, startSync, stopSync, syncView } from './client';
+import { afterSignIn, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
 import { OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
@@ -249,6 +249,22 @@ describe('syncing through the store', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(server.records.get('errorBook/过期时的错题')).toBeDefined();
     expect(outbox()).toEqual([]);
+  });
+
+  it('a 401 with a token (the account deleted on another device): this device is signed out, told why, and keeps its data and queue', async () => {
+    installSync({ transport: server.transport });
+    signIn('42');
+    setStorageSync('token', 'tok');
+    addErrorBookEntry(entry('本机的错题'));
+    server.line.status = 401;
+    await syncNow();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(UserManager.getInstance().getState().userId).toBe('');
+    expect(getStorageSync('token')).toBe('');
+    expect(tp.modals().map((m) => m.content)).toEqual([SIGNED_OUT_BY_SERVER]);
+    expect(syncView.status).toBeNull();
+    expect(errorBook.read('42').map((x) => x.question)).toEqual(['本机的错题']);
+    expect(outbox().map((c) => c.id)).toEqual(['本机的错题']);
   });
 
   it('another user signing in gets an engine of their own, the first user’s queue stays theirs; signing out keeps it all', async () => {

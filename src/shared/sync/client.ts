@@ -12,7 +12,7 @@ import { setStudyRecorder, type LocalChange } from '../study/syncHook';
 import { page } from '../pages';
 import { DEVICE_KEYS } from '../utils/storageKeys';
 import { deviceValue } from '../utils/storedValue';
-import { token, UserManager } from '../utils/usermanger';
+import { endExpiredSession, token, UserManager } from '../utils/usermanger';
 import { applyRecords } from './apply';
 import { platformTransport, SYNC_STATE_PREFIX, SyncEngine, type SyncStatus, type Transport } from './engine';
 import type { ChangeIn } from './protocol';
@@ -79,7 +79,7 @@ export interface StartOptions {
 
 /** Stops the current engine (its queue stays stored) and forgets the recorder. */
 export function stopSync(): void {
-  engine?.stop();
+  engine?.close();
   unlisten?.();
   unlisten = null;
   engine = null;
@@ -137,11 +137,19 @@ function inIdleTime(t: Transport): Transport {
   return (path, body) => t(path, body).then((reply) => new Promise((ok) => whenIdle(() => ok(reply))));
 }
 
-/** A token refused mid-sync: the user is asked to sign in again (a session that never had one just shows it on the card). */
+/**
+ * A token refused mid-sync (expired, revoked, or the account deleted on
+ * another device): this device is signed out and keeps its study data and
+ * its queue, which go on once the same user signs in again. A session that
+ * never had a token just shows it on the card.
+ */
 function askToSignInAgain(): void {
   if (!token.read()) return;
-  void showModal({ title: '提示', content: '登录已过期，请重新登录后继续同步', showCancel: false }).then(() => void nav.push(page('login')));
+  endExpiredSession();
+  void showModal({ title: '提示', content: SIGNED_OUT_BY_SERVER, showCancel: false }).then(() => void nav.push(page('login')));
 }
+
+export const SIGNED_OUT_BY_SERVER = '登录已失效（账号可能已过期或已在其他设备注销），请重新登录。本机的学习记录已保留。';
 
 /** After a sign-in (also of the same user again after a 401): syncing goes on from the stored queue. */
 export function afterSignIn(userId: string): void {

@@ -166,6 +166,27 @@ describe('faults', () => {
     expect(applied.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  it.each(['/sync/push', '/sync/pull'])('closed while a %s is on its way: its reply writes nothing and nothing is tried again', async (path) => {
+    let arrive = () => undefined as void;
+    const slow: Transport = (p, body) =>
+      p === path ? new Promise((ok) => (arrive = () => void server.transport(p, body).then(ok))) : server.transport(p, body);
+    server.pushFrom('tablet', now, [{ collection: 'notes', id: 'n9', body: { x: 9 } }]);
+    const e = engine({ transport: slow });
+    e.record('notes', 'n1', { x: 1 });
+    const round = e.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    e.close();
+    tp.storage.clear();
+    arrive();
+    await round;
+    await vi.advanceTimersByTimeAsync(PULL_EVERY_MS * 3);
+    expect(tp.storage.keys()).toEqual([]);
+    // Only what came before the close (the push's answer, when the pull is the late one).
+    expect(applied.map((r) => r.id)).toEqual(path === '/sync/push' ? [] : ['n1']);
+    // Nothing after the reply that came too late: the push's round ends there, the pull's too.
+    expect(server.line.calls).toBe(path === '/sync/push' ? 1 : 2);
+  });
+
   it('a refused token stops syncing, keeps the queue, and resumes after sign-in', async () => {
     const signedOut = vi.fn();
     const e = engine({ onSignedOut: signedOut });

@@ -83,6 +83,7 @@ export class SyncEngine {
   private listeners = new Set<(s: SyncStatus) => void>();
   private running: Promise<void> | null = null;
   private again = false;
+  private closed = false;
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pullTimer: ReturnType<typeof setInterval> | null = null;
@@ -169,6 +170,16 @@ export class SyncEngine {
     void this.sync();
   }
 
+  /**
+   * Stopped for good (sign-out, another user, the account deleted): a reply
+   * still on its way is dropped, so nothing is written after this, not even
+   * into storage that was just cleared.
+   */
+  close(): void {
+    this.closed = true;
+    this.stop();
+  }
+
   stop(): void {
     if (this.pullTimer) clearInterval(this.pullTimer);
     this.pullTimer = null;
@@ -186,7 +197,7 @@ export class SyncEngine {
 
   /** Pushes the queue, then pulls to the end. One at a time: a call while one runs makes it run once more. */
   sync(): Promise<void> {
-    if (this.current.state === 'signedOut') return Promise.resolve();
+    if (this.closed || this.current.state === 'signedOut') return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -217,6 +228,7 @@ export class SyncEngine {
   }
 
   private failed(message?: string): void {
+    if (this.closed) return;
     this.set({ state: 'failed', message });
     const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)];
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -251,6 +263,7 @@ export class SyncEngine {
       } finally {
         this.inFlight.clear();
       }
+      if (this.closed) return false;
       const results = r.status === 200 ? (r.body as { data?: { results?: PushResult[] } })?.data?.results : undefined;
       if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
         if (batch.length > 1) size = 1;
@@ -282,6 +295,7 @@ export class SyncEngine {
   private async pullAll(): Promise<boolean> {
     for (let page = 0; page < 10_000; page++) {
       const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, device: this.o.device });
+      if (this.closed) return false;
       const data = r.status === 200 ? ((r.body as { data?: PullReply })?.data ?? null) : null;
       if (!data || !Array.isArray(data.records)) return this.refused(r.status, r.body);
       // A record with a change still queued waits: that change's push answers with the merge of both.

@@ -67,6 +67,9 @@ export const ApiUrl = {
   get stepUp() {
     return settings.accountBaseUrl() + '/app/android.step_up';
   },
+  get deleteAccount() {
+    return settings.accountBaseUrl() + '/app/android.delete_account';
+  },
 };
 
 // ---------------------------------------------------------------- log lines
@@ -273,7 +276,7 @@ export function exchange(options: RequestOptions): Promise<{ kind: 'reply'; repl
  * goes through the failure step (toast, 401) and comes back as `failed`; a
  * preparation that throws comes back as `failed` with nothing sent and no toast.
  */
-export async function request<T = unknown>(options: RequestOptions, read: (value: unknown) => T = (v) => v as T): Promise<Outcome<T>> {
+export async function request<T = unknown>(options: RequestOptions, read: (value: unknown, status: number) => T = (v) => v as T): Promise<Outcome<T>> {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
   let ready: PreparedOptions;
   try {
@@ -297,7 +300,7 @@ export async function request<T = unknown>(options: RequestOptions, read: (value
   if (sent.kind === 'reply' && sent.reply.statusCode === 401 && 'Authorization' in ready.header && isSessionRoute(ready.url)) sessionEnded();
   if (sent.kind === 'reply') {
     try {
-      return { kind: 'reply', reply: read(onReply(sent.reply, ready)) };
+      return { kind: 'reply', reply: read(onReply(sent.reply, ready), sent.reply.statusCode) };
     } catch (e) {
       failure = e;
     }
@@ -337,7 +340,12 @@ export function requestGet<T = unknown>(url: string, data?: unknown, read?: (val
 }
 
 /** POST; the header map holds only the given content type (the shallow merge drops the default Accept). */
-export function requestPost<T = unknown>(url: string, data?: unknown, contentType = 'application/json', read?: (value: unknown) => T): Promise<Outcome<T>> {
+export function requestPost<T = unknown>(
+  url: string,
+  data?: unknown,
+  contentType = 'application/json',
+  read?: (value: unknown, status: number) => T,
+): Promise<Outcome<T>> {
   return request({ url, method: 'POST', data, header: { 'Content-Type': contentType } }, read);
 }
 
