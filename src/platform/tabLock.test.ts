@@ -276,6 +276,35 @@ describe('one active tab', () => {
       expect(local.getItem('k')).toBe('1');
     });
 
+    it('a take-over holds when the writing tab renews over the claim before it has heard of it', async () => {
+      const a = tab('a', { locks: undefined });
+      const sa = a.lock.start();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await sa).toBe(true);
+      const b = tab('b', { locks: undefined });
+      expect(await b.lock.start()).toBe(false);
+      // Local storage passes the claim to the writing tab late: its renewal of that moment lands after the claim.
+      const realSet = local.setItem.bind(local);
+      const set = vi.spyOn(local, 'setItem').mockImplementation((k, v) => {
+        realSet(k, v);
+        if (k === '\u0000lease' && v.includes(b.lock.id)) {
+          set.mockRestore();
+          realSet(k, JSON.stringify({ tab: a.lock.id, until: Date.now() + 3000 }));
+        }
+      });
+      const took = b.lock.takeOver();
+      await vi.advanceTimersByTimeAsync(5000);
+      await took;
+      expect(b.status()).toBe('active');
+      expect(a.status()).toBe('elsewhere');
+      expect(() => a.gate.setItem('k', '1')).toThrow(expect.objectContaining({ name: 'InactiveTabError' }));
+      b.gate.setItem('k', '2');
+      // Still one writer a while later: each renewal keeps to its own tab.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(b.status()).toBe('active');
+      expect(JSON.parse(local.getItem('\u0000lease') as string).tab).toBe(b.lock.id);
+    });
+
     it('a reload of the writing tab takes its own lease back at once', async () => {
       const first = tab('a', { locks: undefined }, 'a-1');
       const s1 = first.lock.start();

@@ -18,7 +18,8 @@
  * lease in local storage names the active tab instead: it renews the lease
  * every second, a tab that starts while another's lease is fresh defers to it,
  * two tabs that claim it at once both read it back after a moment and agree on
- * the one whose write came last, and every write first checks that the lease
+ * the one whose write came last (a claim the holder renewed over, not having
+ * heard of it yet, is made again), and every write first checks that the lease
  * still names this tab, so a tab that was frozen while another took over stops
  * instead of writing. A closed or frozen holder is waited for until its lease
  * runs out, at most a few seconds.
@@ -162,10 +163,16 @@ export class TabLock {
   private async claimLease(): Promise<boolean> {
     const gen = ++this.generation;
     const previous = this.readLease();
-    this.writeLease();
-    await new Promise((ok) => setTimeout(ok, SETTLE_MS));
-    if (gen !== this.generation) return false;
-    if (this.readLease()?.tab !== this.id) {
+    const from = previous && previous.tab !== this.id ? previous.tab : null;
+    let read: Lease | null;
+    do {
+      this.writeLease();
+      await new Promise((ok) => setTimeout(ok, SETTLE_MS));
+      if (gen !== this.generation) return false;
+      read = this.readLease();
+      // The tab it is taken from renewed before the claim reached it, and so wrote over it: claim again (it stops once it sees a claim).
+    } while (from && read?.tab === from);
+    if (read?.tab !== this.id) {
       this.state.status = 'elsewhere';
       return false;
     }
