@@ -5,21 +5,21 @@
  * renders `state` and forwards taps. Counts and the current question are
  * worked out from the questions. Beside it: the rules and state (rules.ts),
  * where questions come from (questions.ts), starting, continuing and keeping
- * the run (start.ts), the error-book marks and stars (marks.ts), the clock
+ * the run (start.ts, saving.ts), the error-book marks and stars (marks.ts), the clock
  * (clock.ts), the questions asked at the end (ending.ts) and leaving (leaving.ts).
  */
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import { nav, pageUrl, showToast, type Query } from '../../platform';
 import { QuestionType } from '../../shared/resource/model';
 import { formatRemaining, isUnanswered, type RunSnapshot } from '../../shared/utils/examRun';
-import { memorizePosition, movesOn, readPrefs, recordAnswer, reviewOutcome, reviewSummaryText, setMemorizePosition } from '../../shared/review';
+import { movesOn, readPrefs, recordAnswer, reviewOutcome, reviewSummaryText } from '../../shared/review';
 import { examShown } from '../../shared/utils/examOpening';
-import { errorBook, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
-import { askToContinue, bankWait, continuedRun, newRun, readSavedRun, RunKeeper } from './start';
-import { memorizes } from './questions';
+import { errorBook, saveFailureText } from '../../shared/study';
+import { openRun } from './start';
+import { RunSaving } from './saving';
 import { Countdown, Timers } from './clock';
 import { markInErrorBook, starredTexts, toggleStar } from './marks';
-import { confirmSubmit, recordRun, tellTimeUp } from './ending';
+import { confirmSubmit, tellTimeUp } from './ending';
 import { LeaveGuard } from './leaving';
 import { page } from '../../shared/pages';
 import {
@@ -29,7 +29,6 @@ import {
   judgedText,
   newSessionState,
   RESULT_WAIT_MS,
-  titleOf,
   type Run,
   type RunQuestion,
   type SessionDeps,
@@ -43,9 +42,12 @@ export class ExamSession {
 
   private readonly timers = new Timers();
   private readonly countdown = new Countdown(this.state, () => void this.timeUp(), this.timers.tick);
-  /** The query the page was opened with: the saved run keeps it, to be opened again. */
-  private query: Query = {};
-  private readonly keeper = new RunKeeper((fn) => this.timers.later(fn, 0));
+  private readonly saving = new RunSaving({
+    state: this.state,
+    disposed: () => this.disposed,
+    usedSeconds: () => this.countdown.usedSeconds(),
+    later: (fn) => this.timers.later(fn, 0),
+  });
   private disposed = false;
   private askingSubmit = false;
   /** Multiple-choice answers first judged by the submission: their cards are rated once the run is recorded (also after a retry). */
@@ -70,53 +72,18 @@ export class ExamSession {
   // ---- loading ----
 
   load(query: Query): void {
-    console.log('考试参数:', JSON.stringify(query));
-    const saved = readSavedRun();
-    if (saved && query.resume === '1') this.setUp(continuedRun(saved, this.deps));
-    else if (saved) void this.offer(saved, query);
-    else this.startNew(query);
-  }
-
-  /** A run left unfinished (a reload, a tab the system discarded, an app killed): continue it, or let it go for a new one. */
-  private async offer(saved: SavedRun, query: Query): Promise<void> {
-    examShown();
-    const resume = await askToContinue(saved);
-    if (this.disposed) return;
-    if (resume) return this.setUp(continuedRun(saved, this.deps));
-    savedRun.remove();
-    this.startNew(query);
-  }
-
-  /** A new run. One drawn from the bank waits for the bank's data; the page shows its loading state meanwhile. */
-  private startNew(query: Query): void {
-    const bank = bankWait(query, this.deps);
-    if (!bank) return this.begin(query);
-    this.state.title = titleOf(query.type ?? '');
-    bank.then(
-      () => this.disposed || this.begin(query),
-      (e: unknown) => this.disposed || this.fail(e),
-    );
-  }
-
-  private begin(query: Query): void {
-    try {
-      const prefs = readPrefs();
-      const fresh = newRun(query, this.deps);
-      if (memorizes(fresh.snapshot.mode, prefs.memorize)) {
-        // Untimed, nothing to judge or keep: it opens where it was left.
-        Object.assign(fresh.snapshot, { timeLimit: 0, remaining: 0, current: memorizePosition(fresh.snapshot.mode, fresh.snapshot.questions.length) });
-        this.state.memorize = true;
-        this.state.revealed = true;
-      }
-      this.setUp(fresh);
-    } catch (e) {
-      this.fail(e);
-    }
+    openRun(query, {
+      state: this.state,
+      deps: this.deps,
+      disposed: () => this.disposed,
+      setUp: (r) => this.setUp(r),
+      fail: (e) => this.fail(e),
+    });
   }
 
   private setUp({ snapshot: r, run }: { snapshot: RunSnapshot; run: Run }): void {
     const s = this.state;
-    this.query = r.query;
+    this.saving.query = r.query;
     Object.assign(s, { subject: r.subject, mode: r.mode, requestedCount: r.requestedCount, timeLimit: r.timeLimit, title: r.title, current: r.current });
     s.run = derivedRun(run, () => this.state.current);
     // At 0 the first tick raises time-up: the answers given are scored.
@@ -131,32 +98,7 @@ export class ExamSession {
     errorBook.peek();
     s.loading = false;
     examShown();
-    this.persist();
-  }
-
-  /** The run as it is now, kept on the device: see `load`. */
-  private persist(changed?: number): void {
-    const s = this.state;
-    const run = s.run ? toRaw(s.run) : null;
-    if (!run || this.disposed || s.submitted) return;
-    if (s.memorize) return this.keepMemorizePlace();
-    const { subject, mode, title, requestedCount, timeLimit, remaining, current } = s;
-    this.keeper.save(
-      () => ({
-        id: run.id,
-        query: this.query,
-        mode,
-        subject,
-        title,
-        requestedCount,
-        timeLimit,
-        remaining,
-        used: this.countdown.usedSeconds(),
-        current,
-        questions: run.examDetails,
-      }),
-      changed,
-    );
+    this.saving.persist();
   }
 
   private fail(e: unknown): void {
@@ -177,7 +119,7 @@ export class ExamSession {
       const at = q.selected.indexOf(option);
       if (at >= 0) q.selected.splice(at, 1);
       else q.selected.push(option);
-      this.persist(index);
+      this.saving.persist(index);
       return;
     }
     q.selected = [option];
@@ -204,17 +146,9 @@ export class ExamSession {
     this.judge(q);
     q.isSubmitted = true;
     this.announce(q);
-    this.persist(index);
+    this.saving.persist(index);
     // 答对自动下一题: a right answer moves on; after a wrong one the explanation stays to be read.
     if (movesOn(this.state.prefs, q.isCorrect === true)) this.autoAdvance(index);
-  }
-
-  private keepMemorizePlace(): void {
-    try {
-      setMemorizePosition(this.state.mode, this.state.current);
-    } catch (e) {
-      console.error('保存背题位置失败:', e);
-    }
   }
 
   /** The question's review card takes the answer, in the task of the tap that judged it. */
@@ -261,7 +195,7 @@ export class ExamSession {
   goTo(index: number): void {
     if (!this.state.run || index < 0 || index >= this.questions.length || index === this.state.current) return;
     this.state.current = index;
-    this.persist();
+    this.saving.persist();
   }
 
   openCard(open = !this.state.cardOpen): void {
@@ -336,9 +270,7 @@ export class ExamSession {
       await this.timers.wait(RESULT_WAIT_MS);
       if (this.disposed) return;
       // Stored before anything is shown: a run whose records failed can be submitted again.
-      // The saved run goes with the records, as one unit: a recorded run is never offered to be continued.
-      const results = recordRun(s, run, this.minutesUsed());
-      this.keeper.recorded();
+      const results = this.saving.record(run);
       for (const q of this.unrated.splice(0)) this.rate(q, q.isCorrect === true);
       if (s.mode === 'review') {
         const { reviewed, stillWeak } = reviewOutcome(run.examDetails);
@@ -389,25 +321,12 @@ export class ExamSession {
     state: this.state,
     questions: () => this.questions,
     disposed: () => this.disposed,
-    drop: () => this.keeper.drop(),
+    drop: () => this.saving.drop(),
     record: () => {
       this.countdown.stop();
-      try {
-        // With the records the saved run goes, as one unit: what was recorded is not offered again.
-        recordRun(this.state, this.state.run as Run, this.minutesUsed());
-        this.keeper.recorded();
-      } catch (e) {
-        // Not recorded: the run stays saved, to be continued.
-        console.error('保存学习记录失败:', e);
-        showToast({ title: saveFailureText('学习记录保存失败', e), icon: 'none', duration: 2000 });
-      }
+      this.saving.recordLeft();
     },
   });
-
-  /** Only the time on screen: a run whose time ran out while away counts what it was used. */
-  private minutesUsed(): number {
-    return this.state.timeLimit > 0 ? Math.floor(this.countdown.usedSeconds() / 60) : 0;
-  }
 
   /** The page closes. The run stays saved unless it was submitted or left: a page closed by anything else can be continued. */
   dispose(): void {

@@ -2,8 +2,10 @@
 import { getStorageInfoSync, showModal, showToast, type Query } from '../../platform';
 import { resumableRun, resumedRun, savedRunOf, savedRunSummary, type RunSnapshot } from '../../shared/utils/examRun';
 import { answerOf, saveFailureText, savedRun, type SavedRun } from '../../shared/study';
-import { isStoredMode, questionsFor } from './questions';
-import { parseParams, type Run } from './rules';
+import { memorizePosition, readPrefs } from '../../shared/review';
+import { examShown } from '../../shared/utils/examOpening';
+import { isStoredMode, memorizes, questionsFor } from './questions';
+import { parseParams, titleOf, type Run } from './rules';
 import type { SessionDeps } from './rules';
 
 /** The signed-in user's unfinished run with an answer in it, or null (also when it cannot be read). */
@@ -139,5 +141,59 @@ export class RunKeeper {
     } catch (e) {
       console.error('移除考试进度失败:', e);
     }
+  }
+}
+
+export interface OpeningHost {
+  readonly state: { title: string; memorize: boolean; revealed: boolean };
+  readonly deps: SessionDeps;
+  disposed(): boolean;
+  setUp(r: { snapshot: RunSnapshot; run: Run }): void;
+  fail(e: unknown): void;
+}
+
+/** Opens the page's run: the saved one when asked to continue it, offered when there is one, a new one otherwise. */
+export function openRun(query: Query, host: OpeningHost): void {
+  console.log('考试参数:', JSON.stringify(query));
+  const saved = readSavedRun();
+  if (saved && query.resume === '1') host.setUp(continuedRun(saved, host.deps));
+  else if (saved) void offer(saved, query, host);
+  else startNew(query, host);
+}
+
+/** A run left unfinished (a reload, a tab the system discarded, an app killed): continue it, or let it go for a new one. */
+async function offer(saved: SavedRun, query: Query, host: OpeningHost): Promise<void> {
+  examShown();
+  const resume = await askToContinue(saved);
+  if (host.disposed()) return;
+  if (resume) return host.setUp(continuedRun(saved, host.deps));
+  savedRun.remove();
+  startNew(query, host);
+}
+
+/** A new run. One drawn from the bank waits for the bank's data; the page shows its loading state meanwhile. */
+function startNew(query: Query, host: OpeningHost): void {
+  const bank = bankWait(query, host.deps);
+  if (!bank) return begin(query, host);
+  host.state.title = titleOf(query.type ?? '');
+  bank.then(
+    () => host.disposed() || begin(query, host),
+    (e: unknown) => host.disposed() || host.fail(e),
+  );
+}
+
+function begin(query: Query, host: OpeningHost): void {
+  try {
+    const prefs = readPrefs();
+    const fresh = newRun(query, host.deps);
+    if (memorizes(fresh.snapshot.mode, prefs.memorize)) {
+      // Untimed, nothing to judge or keep: it opens where it was left.
+      Object.assign(fresh.snapshot, { timeLimit: 0, remaining: 0, current: memorizePosition(fresh.snapshot.mode, fresh.snapshot.questions.length) });
+      host.state.memorize = true;
+      host.state.revealed = true;
+    }
+    host.setUp(fresh);
+  } catch (e) {
+    host.fail(e);
   }
 }
