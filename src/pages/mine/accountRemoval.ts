@@ -1,0 +1,67 @@
+import type { Ref } from 'vue';
+import { clearStorageSync, hideLoading, networkState, showLoading, showModal, showToast } from '../../platform';
+import { deleteAccount, messageOr } from '../../shared/account';
+import { isFirstLaunch } from '../../shared/study';
+import { Logger } from '../../shared/utils/log';
+import { UserManager } from '../../shared/utils/usermanger';
+
+/** The step-up dialog as the removal uses it. */
+export interface ProofDialog {
+  require(then: () => void): void;
+  forget(): void;
+}
+
+/**
+ * "注销账号": the account lives on the service, so the service deletes it
+ * first (after a fresh second proof); the device is wiped only once it has,
+ * or already had. `wiped` runs after the device's copy is gone.
+ */
+export function useAccountRemoval(proof: Ref<ProofDialog | null>, userId: () => string, wiped: () => void) {
+  async function removeAccount() {
+    // Offline nothing can be deleted, so nothing changes here either.
+    if (!networkState.online) {
+      showToast({ title: '注销账号需要联网，请检查网络后重试', icon: 'none', duration: 2500 });
+      return;
+    }
+    const { confirm } = await showModal({ title: '注销账号', content: '确定要注销当前账号吗？此操作不可恢复！', confirmText: '确定', confirmColor: '#d93036' });
+    if (!confirm) return;
+    proof.value?.require(() => void deleteOnServer(false));
+  }
+
+  async function deleteOnServer(askedAgain: boolean) {
+    showLoading({ title: '正在注销…', mask: true });
+    const result = await deleteAccount(userId());
+    hideLoading();
+    if (result.kind === 'failed') {
+      Logger.error('mine', '注销账号', '注销请求失败', result.error);
+      showToast({ title: '注销未完成，请检查网络后重试', icon: 'none', duration: 2500 });
+      return;
+    }
+    const r = result.reply;
+    if (r.kind === 'proofNeeded') {
+      // The proof ran out between the dialog and the call: asked once more.
+      proof.value?.forget();
+      if (!askedAgain) proof.value?.require(() => void deleteOnServer(true));
+      return;
+    }
+    if (r.kind === 'refused') {
+      showToast({ title: messageOr(r, '注销失败，请稍后重试'), icon: 'none', duration: 2500 });
+      return;
+    }
+    wipeDevice();
+  }
+
+  function wipeDevice() {
+    UserManager.getInstance().resetUserInfo();
+    wiped();
+    clearStorageSync();
+    try {
+      isFirstLaunch.write(false);
+    } catch (e) {
+      console.error('写入首次启动标记失败:', e);
+    }
+    showToast({ title: '已注销账号', icon: 'success' });
+  }
+
+  return { removeAccount };
+}
