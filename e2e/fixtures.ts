@@ -23,7 +23,7 @@ export interface Server {
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Where a spec's screenshots go, to be looked at: `SHOTS_DIR`, else test-results/shots (ignored by git). */
+/** Where a test file's screenshots go, to be looked at: `SHOTS_DIR`, else test-results/shots (ignored by git). */
 export const shotsDir = (area: string) => join(process.env.SHOTS_DIR ?? join(root, 'test-results', 'shots'), area);
 
 /** The newer of the two builds: `npm run test:e2e` makes dist-e2e (with the probe page); `vite build` makes dist. */
