@@ -77,6 +77,10 @@ export interface DeviceBackend {
   setStatusBarStyle(style: 'dark' | 'light'): void;
   listSavedFiles(): Promise<SavedFile[]>;
   removeSavedFile(filePath: string): Promise<void>;
+  /** Hands a text file to the user (a download in a browser). */
+  saveTextFile(name: string, text: string): Promise<void>;
+  /** Lets the user choose a text file: its text, or null when they cancel. */
+  pickTextFile(): Promise<string | null>;
   /** Base address of the server that served the app ("" when none, e.g. tests). */
   origin(): string;
   /** How a full-page web view shows an address: in a frame inside the page, or in the phone's in-app browser. */

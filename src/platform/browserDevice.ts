@@ -117,6 +117,38 @@ export const device: DeviceBackend = {
   async removeSavedFile(filePath) {
     await Filesystem.deleteFile({ path: filePath, directory: Directory.Data });
   },
+  async saveTextFile(name, text) {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The download has taken the data by the next turn; the address would otherwise hold it until the page goes.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  },
+  pickTextFile() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'application/json,.json';
+      input.style.display = 'none';
+      const done = (v: string | null) => {
+        input.remove();
+        resolve(v);
+      };
+      input.addEventListener('cancel', () => done(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return done(null);
+        file.text().then(done, () => done(null));
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
   origin() {
     return window.location.origin;
   },

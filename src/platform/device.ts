@@ -53,6 +53,16 @@ export function removeSavedFile(filePath: string): Promise<void> {
   return backend().device.removeSavedFile(filePath);
 }
 
+/** Hands a text file (JSON here) to the user: a download in a browser. */
+export function saveTextFile(name: string, text: string): Promise<void> {
+  return backend().device.saveTextFile(name, text);
+}
+
+/** The text of a file the user chooses, or null when they cancel. */
+export function pickTextFile(): Promise<string | null> {
+  return backend().device.pickTextFile();
+}
+
 /** Where the app was served from ("" when unknown); default base for the services. */
 export function appOrigin(): string {
   return backend().device.origin();

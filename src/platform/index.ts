@@ -35,6 +35,8 @@ export {
   setStatusBarStyle,
   getSavedFileList,
   removeSavedFile,
+  saveTextFile,
+  pickTextFile,
   appOrigin,
   type SystemInfo,
   type SavedFile,

@@ -47,6 +47,10 @@ export interface TestPlatform {
   quitCount: number;
   statusBarStyles: string[];
   savedFiles: SavedFile[];
+  /** Text files handed to the user, in order. */
+  textFilesSaved: { name: string; text: string }[];
+  /** What the next file choice gives: a file's text, or null (cancelled). */
+  textFileToPick: string | null;
   system: SystemInfo;
   /** How web views show pages (the browser's frame unless a test plays a phone). */
   webViewKind: 'frame' | 'inAppBrowser';
@@ -145,6 +149,8 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
     quitCount: 0,
     statusBarStyles: [],
     savedFiles: [],
+    textFilesSaved: [],
+    textFileToPick: null,
     system,
     webViewKind: 'frame',
     reachable: true,
@@ -204,6 +210,10 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
       removeSavedFile: async (filePath) => {
         tp.savedFiles = tp.savedFiles.filter((f) => f.filePath !== filePath);
       },
+      saveTextFile: async (name, text) => {
+        tp.textFilesSaved.push({ name, text });
+      },
+      pickTextFile: async () => tp.textFileToPick,
       origin: () => 'http://app.test',
       webViewKind: () => tp.webViewKind,
       reachable: (url) => {

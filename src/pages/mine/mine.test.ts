@@ -38,12 +38,12 @@ describe('mine page', () => {
     expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
   });
 
-  it('signed in with an empty avatar: default picture, name, six entries, the avatar opens the profile once', async () => {
+  it('signed in with an empty avatar: default picture, name, eight entries, the avatar opens the profile once', async () => {
     await open({ userInfoObject: signedIn });
     expect(app.page().find('.avatar').attributes('src')).toBe('/static/home/touxiang.png');
     expect(app.page().find('.profile-name').text()).toBe('飞手小王');
     expect(app.page().find('.status-dot').classes()).toContain('online');
-    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈', '练习设置', '退出登录', '注销账号']);
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈', '练习设置', '导出学习记录', '导入学习记录', '退出登录', '注销账号']);
     expect(app.page().find('[data-action="removeAccount"]').classes()).toContain('danger');
     await app.tap('.avatar');
     expect(pushes()).toEqual([{ op: 'push', url: '/pages/userInfo' }]);
@@ -67,7 +67,36 @@ describe('mine page', () => {
     expect(app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)])).toEqual(before);
     expect(app.tp.savedFiles).toHaveLength(1);
     expect(app.tp.toasts).toHaveLength(0);
-    expect(titles()).toHaveLength(6);
+    expect(titles()).toHaveLength(8);
+  });
+
+  it('exports the study records to a file and imports one back, with the file’s problems as the toast', async () => {
+    await open({ userInfoObject: signedIn, checkInRecords_1042: ['2026-12-01'] });
+    await app.tap('[data-action="exportStudy"]');
+    await app.advance(0);
+    expect(app.tp.textFilesSaved).toHaveLength(1);
+    const [{ name, text }] = app.tp.textFilesSaved;
+    expect(name).toMatch(/^青禾学习记录-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(text)).toMatchObject({ userId: '1042', records: [{ collection: 'checkIns', id: '2026-12-01' }] });
+    expect(app.tp.lastToast()?.title).toBe('已导出 1 条学习记录');
+
+    const before = app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)]);
+    app.tp.textFileToPick = null;
+    await app.tap('[data-action="importStudy"]');
+    await app.advance(0);
+    expect(app.tp.toasts).toHaveLength(1);
+
+    app.tp.textFileToPick = text.replace('"userId":"1042"', '"userId":"2001"');
+    await app.tap('[data-action="importStudy"]');
+    await app.advance(0);
+    expect(app.tp.lastToast()?.title).toBe('这是其他账号的学习记录');
+    expect(app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)])).toEqual(before);
+
+    app.tp.textFileToPick = text.replace('"id":"2026-12-01"', '"id":"2026-12-09"');
+    await app.tap('[data-action="importStudy"]');
+    await app.advance(0);
+    expect(app.tp.lastToast()?.title).toBe('已导入 1 条学习记录');
+    expect(JSON.parse(app.tp.storage.getItem('checkInRecords_1042') as string)).toEqual(['2026-12-01', '2026-12-09']);
   });
 
   it('sign-out keeps the study data, drops the token and shows the signed-out card', async () => {
@@ -160,7 +189,7 @@ describe('mine page', () => {
       await prove();
       expect(app.tp.lastToast()?.title).toBe(shown);
       expect(snapshot()).toEqual(before);
-      expect(titles()).toHaveLength(6);
+      expect(titles()).toHaveLength(8);
       app.tp.reply('delete_account', gone);
       await app.tap('[data-action="removeAccount"]');
       app.tp.modals().at(-1)!.confirm();

@@ -51,7 +51,7 @@ export function currentSyncEngine(): SyncEngine | null {
 }
 
 /** The user's whole study data as records: what a first sync on this device sends. */
-function localData(userId: string, device: string): LocalChange[] {
+export function localData(userId: string, device: string): LocalChange[] {
   return localRecords(
     {
       errorBook: errorBook.read(userId),
