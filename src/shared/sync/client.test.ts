@@ -24,7 +24,7 @@ import { cardOf, examDate, questionKey, readCards, readPrefs, recordAnswer, writ
 import { answered, encodeCard, localDay } from '../review/card';
 import { applyRecords } from './apply';
 import { afterSignIn, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
-import { OUTBOX_PREFIX } from './engine';
+import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
 
@@ -141,6 +141,25 @@ describe('every writer of the study store queues its change for sync', () => {
     expect(outbox()).toEqual([
       expect.objectContaining({ collection: 'reviewCards', id: questionKey('乙题'), deleted: false, body: { card: encodeCard(card) } }),
     ]);
+  });
+
+  it('behind a long queue a judged answer extends it, and the later card is what the server keeps', async () => {
+    signIn('42');
+    for (let i = 0; i < APPEND_FROM; i++) recordAnswer('题' + i, true);
+    server.line.down = true;
+    // The first sync's export of every card waits in the queue.
+    startSync('42', { transport: server.transport });
+    await vi.advanceTimersByTimeAsync(100);
+    const raw = tp.storage.getItem(OUTBOX_PREFIX + '42') as string;
+    const card = recordAnswer('题7', false) as NonNullable<ReturnType<typeof recordAnswer>>;
+    const after = tp.storage.getItem(OUTBOX_PREFIX + '42') as string;
+    expect(after.startsWith(raw.slice(0, -1))).toBe(true);
+    expect(outbox().filter((c) => c.id === questionKey('题7'))).toHaveLength(2);
+    server.line.down = false;
+    await syncNow();
+    expect(outbox()).toEqual([]);
+    expect(server.records.get('reviewCards/' + questionKey('题7'))?.body).toEqual({ card: encodeCard(card) });
+    expect(cardOf('题7', '42')).toEqual(card);
   });
 
   it('queues nothing for a write that storage refused, and the store keeps its value', () => {
