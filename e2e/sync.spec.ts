@@ -55,6 +55,15 @@ async function listOf(page: Page, prefix: 'errText_' | 'collect_'): Promise<stri
   return (list || []).map((e) => e.question).sort();
 }
 const errorBookOf = (page: Page) => listOf(page, 'errText_');
+
+/** The review cards of the signed-in user, as their records, sorted; and the due note's total. */
+async function cardsOf(page: Page): Promise<{ cards: string[]; noted: number }> {
+  const user = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  const text = ((await readStorage(page, 'reviewCards_' + user.userId)) as string) || 'r1:';
+  const note = (await readStorage(page, 'reviewDue_' + user.userId)) as { days: Record<string, number> } | '';
+  const cards = (text.slice(3).match(/.{36}/g) ?? []).sort();
+  return { cards, noted: note ? Object.values(note.days).reduce((x, y) => x + y, 0) : 0 };
+}
 const favouritesOf = (page: Page) => listOf(page, 'collect_');
 
 /** Takes the star off the first favourite on the favourites page. */
@@ -114,6 +123,11 @@ test.describe('study data follows the account', () => {
     const starred = first.filter((t) => t !== unstarred).sort();
     expect(await favouritesOf(a)).toEqual(starred);
     expect(await favouritesOf(b)).toEqual(starred);
+    // Every judged answer's card, one per question, the same on both, each counted in the due note.
+    const cards = await cardsOf(a);
+    expect(cards.cards).toHaveLength(all.length);
+    expect(cards.noted).toBe(all.length);
+    expect(await cardsOf(b)).toEqual(cards);
 
     // A new device: signing in restores the error book (slowly here, to see it), then home counts it.
     await c.route('**/sync/pull', async (route) => {
@@ -127,6 +141,7 @@ test.describe('study data follows the account', () => {
     await expect(topPage(c).getByTestId('counter-err').locator('.counter-count')).toHaveText(String(all.length));
     expect(await errorBookOf(c)).toEqual(all);
     expect(await favouritesOf(c)).toEqual(starred);
+    expect(await cardsOf(c)).toEqual(cards);
     await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
   });
 

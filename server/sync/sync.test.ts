@@ -107,6 +107,27 @@ describe('push and pull', () => {
     ]);
   });
 
+  it('keeps the review card with more reviews against a later one, and takes the exam date and preferences whole', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    const key = '0abcdefghij';
+    const card = (reps: number) => key + '000a00' + '0'.repeat(12) + reps.toString(36).padStart(2, '0') + '00002';
+    await tablet.push([
+      change('reviewCards', key, { card: card(4) }, { wall: 10, device: 'tablet' }),
+      change('examDate', 'current', { date: '2026-06-01' }, { wall: 10, device: 'tablet' }),
+      change('practicePrefs', 'current', { memorize: true, autoNext: true, fontSize: 'large' }, { wall: 30, device: 'tablet' }),
+    ]);
+    const [kept, date, prefs] = await phone.kept([
+      change('reviewCards', key, { card: card(1) }, { wall: 20 }),
+      change('examDate', 'current', {}, { wall: 20, deleted: true }),
+      change('practicePrefs', 'current', { memorize: false, autoNext: false, fontSize: 'standard' }, { wall: 20 }),
+    ]);
+    expect(kept).toMatchObject({ body: { card: card(4) }, device: 'tablet' });
+    expect(date).toMatchObject({ deleted: true, device: 'phone' });
+    expect(prefs).toMatchObject({ body: { memorize: true, autoNext: true, fontSize: 'large' }, device: 'tablet' });
+  });
+
   it('orders an edit after the version its device had pulled, even from a clock an hour behind', async () => {
     const { token } = await k.signedUp(A);
     const ahead = syncClient(k, token, 'ahead');
@@ -260,6 +281,8 @@ describe('malformed pushes', () => {
     ['a device name with spaces', { device: 'my phone', changes: [ok()] }],
     ['an error-book entry under another question', { device: 'phone', changes: [change('errorBook', Q, { question: '别的题' })] }],
     ['a check-in that is not a date', { device: 'phone', changes: [change('checkIns', 'yesterday', {})] }],
+    ['a review card that is not its key’s record', { device: 'phone', changes: [change('reviewCards', '0abcdefghij', { card: '1'.repeat(36) })] }],
+    ['an exam date that is not a date', { device: 'phone', changes: [change('examDate', 'current', { date: '六月' })] }],
     [
       'a day record with a negative figure',
       { device: 'phone', changes: [change('studyDays', '2026-01-05', { devices: { p: { studyTime: -5, totalQuestions: 1, accuracyNumber: 1 } } })] },

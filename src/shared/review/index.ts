@@ -1,6 +1,19 @@
 /** Spaced review, the exam date, mastery and readiness, and the practice preferences. */
 export { questionKey, isDue, isWeak, localDay, type ReviewCard } from './card';
-export { readCards, cardOf, reviewLookup, dueCount, recordAnswer, clearCards, examDate, isDateText } from './store';
+export {
+  readCards,
+  cardOf,
+  reviewLookup,
+  dueCount,
+  recordAnswer,
+  clearCards,
+  examDate,
+  isDateText,
+  cardRecords,
+  storeSyncedCards,
+  cardsKey,
+  dueKey,
+} from './store';
 export {
   planDailyQuestions,
   daysUntil,
@@ -25,5 +38,6 @@ export {
   DEFAULT_PREFS,
   type PracticePrefs,
   type FontSize,
+  prefsKey,
 } from './prefs';
 export { questionsByKey, reviewRunQuestions, weakTopicQuestions, reviewOutcome } from './run';

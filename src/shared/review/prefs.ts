@@ -7,6 +7,7 @@
 import { getStorageSync, setStorageSync } from '../../platform';
 import { REVIEW_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { UserManager } from '../utils/usermanger';
+import { singleChange, writeRecorded } from '../study/syncHook';
 
 export type FontSize = 'standard' | 'large' | 'xlarge';
 
@@ -43,7 +44,13 @@ export function readPrefs(userId = currentUserId()): PracticePrefs {
 /** Stores the whole record. Throws StorageWriteError (old value kept); nothing is stored while signed out. */
 export function writePrefs(prefs: PracticePrefs, userId = currentUserId()): void {
   if (!userId) return;
-  setStorageSync(prefsKey(userId), { memorize: prefs.memorize, autoNext: prefs.autoNext, fontSize: prefs.fontSize });
+  const after = { memorize: prefs.memorize, autoNext: prefs.autoNext, fontSize: prefs.fontSize };
+  const before = getStorageSync<unknown>(prefsKey(userId));
+  writeRecorded(
+    userId,
+    () => singleChange('practicePrefs', before, after),
+    () => setStorageSync(prefsKey(userId), after),
+  );
 }
 
 export const fontScale = (size: FontSize) => FONT_SIZES.find((f) => f.value === size)?.scale ?? 1;

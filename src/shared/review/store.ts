@@ -9,6 +9,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { REVIEW_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { isCalendarDate } from '../study';
+import { singleChange, writeRecorded } from '../study/syncHook';
 import { UserManager } from '../utils/usermanger';
 import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, recordKeys, type ReviewCard } from './card';
 
@@ -158,7 +159,17 @@ export function recordAnswer(question: string, correct: boolean, now = Date.now(
     at = null;
   }
   const oldNote = readNote(userId);
-  const note = shifted(oldNote, before, card);
+  // Only this card's record is queued for sync, never the whole text.
+  writeRecorded(
+    userId,
+    () => [{ collection: 'reviewCards', id: key, body: { card: record } }],
+    () => storeText(userId, text, at, oldNote, shifted(oldNote, before, card)),
+  );
+  return card;
+}
+
+/** Stores a cards text with its due note, the note marked while the cards are written. Throws (old note put back) when the cards cannot be stored. */
+function storeText(userId: string, text: string, at: Map<string, number> | null, oldNote: DueNote, note: DueNote): void {
   setStorageSync(dueKey(userId), { ...note, writing: true });
   try {
     setStorageSync(cardsKey(userId), text);
@@ -176,7 +187,35 @@ export function recordAnswer(question: string, correct: boolean, now = Date.now(
   } catch {
     // The cards are stored; the note left marked is made again from them at the next count.
   }
-  return card;
+}
+
+/** Every readable card record of the user (what a first sync sends). */
+export function cardRecords(userId: string): string[] {
+  if (!userId) return [];
+  const { text, at } = indexOf(userId);
+  return [...at.values()].map((p) => text.slice(p, p + CARD_WIDTH));
+}
+
+/**
+ * Writes cards the server kept (fixed-width records) into the user's cards,
+ * replacing each one's card or adding it, and makes the due note again from
+ * the result. A record that is not a card is skipped; a local card with more
+ * reviews stays (its own change is still on its way to the server, where it
+ * wins the same way). Not recorded for sync: the caller runs it with
+ * recording off. Throws StorageWriteError with the old cards and note kept.
+ */
+export function storeSyncedCards(records: readonly string[], userId: string): void {
+  if (!userId) return;
+  const byKey = new Map(readCards(userId).map((c) => [c.key, c]));
+  for (const r of records) {
+    const card = decodeCard(r);
+    if (!card) continue;
+    const have = byKey.get(card.key);
+    if (have && have.reps > card.reps) continue;
+    byKey.set(card.key, card);
+  }
+  const cards = [...byKey.values()];
+  storeText(userId, HEAD + cards.map(encodeCard).join(''), null, readNote(userId), noteOf(cards));
 }
 
 /** Removes every card of the user (and the note). */
@@ -203,8 +242,12 @@ export const examDate = {
   /** Sets the date, or removes it with null. Throws StorageWriteError (old value kept). */
   write(date: string | null, userId = currentUserId()): void {
     if (!userId) return;
-    if (date === null) removeStorageSync(examDate.key(userId));
-    else if (isDateText(date)) setStorageSync(examDate.key(userId), date);
-    else throw new RangeError(`not a date: ${date}`);
+    if (date !== null && !isDateText(date)) throw new RangeError(`not a date: ${date}`);
+    const before = examDate.read(userId);
+    writeRecorded(
+      userId,
+      () => singleChange('examDate', before === null ? undefined : { date: before }, date === null ? undefined : { date }),
+      () => (date === null ? removeStorageSync(examDate.key(userId)) : setStorageSync(examDate.key(userId), date)),
+    );
   },
 };

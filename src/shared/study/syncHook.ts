@@ -121,8 +121,8 @@ function dayChanges(before: readonly unknown[], after: readonly unknown[], devic
   return out;
 }
 
-/** The plan or the unfinished run, one record each: changed, or removed (`after` undefined or ''). */
-export function singleChange(collection: 'studyPlan' | 'savedRun', before: unknown, after: unknown): LocalChange[] {
+/** A single-record collection (the plan, the unfinished run, the exam date, the practice preferences): changed, or removed (`after` undefined or ''). */
+export function singleChange(collection: 'studyPlan' | 'savedRun' | 'examDate' | 'practicePrefs', before: unknown, after: unknown): LocalChange[] {
   const gone = (v: unknown) => v === undefined || v === '' || v === null;
   if (gone(after)) return gone(before) || !isBody(before) ? [] : [{ collection, id: SINGLE_ID, body: before, deleted: true }];
   if (!isBody(after) || same(before, after)) return [];

@@ -8,6 +8,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
 import { withoutRecording } from '../study/syncHook';
+import { cardsKey, dueKey, examDate, isDateText, prefsKey, storeSyncedCards } from '../review';
 import { DAY_FIELDS, type Body, type Collection, type Json } from './rules';
 import type { RecordOut } from './protocol';
 import { applyToList, applyToValue } from './studyRecords';
@@ -44,7 +45,20 @@ export function applyRecords(userId: string, device: string, records: readonly R
   const by = new Map<Collection, RecordOut[]>();
   for (const r of records) by.set(r.collection, [...(by.get(r.collection) ?? []), r]);
   for (const [collection, rs] of by) {
-    if (collection === 'studyPlan' || collection === 'savedRun') {
+    if (collection === 'reviewCards') {
+      const cards = rs.filter((r) => !r.deleted && typeof r.body.card === 'string').map((r) => r.body.card as string);
+      // Two keys: the note's old value is taken first, so a later write's failure puts both back.
+      writes.push({ key: dueKey(userId), value: null, write: () => {} });
+      writes.push({ key: cardsKey(userId), value: cards, write: () => storeSyncedCards(cards, userId) });
+    } else if (collection === 'examDate') {
+      const record = rs[rs.length - 1];
+      const date = record.deleted ? null : isDateText(record.body.date) ? record.body.date : undefined;
+      // A date this build cannot read is left alone rather than taken as a removal.
+      if (date !== undefined) writes.push({ key: examDate.key(userId), value: date, write: () => examDate.write(date, userId) });
+    } else if (collection === 'practicePrefs') {
+      const value = applyToValue(rs[rs.length - 1]);
+      writes.push({ key: prefsKey(userId), value, write: () => (value ? setStorageSync(prefsKey(userId), value) : removeStorageSync(prefsKey(userId))) });
+    } else if (collection === 'studyPlan' || collection === 'savedRun') {
       const value = applyToValue(rs[rs.length - 1]);
       if (collection === 'studyPlan')
         writes.push({ key: studyPlan.key(userId), value, write: () => (value ? studyPlan.write(value, userId) : studyPlan.remove(userId)) });

@@ -20,8 +20,11 @@ import {
   type StudyPlan,
 } from '../study';
 import { UserManager } from '../utils/usermanger';
+import { cardOf, examDate, questionKey, readCards, readPrefs, recordAnswer, writePrefs } from '../review';
+import { answered, encodeCard, localDay } from '../review/card';
+import { applyRecords } from './apply';
 import { afterSignIn, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
-import { OUTBOX_PREFIX } from './engine';
+import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
 
@@ -80,6 +83,10 @@ describe('every writer of the study store queues its change for sync', () => {
     ['a note deleted', () => (saveNotes([{ id: 'n1', noteContent: '记住' }]), saveNotes([])), [['notes', 'n1', true]]],
     ['a check-in', () => addCheckIn('2026-01-05'), [['checkIns', '2026-01-05', false]]],
     ['the plan', () => saveStudyPlan(plan), [['studyPlan', 'current', false]]],
+    ['a judged answer', () => recordAnswer('题一', false), [['reviewCards', questionKey('题一'), false]]],
+    ['the exam date set', () => examDate.write('2026-06-01'), [['examDate', 'current', false]]],
+    ['the exam date cleared', () => (examDate.write('2026-06-01'), examDate.write(null)), [['examDate', 'current', true]]],
+    ['the practice preferences', () => writePrefs({ memorize: true, autoNext: false, fontSize: 'large' }), [['practicePrefs', 'current', false]]],
     [
       'a submitted run',
       () => recordStudyRun(run),
@@ -122,6 +129,37 @@ describe('every writer of the study store queues its change for sync', () => {
     expect(JSON.stringify(outbox())).toBe(queued);
     savedRun.remove();
     expect(outbox().map((c) => [c.collection, c.deleted])).toEqual([['savedRun', true]]);
+  });
+
+  it('a judged answer queues that one card’s record, never the cards text', async () => {
+    startSync('42', { transport: server.transport });
+    signIn('42');
+    for (const q of ['甲题', '乙题', '丙题']) recordAnswer(q, true);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(outbox()).toEqual([]);
+    const card = recordAnswer('乙题', false) as NonNullable<ReturnType<typeof recordAnswer>>;
+    expect(outbox()).toEqual([
+      expect.objectContaining({ collection: 'reviewCards', id: questionKey('乙题'), deleted: false, body: { card: encodeCard(card) } }),
+    ]);
+  });
+
+  it('behind a long queue a judged answer extends it, and the later card is what the server keeps', async () => {
+    signIn('42');
+    for (let i = 0; i < APPEND_FROM; i++) recordAnswer('题' + i, true);
+    server.line.down = true;
+    // The first sync's export of every card waits in the queue.
+    startSync('42', { transport: server.transport });
+    await vi.advanceTimersByTimeAsync(100);
+    const raw = tp.storage.getItem(OUTBOX_PREFIX + '42') as string;
+    const card = recordAnswer('题7', false) as NonNullable<ReturnType<typeof recordAnswer>>;
+    const after = tp.storage.getItem(OUTBOX_PREFIX + '42') as string;
+    expect(after.startsWith(raw.slice(0, -1))).toBe(true);
+    expect(outbox().filter((c) => c.id === questionKey('题7'))).toHaveLength(2);
+    server.line.down = false;
+    await syncNow();
+    expect(outbox()).toEqual([]);
+    expect(server.records.get('reviewCards/' + questionKey('题7'))?.body).toEqual({ card: encodeCard(card) });
+    expect(cardOf('题7', '42')).toEqual(card);
   });
 
   it('queues nothing for a write that storage refused, and the store keeps its value', () => {
@@ -180,6 +218,61 @@ describe('syncing through the store', () => {
     expect(readStudyDays('42')).toEqual([{ date: '2026-01-04', studyTime: 8, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }]);
     expect(syncView.restoring).toBeNull();
     expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
+  });
+
+  it('review cards, the exam date and the preferences of another device are written back, the due note made again', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    const now = Date.now();
+    // Here: one wrong answer (one review). There: the same question twice, and another one.
+    recordAnswer('本机题', false, now);
+    const k = questionKey('本机题');
+    const theirs = answered(answered(null, k, false, now - 2 * 86_400_000), k, true, now - 86_400_000);
+    const other = answered(null, questionKey('平板题'), true, now - 3_600_000);
+    server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+      { collection: 'reviewCards', id: k, body: { card: encodeCard(theirs) } },
+      { collection: 'reviewCards', id: other.key, body: { card: encodeCard(other) } },
+      { collection: 'examDate', id: 'current', body: { date: '2026-06-01' } },
+      { collection: 'practicePrefs', id: 'current', body: { memorize: true, autoNext: false, fontSize: 'xlarge' } },
+    ]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(cardOf('本机题', '42')).toEqual(theirs);
+    expect(server.records.get('reviewCards/' + k)?.body).toEqual({ card: encodeCard(theirs) });
+    expect(readCards('42').map((c) => c.key)).toEqual([k, other.key]);
+    const days: Record<string, number> = {};
+    for (const c of [theirs, other]) days[localDay(c.due)] = (days[localDay(c.due)] ?? 0) + 1;
+    expect(getStorageSync('reviewDue_42')).toEqual({ v: 1, days });
+    expect(examDate.read('42')).toBe('2026-06-01');
+    expect(readPrefs('42')).toEqual({ memorize: true, autoNext: false, fontSize: 'xlarge' });
+  });
+
+  it('a pulled card with fewer reviews than this device’s (its own change still queued) leaves the local card; a broken record is skipped', () => {
+    signIn('42');
+    const now = Date.now();
+    for (const right of [false, true, true]) recordAnswer('常练题', right, now);
+    const k = questionKey('常练题');
+    const mine = cardOf('常练题', '42');
+    const pulled = (card: string, id = k) => ({ collection: 'reviewCards' as const, id, rev: 5, hlc: '', device: 'tablet', deleted: false, body: { card } });
+    applyRecords('42', 'phone', [pulled(encodeCard(answered(null, k, false, now))), pulled('不是卡片', 'zzzzzzzzzzz')]);
+    expect(cardOf('常练题', '42')).toEqual(mine);
+    expect(readCards('42')).toHaveLength(1);
+  });
+
+  it('a pull that does not fit puts the cards and their due note back as they were', () => {
+    tp = installTestPlatform({ quota: 4000 });
+    signIn('42');
+    recordAnswer('本机题', false);
+    const before = [tp.storage.getItem('reviewCards_42'), tp.storage.getItem('reviewDue_42')];
+    const other = answered(null, questionKey('平板题'), true, Date.now() - 5 * 86_400_000);
+    const rec = (collection: 'reviewCards' | 'notes', id: string, body: Record<string, unknown>) =>
+      ({ collection, id, rev: 1, hlc: '', device: 'tablet', deleted: false, body }) as never;
+    expect(() =>
+      applyRecords('42', 'phone', [
+        rec('reviewCards', other.key, { card: encodeCard(other) }),
+        rec('notes', 'n1', { id: 'n1', noteContent: '大'.repeat(3000) }),
+      ]),
+    ).toThrow(StorageWriteError);
+    expect([tp.storage.getItem('reviewCards_42'), tp.storage.getItem('reviewDue_42')]).toEqual(before);
   });
 
   it('the same note edited on two devices: the later stamp wins, on the server and in the store', async () => {

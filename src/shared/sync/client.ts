@@ -6,6 +6,7 @@
  */
 import { shallowReactive, watch } from 'vue';
 import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
+import { cardRecords, examDate, prefsKey } from '../review';
 import { settings } from '../settings';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
 import { setStudyRecorder, type LocalChange } from '../study/syncHook';
@@ -66,6 +67,9 @@ export function localData(userId: string, device: string): LocalChange[] {
       studyHistory: studyHistory.read(userId),
       studyPlan: studyPlan.read(userId),
       savedRun: savedRun.read(userId),
+      reviewCards: cardRecords(userId),
+      examDate: examDate.read(userId),
+      practicePrefs: getStorageSync<unknown>(prefsKey(userId)),
     },
     device,
   );

@@ -12,7 +12,7 @@
  * Wired by `client.ts`: the store's writers record through `study/syncHook.ts`,
  * `apply` is `syncApply.ts`.
  */
-import { getStorageSync, httpRequest, setStorageSync, StorageWriteError } from '../../platform';
+import { appendToList, getStorageSync, httpRequest, peekList, setStorageSync, StorageWriteError } from '../../platform';
 import { USER_KEY_PREFIXES } from '../utils/storageKeys';
 import { HybridClock } from './hlc.ts';
 import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
@@ -69,6 +69,9 @@ function readSaved(userId: string): Saved {
   if (v && typeof v === 'object' && v.v === 1 && typeof v.checkpoint === 'number' && v.revs && typeof v.revs === 'object') return v;
   return { v: 1, checkpoint: 0, clock: null, revs: {}, seq: 0 };
 }
+
+/** From this many queued changes on, a single change is appended to the queue rather than the queue written again. */
+export const APPEND_FROM = 200;
 
 function readOutbox(userId: string): ChangeIn[] {
   const v = getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + userId);
@@ -130,14 +133,25 @@ export class SyncEngine {
         body: x.body,
       };
     });
-    // A change not yet sent is replaced by a later one of its record (the run saved at every answer is one change, not hundreds).
-    const later = new Set(changes.map((c) => keyOf(c.collection, c.id)));
-    const outbox = readOutbox(this.o.userId).filter((c) => this.inFlight.has(c.changeId) || !later.has(keyOf(c.collection, c.id)));
-    const next = [...outbox, ...changes];
-    setStorageSync(OUTBOX_PREFIX + this.o.userId, next);
+    const key = OUTBOX_PREFIX + this.o.userId;
+    const queued = peekList<ChangeIn>(key).length;
+    let pending: number;
+    if (changes.length === 1 && queued >= APPEND_FROM) {
+      // A long queue (a first sync's export not yet sent) is extended, not rewritten, so a tap's change costs the
+      // same however much waits; an older change of the same record then goes first and the merge takes the later.
+      appendToList(key, changes[0]);
+      pending = queued + 1;
+    } else {
+      // A change not yet sent is replaced by a later one of its record (the run saved at every answer is one change, not hundreds).
+      const later = new Set(changes.map((c) => keyOf(c.collection, c.id)));
+      const outbox = readOutbox(this.o.userId).filter((c) => this.inFlight.has(c.changeId) || !later.has(keyOf(c.collection, c.id)));
+      const next = [...outbox, ...changes];
+      setStorageSync(key, next);
+      pending = next.length;
+    }
     // The sequence and clock go after the queue: a lost save only costs a gap in the change ids.
     this.persist();
-    this.set({ pending: next.length });
+    this.set({ pending });
     this.schedulePush();
     return changes;
   }

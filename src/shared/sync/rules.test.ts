@@ -14,6 +14,9 @@ const gone = (wall: number, device = 'a') => v(wall, {}, { deleted: true, device
 const merge = (c: Collection, a: Version, b: Version) => RULES[c].merge(a, b);
 
 const Q = '无人机的最大起飞重量是指？';
+const KEY = '0abcdefghij';
+/** A card record of KEY with `reps` reviews; `due` tells two schedules apart. */
+const card = (reps: number, due = '0') => KEY + due.padStart(6, '0') + '0'.repeat(12) + reps.toString(36).padStart(2, '0') + '00002';
 
 describe('merge rules, case by case', () => {
   it.each<[string, Collection, Version, Version, Partial<Version>]>([
@@ -70,6 +73,37 @@ describe('merge rules, case by case', () => {
     ['study plan: the later plan wins whole', 'studyPlan', v(1, { a: 1, b: 2 }), v(2, { a: 3 }), { body: { a: 3 } }],
     ['unfinished run: the later one is offered', 'savedRun', v(1, { id: 'r1' }), v(2, { id: 'r2' }, { device: 'b' }), { body: { id: 'r2' } }],
     ['unfinished run: a finish after it clears it', 'savedRun', v(1, { id: 'r1' }), gone(2, 'b'), { deleted: true }],
+    [
+      'review card: more reviews win over a later stamp',
+      'reviewCards',
+      v(1, { card: card(3, 'a') }),
+      v(9, { card: card(2, 'b') }, { device: 'b' }),
+      { body: { card: card(3, 'a') } },
+    ],
+    ['review card: counts past nine compare as numbers', 'reviewCards', v(1, { card: card(10) }), v(2, { card: card(9) }), { body: { card: card(10) } }],
+    [
+      'review card: equal reviews, the later stamp wins',
+      'reviewCards',
+      v(1, { card: card(2, 'a') }),
+      v(2, { card: card(2, 'b') }, { device: 'b' }),
+      { body: { card: card(2, 'b') } },
+    ],
+    ['review card: a removal never takes a card away', 'reviewCards', v(1, { card: card(1) }), gone(9, 'b'), { deleted: false, body: { card: card(1) } }],
+    [
+      'exam date: the later setting wins',
+      'examDate',
+      v(1, { date: '2026-06-01' }),
+      v(2, { date: '2026-07-01' }, { device: 'b' }),
+      { body: { date: '2026-07-01' } },
+    ],
+    ['exam date: a later clearing wins', 'examDate', v(1, { date: '2026-06-01' }), gone(2, 'b'), { deleted: true }],
+    [
+      'practice preferences: the later record wins whole',
+      'practicePrefs',
+      v(2, { memorize: true, fontSize: 'large' }),
+      v(1, { memorize: false }),
+      { body: { memorize: true, fontSize: 'large' } },
+    ],
   ])('%s', (_name, c, a, b, want) => {
     expect(merge(c, a, b)).toMatchObject(want);
     expect(merge(c, b, a)).toEqual(merge(c, a, b));
@@ -106,6 +140,16 @@ describe('merge rules, case by case', () => {
     ['studyDays', '2026-01-05', { devices: { a: { studyTime: -1, totalQuestions: 2, accuracyNumber: 1 } } }, false, false],
     ['studyDays', '2026-01-05', { devices: { a: { studyTime: 1 } } }, false, false],
     ['studyDays', '2026-01-05', { devices: [] }, false, false],
+    ['reviewCards', KEY, { card: card(1) }, false, true],
+    ['reviewCards', '0abcdefghik', { card: card(1) }, false, false],
+    ['reviewCards', KEY, { card: card(1).slice(1) }, false, false],
+    ['reviewCards', KEY, { card: card(1).toUpperCase() }, false, false],
+    ['reviewCards', KEY, { card: card(1), extra: 1 }, false, false],
+    ['reviewCards', KEY, {}, true, true],
+    ['reviewCards', '题', {}, true, false],
+    ['examDate', 'current', { date: '2026-06-01' }, false, true],
+    ['examDate', 'current', { date: 'June' }, false, false],
+    ['examDate', 'current', {}, true, true],
   ])('%s accepts %j with %j (deleted %s): %s', (c, id, body, deleted, ok) => {
     expect(RULES[c].valid(id, body, deleted)).toBe(ok);
   });
@@ -114,20 +158,22 @@ describe('merge rules, case by case', () => {
 /** Versions of one record as several devices might make them: few stamps and devices, so ties and repeats happen. */
 function versionsOf(c: Collection) {
   const body: fc.Arbitrary<Body> =
-    c === 'studyDays'
-      ? fc
-          .dictionary(fc.constantFrom('a', 'b', 'c'), fc.record({ studyTime: fc.nat(50), totalQuestions: fc.nat(50), accuracyNumber: fc.nat(50) }))
-          .map((devices) => ({ devices }))
-      : fc.record(
-          {
-            question: fc.constant(Q),
-            selected: fc.constantFrom(['A'], ['B']),
-            isReviewed: fc.boolean(),
-            wrongCount: fc.nat(5),
-            note: fc.constantFrom('x', 'y'),
-          },
-          { requiredKeys: ['question'] },
-        );
+    c === 'reviewCards'
+      ? fc.record({ reps: fc.nat(3), due: fc.constantFrom('a', 'b') }).map(({ reps, due }) => ({ card: card(reps, due) }))
+      : c === 'studyDays'
+        ? fc
+            .dictionary(fc.constantFrom('a', 'b', 'c'), fc.record({ studyTime: fc.nat(50), totalQuestions: fc.nat(50), accuracyNumber: fc.nat(50) }))
+            .map((devices) => ({ devices }))
+        : fc.record(
+            {
+              question: fc.constant(Q),
+              selected: fc.constantFrom(['A'], ['B']),
+              isReviewed: fc.boolean(),
+              wrongCount: fc.nat(5),
+              note: fc.constantFrom('x', 'y'),
+            },
+            { requiredKeys: ['question'] },
+          );
   return fc
     .record({ wall: fc.nat(4), device: fc.constantFrom('a', 'b', 'c'), deleted: fc.boolean(), body })
     .map(({ wall, device, deleted, body }) => ({ body, deleted, device, hlc: at(wall, device) }) satisfies Version);

@@ -19,7 +19,20 @@ export interface Version {
   device: string;
 }
 
-export const COLLECTIONS = ['errorBook', 'favourites', 'notes', 'myQuestions', 'checkIns', 'studyDays', 'studyHistory', 'studyPlan', 'savedRun'] as const;
+export const COLLECTIONS = [
+  'errorBook',
+  'favourites',
+  'notes',
+  'myQuestions',
+  'checkIns',
+  'studyDays',
+  'studyHistory',
+  'studyPlan',
+  'savedRun',
+  'reviewCards',
+  'examDate',
+  'practicePrefs',
+] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export function isCollection(v: unknown): v is Collection {
@@ -127,6 +140,31 @@ export function dayTotals(body: Body): DayPart & { accuracy: number } {
   return { ...sum, accuracy: sum.totalQuestions ? Math.floor((sum.accuracyNumber / sum.totalQuestions) * 100) : 0 };
 }
 
+/** A review card as synced: its fixed-width record (see review/card.ts), keyed by the question digest. */
+const CARD_RECORD = /^[0-9a-z]{36}$/;
+const CARD_ID = /^[0-9a-z]{11}$/;
+/** Where a card record holds its review count (two base-36 digits). */
+const REPS_AT = 29;
+
+/** A version's review count: -1 for a tombstone or a body that is not a card, so any card beats it. */
+function reviewsOf(v: Version): number {
+  const r = v.body.card;
+  if (v.deleted || typeof r !== 'string' || !CARD_RECORD.test(r)) return -1;
+  return parseInt(r.slice(REPS_AT, REPS_AT + 2), 36);
+}
+
+/**
+ * Review cards: the card that has seen more reviews wins, whole (its
+ * schedule follows from all of those answers; mixing two cards' fields would
+ * make a schedule no answers gave); equal counts by the later stamp. Reviews,
+ * then the version order, is a total order, so the pick converges.
+ */
+function reviewCardMerge(a: Version, b: Version): Version {
+  const d = reviewsOf(a) - reviewsOf(b);
+  if (d) return d > 0 ? a : b;
+  return later(a, b);
+}
+
 export interface Rule {
   /** Words for the README's table. */
   summary: string;
@@ -158,6 +196,19 @@ export const RULES: Record<Collection, Rule> = {
   studyHistory: { summary: '只追加；按考试记录的编号，最先写入的为准，从不删除', merge: historyMerge, valid: anyObject },
   studyPlan: { summary: '较晚保存的学习计划整条为准', merge: laterWins, valid: anyObject },
   savedRun: { summary: '未完成的考试以较晚的一次为准（另一台设备也可“继续上次的考试”）', merge: laterWins, valid: anyObject },
+  reviewCards: {
+    summary: '每道题的复习卡片：复习次数多的一方整张为准，次数相同随较晚的修改；合并从不删除卡片',
+    merge: reviewCardMerge,
+    valid: (id, body, deleted) =>
+      CARD_ID.test(id) &&
+      (deleted || (Object.keys(body).length === 1 && typeof body.card === 'string' && CARD_RECORD.test(body.card) && body.card.startsWith(id))),
+  },
+  examDate: {
+    summary: '考试日期：较晚的设置整条为准（清除也随较晚的修改）',
+    merge: laterWins,
+    valid: (_id, body, deleted) => deleted || (Object.keys(body).length === 1 && typeof body.date === 'string' && DATE_ID.test(body.date)),
+  },
+  practicePrefs: { summary: '练习设置：较晚保存的一次整条为准', merge: laterWins, valid: anyObject },
 };
 
 /** The merged record: `stored` (null when there is none yet: `incoming` itself) with `incoming`. */

@@ -14,6 +14,9 @@ const empty: StudySnapshot = {
   studyHistory: [],
   studyPlan: undefined,
   savedRun: undefined,
+  reviewCards: [],
+  examDate: null,
+  practicePrefs: '',
 };
 const rec = (collection: Collection, id: string, body: Body, deleted = false, rev = 1): RecordOut => ({
   collection,
@@ -26,6 +29,8 @@ const rec = (collection: Collection, id: string, body: Body, deleted = false, re
 });
 const Q1 = '无人机起飞前应检查什么？';
 const Q2 = '遇到强风应如何处置？';
+/** A review card record: its question digest, then the schedule. */
+const CARD = '0abcdefghij' + '0'.repeat(23) + '01';
 
 describe('local data as records', () => {
   it('keys each list as the pages do, skips what cannot be keyed, and makes the day totals this device’s part', () => {
@@ -37,6 +42,9 @@ describe('local data as records', () => {
       studyDays: [{ date: '2026-01-05', studyTime: 12, totalQuestions: 20, accuracyNumber: 'x', accuracy: 0 }],
       studyHistory: [{ id: 'studyHistory_1', score: 80 }],
       studyPlan: { enableReminder: true },
+      reviewCards: [CARD],
+      examDate: '2026-06-01',
+      practicePrefs: { memorize: true, autoNext: false, fontSize: 'large' },
     };
     expect(localRecords(s, 'phone')).toEqual([
       { collection: 'errorBook', id: Q1, body: { question: Q1, selected: ['A'] } },
@@ -45,6 +53,9 @@ describe('local data as records', () => {
       { collection: 'studyDays', id: '2026-01-05', body: { devices: { phone: { studyTime: 12, totalQuestions: 20, accuracyNumber: 0 } } } },
       { collection: 'studyHistory', id: 'studyHistory_1', body: { id: 'studyHistory_1', score: 80 } },
       { collection: 'studyPlan', id: SINGLE_ID, body: { enableReminder: true } },
+      { collection: 'practicePrefs', id: SINGLE_ID, body: { memorize: true, autoNext: false, fontSize: 'large' } },
+      { collection: 'examDate', id: SINGLE_ID, body: { date: '2026-06-01' } },
+      { collection: 'reviewCards', id: CARD.slice(0, 11), body: { card: CARD } },
     ]);
   });
 });

@@ -18,6 +18,12 @@ export interface StudySnapshot {
   studyHistory: unknown[];
   studyPlan: unknown;
   savedRun: unknown;
+  /** The review cards' fixed-width records, each readable. */
+  reviewCards: string[];
+  /** The exam date (YYYY-MM-DD) or null. */
+  examDate: string | null;
+  /** The practice preferences as stored. */
+  practicePrefs: unknown;
 }
 
 /** A record a device holds, before it has a stamp. */
@@ -29,6 +35,8 @@ export interface LocalRecord {
 
 /** The one record id of the plan and of the unfinished run. */
 export const SINGLE_ID = 'current';
+/** A review card record starts with its question digest, its sync id. */
+const CARD_KEY_WIDTH = 11;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const isBody = (v: unknown): v is Body => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -74,7 +82,10 @@ export function localRecords(s: StudySnapshot, device: string): LocalRecord[] {
       out.push({ collection, id, body });
     }
   }
-  for (const collection of ['studyPlan', 'savedRun'] as const) if (isBody(s[collection])) out.push({ collection, id: SINGLE_ID, body: s[collection] as Body });
+  for (const collection of ['studyPlan', 'savedRun', 'practicePrefs'] as const)
+    if (isBody(s[collection])) out.push({ collection, id: SINGLE_ID, body: s[collection] as Body });
+  if (s.examDate !== null) out.push({ collection: 'examDate', id: SINGLE_ID, body: { date: s.examDate } });
+  for (const card of s.reviewCards) out.push({ collection: 'reviewCards', id: card.slice(0, CARD_KEY_WIDTH), body: { card } });
   return out;
 }
 
