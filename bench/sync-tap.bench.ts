@@ -49,6 +49,8 @@ interface TapFigures {
   p95: number;
   /** The longest long task overlapping a tap's wait. */
   worstTask: number;
+  /** When the worst tap came, ms after `since`. */
+  worstAt: number;
 }
 
 async function tapFigures(page: Page, since: number): Promise<TapFigures> {
@@ -60,7 +62,8 @@ async function tapFigures(page: Page, since: number): Promise<TapFigures> {
   const waits = mine.map(([, w]) => w).sort((a, b) => a - b);
   let worstTask = 0;
   for (const [t0, w] of mine) for (const [start, d] of longTasks) if (start < t0 + w && start + d > t0 && d > worstTask) worstTask = d;
-  return { taps: mine.length, worst: waits.at(-1) ?? NaN, p95: waits[Math.floor(waits.length * 0.95)] ?? NaN, worstTask };
+  const top = mine.reduce<[number, number] | null>((m, t) => (!m || t[1] > m[1] ? t : m), null);
+  return { taps: mine.length, worst: waits.at(-1) ?? NaN, p95: waits[Math.floor(waits.length * 0.95)] ?? NaN, worstTask, worstAt: top ? top[0] - since : NaN };
 }
 
 /** The home page's error-book and notes counts (the lists themselves may be stored in segments). */
@@ -214,7 +217,7 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
     console.log(`store: ${sizes}; after the sync: ${show(counts)}; restored on a new device: ${show(restoredCounts)}`);
     console.log(`first full sync: ${syncMs} ms from the sign-in tap to the last reply, ${syncRequests} sync requests, ${failedSync} failed (4× CPU)`);
     console.log(
-      `taps during the sync (${during.taps}): worst ${f1(during.worst)} ms, p95 ${f1(during.p95)} ms to the next frame; longest task overlapping a tap ${f1(during.worstTask)} ms`,
+      `taps from the sign-in tap until the sync settled (${during.taps}, the last ${SETTLED_MS} ms quiet): worst ${f1(during.worst)} ms, p95 ${f1(during.p95)} ms to the next frame (the worst ${f1(during.worstAt)} ms after the sign-in tap); longest task overlapping a tap ${f1(during.worstTask)} ms`,
     );
     console.log(
       `the same taps, sync settled (${alone.taps}): worst ${f1(alone.worst)} ms, p95 ${f1(alone.p95)} ms; longest task overlapping a tap ${f1(alone.worstTask)} ms`,
