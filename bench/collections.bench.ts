@@ -31,7 +31,8 @@ const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800
 const INIT = 'globalThis.__name = (f) => f;';
 const frame = (path: string) => `section.page-frame[data-page="${path}"]`;
 
-function store(): { data: Record<string, unknown>; sizes: string } {
+/** A keen candidate's study lists, kept under `userId`. */
+export function store(userId = pilot.userId): { data: Record<string, unknown>; sizes: string } {
   const seen = new Set<string>();
   const distinct = buildBenchBank()
     .examPoints.flatMap((p) => p.questions)
@@ -55,7 +56,14 @@ function store(): { data: Record<string, unknown>; sizes: string } {
   });
   const myQuestion = distinct.slice(0, OWN).map((q, i) => ({ ...entry(q, i + 9000, {}), isCorrect: null, selected: [], classificationType: 0 }));
   // The first-launch notice was accepted long ago.
-  const data = { is_first_launch: false, userInfoObject: pilot, errText_u1: errText, collect_u1: collect, note_u1: notes, myQuestion_u1: myQuestion };
+  const data = {
+    is_first_launch: false,
+    userInfoObject: { ...pilot, userId },
+    [`errText_${userId}`]: errText,
+    [`collect_${userId}`]: collect,
+    [`note_${userId}`]: notes,
+    [`myQuestion_${userId}`]: myQuestion,
+  };
   const chars = Object.entries(data).reduce((n, [k, v]) => n + k.length + JSON.stringify(v).length, 0);
   return {
     data,

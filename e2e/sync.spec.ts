@@ -79,6 +79,54 @@ async function unstarFirst(page: Page): Promise<string> {
   return text;
 }
 
+const noteCard = (page: Page, question: string) => topPage(page).locator('.card', { hasText: question });
+
+/** Opens the notes page from home. */
+async function openNotes(page: Page) {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await topPage(page).getByTestId('counter-note').click();
+  await expect(topPage(page)).toHaveAttribute('data-page', '/pages/note');
+}
+
+async function leaveNotes(page: Page) {
+  await topPage(page).locator('.nav-back').first().click();
+  await expect(topPage(page)).not.toHaveAttribute('data-page', '/pages/note');
+}
+
+async function writeNote(page: Page, question: string, content: string) {
+  await topPage(page).getByRole('button', { name: '新建笔记' }).click();
+  const editor = topPage(page).getByTestId('note-editor');
+  await editor.locator('[name="question"]').fill(question);
+  await editor.locator('[name="noteContent"]').fill(content);
+  await editor.getByRole('button', { name: '创建笔记' }).click();
+  await expect(page.getByTestId('toast')).toContainText('创建成功');
+}
+
+async function editNote(page: Page, question: string, content: string) {
+  await noteCard(page, question).locator('.card-open').click();
+  const editor = topPage(page).getByTestId('note-editor');
+  await expect(editor.locator('.editor-title')).toHaveText('编辑笔记');
+  await editor.locator('[name="noteContent"]').fill(content);
+  await editor.getByRole('button', { name: '保存修改' }).click();
+  await expect(page.getByTestId('toast')).toContainText('修改成功');
+}
+
+async function deleteNote(page: Page, question: string) {
+  await noteCard(page, question).locator('.card-delete').click();
+  await expect(page.getByTestId('modal')).toContainText('确定要删除这条笔记吗？');
+  await page.getByTestId('modal-confirm').click();
+  await expect(page.getByTestId('toast')).toContainText('删除成功');
+  await expect(noteCard(page, question)).toHaveCount(0);
+}
+
+/** The stored notes of the signed-in user, as question → content, sorted by question. */
+async function notesOf(page: Page): Promise<[string, string][]> {
+  const user = (await readStorage(page, 'userInfoObject')) as { userId: string };
+  const list = (await readStorage(page, 'note_' + user.userId)) as { question: string; noteContent: string }[] | '';
+  return byQuestion((list || []).map((n): [string, string] => [n.question, n.noteContent]));
+}
+const byQuestion = (l: [string, string][]) => [...l].sort((x, y) => x[0].localeCompare(y[0]));
+
 test.describe('study data follows the account', () => {
   test('two devices edit offline and converge; a new device restores everything', async ({ browser, request, server }) => {
     const phone = freshPhone();
@@ -143,6 +191,75 @@ test.describe('study data follows the account', () => {
     expect(await favouritesOf(c)).toEqual(starred);
     expect(await cardsOf(c)).toEqual(cards);
     await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
+  });
+
+  test('the same note edited offline on both devices converges to the later edit; a note deleted on one stays deleted', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, PASSWORD);
+    const viewport = { width: 375, height: 812 };
+    const [ctxA, ctxB] = await Promise.all([browser.newContext({ viewport }), browser.newContext({ viewport })]);
+    const [a, b] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
+    const shared = '起飞前检查哪些项目？';
+    const doomed = '返航高度如何设置？';
+    const kept = '夜间飞行需要什么灯光？';
+
+    await signIn(a, server, phone);
+    await openNotes(a);
+    await writeNote(a, shared, '电池、桨叶');
+    await writeNote(a, doomed, '高于周边障碍物');
+    await writeNote(a, kept, '防撞灯');
+    await leaveNotes(a);
+    await syncOnMine(a);
+    await signIn(b, server, phone);
+    await syncOnMine(b);
+    const before = byQuestion([
+      [shared, '电池、桨叶'],
+      [doomed, '高于周边障碍物'],
+      [kept, '防撞灯'],
+    ]);
+    expect(await notesOf(b)).toEqual(before);
+    // Opened once online: the notes page's code is fetched on its first visit.
+    await openNotes(b);
+    await expect(noteCard(b, doomed)).toHaveCount(1);
+    await leaveNotes(b);
+
+    // Offline: A edits the shared note and deletes another; B edits the shared note later.
+    await ctxA.setOffline(true);
+    await ctxB.setOffline(true);
+    await openNotes(a);
+    await editNote(a, shared, '电池、桨叶、罗盘（A）');
+    await deleteNote(a, doomed);
+    await leaveNotes(a);
+    await openNotes(b);
+    await editNote(b, shared, '电池、桨叶、罗盘、遥控器（B）');
+    await leaveNotes(b);
+
+    // The later edit reaches the server first, then the earlier one: the earlier must not win by arriving last.
+    await ctxA.setOffline(false);
+    await ctxB.setOffline(false);
+    await syncOnMine(b);
+    await syncOnMine(a);
+    await syncOnMine(b);
+    const after = byQuestion([
+      [shared, '电池、桨叶、罗盘、遥控器（B）'],
+      [kept, '防撞灯'],
+    ]);
+    expect(await notesOf(a)).toEqual(after);
+    expect(await notesOf(b)).toEqual(after);
+
+    // And on screen on both.
+    for (const page of [a, b]) {
+      await openNotes(page);
+      await expect(noteCard(page, shared).locator('.card-preview')).toHaveText('电池、桨叶、罗盘、遥控器（B）');
+      await expect(noteCard(page, doomed)).toHaveCount(0);
+      await expect(noteCard(page, kept)).toHaveCount(1);
+    }
+    await b.screenshot({ path: `${shots}/notes-converged.png` });
+    await Promise.all([ctxA.close(), ctxB.close()]);
   });
 
   test('注销账号 on one device deletes the account on the server; the other device is signed out at its next sync and keeps its data', async ({
