@@ -23,7 +23,7 @@ import { UserManager } from '../utils/usermanger';
 import { cardOf, examDate, questionKey, readCards, readPrefs, recordAnswer, writePrefs } from '../review';
 import { answered, encodeCard, localDay } from '../review/card';
 import { applyRecords } from './apply';
-import { afterSignIn, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
+import { afterSignIn, FIRST_SYNC_NO_ROOM, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
 import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
@@ -218,6 +218,25 @@ describe('syncing through the store', () => {
     expect(readStudyDays('42')).toEqual([{ date: '2026-01-04', studyTime: 8, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }]);
     expect(syncView.restoring).toBeNull();
     expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
+  });
+
+  it('a first sync whose queue does not fit says so, sends and stores nothing as synced, and begins again once there is room', async () => {
+    tp = installTestPlatform({ quota: 3000 });
+    const many = Array.from({ length: 4 }, (_, i) => entry(`本机错题${i}`));
+    tp.storage.setItem('errText_42', JSON.stringify(many));
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncView.status).toMatchObject({ state: 'failed', message: FIRST_SYNC_NO_ROOM });
+    expect(server.requests).toEqual([]);
+    expect(getStorageSync('syncState_42')).toBe('');
+    // Room made (the error book trimmed to one entry): the whole export goes.
+    tp.storage.setItem('errText_42', JSON.stringify(many.slice(0, 1)));
+    installSync({ transport: server.transport });
+    await syncNow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.records.get('errorBook/本机错题0')).toBeDefined();
+    expect(syncView.status).toMatchObject({ state: 'idle', pending: 0 });
   });
 
   it('review cards, the exam date and the preferences of another device are written back, the due note made again', async () => {

@@ -119,7 +119,16 @@ export function startSync(userId: string, given: StartOptions = {}): SyncEngine 
   if (first) {
     const mine = localData(userId, device);
     // An empty device has nothing to send; the stored state marks the first sync as begun either way.
-    if (mine.length) e.recordMany(mine);
+    try {
+      if (mine.length) e.recordMany(mine);
+    } catch (err) {
+      // Not queued, so not begun: nothing is pulled or stored as synced, and the next start (or "重试") tries the
+      // whole export again. Said on the card rather than shown as synced.
+      console.warn('同步队列写入失败:', err);
+      stopSync();
+      syncView.status = { state: 'failed', pending: mine.length, lastSyncedAt: null, message: FIRST_SYNC_NO_ROOM };
+      return e;
+    }
     syncView.restoring = 0;
   }
   syncView.status = e.status;
@@ -162,9 +171,14 @@ export function afterSignIn(userId: string): void {
   else startSync(userId);
 }
 
-/** "立即同步", and "同步失败，点击重试". */
+export const FIRST_SYNC_NO_ROOM = '存储空间不足，本机的学习记录暂未同步，请清理空间后重试';
+
+/** "立即同步", and "同步失败，点击重试" (also of a first sync that could not begin). */
 export function syncNow(): Promise<void> {
-  return engine ? engine.resume() : Promise.resolve();
+  if (engine) return engine.resume();
+  const userId = UserManager.getInstance().getState().userId;
+  if (installed && userId) startSync(userId);
+  return Promise.resolve();
 }
 
 export function onSyncShow(): void {
