@@ -14,15 +14,8 @@ import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ExamPoint } from '../src/shared/resource/model';
-import {
-  BUILT_IN_EXAM_TYPE,
-  buildFullText,
-  collectSearchQuestions,
-  createSearchEngine,
-  dedupeByQuestionText,
-  SEARCH_INDEX_OPTIONS,
-  type SearchQuestion,
-} from '../src/shared/resource/QuestionSource';
+import { BUILT_IN_EXAM_TYPE, createSearchEngine, SEARCH_INDEX_OPTIONS, type SearchQuestion } from '../src/shared/resource/QuestionSource';
+import { buildFullText, collectSearchQuestions, dedupeByQuestionText } from '../src/shared/resource/searchRecords';
 import { buildBenchBank } from '../tools/bench-bank';
 import { buildSearchFolds, toTraditional } from '../tools/search-folds';
 import { buildKindSets, KIND_FIXTURE, KIND_TITLES, KINDS, readShippedBank, type KindSets } from '../tools/search-queries';

@@ -9,15 +9,8 @@ import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AnywhereIndex } from '../src/shared/resource/AnywhereIndex';
-import {
-  BUILT_IN_EXAM_TYPE,
-  buildFullText,
-  collectSearchQuestions,
-  createSearchIndex,
-  dedupeByQuestionText,
-  SEARCH_INDEX_OPTIONS,
-  type SearchQuestion,
-} from '../src/shared/resource/QuestionSource';
+import { BUILT_IN_EXAM_TYPE, createSearchIndex, SEARCH_INDEX_OPTIONS, type SearchQuestion } from '../src/shared/resource/QuestionSource';
+import { buildFullText, collectSearchQuestions, dedupeByQuestionText } from '../src/shared/resource/searchRecords';
 import { buildBenchBank, seededRandom } from '../tools/bench-bank';
 import {
   buildQuerySets,

@@ -1,7 +1,8 @@
 import Fuse from 'fuse.js';
 import { describe, expect, it } from 'vitest';
 import { FuzzyIndex } from '../src/shared/resource/FuzzyIndex';
-import { BUILT_IN_EXAM_TYPE, buildFullText, collectSearchQuestions, dedupeByQuestionText, SEARCH_INDEX_OPTIONS } from '../src/shared/resource/QuestionSource';
+import { BUILT_IN_EXAM_TYPE, SEARCH_INDEX_OPTIONS } from '../src/shared/resource/QuestionSource';
+import { buildFullText, collectSearchQuestions, dedupeByQuestionText } from '../src/shared/resource/searchRecords';
 import { checkDataSets } from './bank-check';
 import { BENCH_SHAPES, buildBenchBank } from './bench-bank';
 

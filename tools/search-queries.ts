@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { foldText } from '../src/shared/resource/AnywhereIndex';
 import type { BankQuestion, ExamPoint } from '../src/shared/resource/model';
-import { BUILT_IN_EXAM_TYPE, collectSearchQuestions, dedupeByQuestionText, type SearchQuestion } from '../src/shared/resource/QuestionSource';
+import { BUILT_IN_EXAM_TYPE, type SearchQuestion } from '../src/shared/resource/QuestionSource';
+import { collectSearchQuestions, dedupeByQuestionText } from '../src/shared/resource/searchRecords';
 import { EXAM_POINT_CATALOGUE } from '../src/shared/resource/catalogue';
 import { seededRandom } from './bench-bank';
 
