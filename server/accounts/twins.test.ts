@@ -142,8 +142,14 @@ describe.runIf(postgresUrl())('four servers sharing one database', { timeout: 30
       ).rows[0].n,
     );
   const until = async (n: number) => {
-    for (let i = 0; i < 500 && (await waiting()) < n; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(await waiting()).toBe(n);
+    // The count is judged on the read that reached n: a second read can miss a waiter for an instant, as it moves
+    // from the row's tuple lock to its holder's transaction lock.
+    let seen = await waiting();
+    for (let i = 0; i < 500 && seen < n; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      seen = await waiting();
+    }
+    expect(seen).toBe(n);
   };
 
   test.each([
