@@ -67,6 +67,25 @@ export interface SavedFile {
   createTime: number;
 }
 
+export type SaveFileOutcome = 'saved' | 'cancelled';
+
+/** A file that could not be handed over: it could not be written, or the share sheet would not open. */
+export class SaveFileError extends Error {
+  constructor(
+    readonly step: 'write' | 'share',
+    cause?: unknown,
+  ) {
+    super(`file ${step} failed`, { cause });
+  }
+}
+
+/** A chosen file over the size asked for; it was not read. */
+export class FileTooLargeError extends Error {
+  constructor(readonly size: number) {
+    super(`file of ${size} bytes`);
+  }
+}
+
 export interface DeviceBackend {
   systemInfo(): SystemInfo;
   setClipboard(text: string): Promise<void>;
@@ -77,10 +96,13 @@ export interface DeviceBackend {
   setStatusBarStyle(style: 'dark' | 'light'): void;
   listSavedFiles(): Promise<SavedFile[]>;
   removeSavedFile(filePath: string): Promise<void>;
-  /** Hands a text file to the user (a download in a browser). */
-  saveTextFile(name: string, text: string): Promise<void>;
-  /** Lets the user choose a text file: its text, or null when they cancel. */
-  pickTextFile(): Promise<string | null>;
+  /**
+   * Hands a text file to the user: a download in a browser, the system share sheet on a phone
+   * ('cancelled' when the user closes it). Rejects with SaveFileError.
+   */
+  saveTextFile(name: string, text: string, title?: string): Promise<SaveFileOutcome>;
+  /** Lets the user choose a text file: its text, or null when they cancel. Rejects with FileTooLargeError past maxBytes, unread. */
+  pickTextFile(maxBytes?: number): Promise<string | null>;
   /** Base address of the server that served the app ("" when none, e.g. tests). */
   origin(): string;
   /** How a full-page web view shows an address: in a frame inside the page, or in the phone's in-app browser. */

@@ -3,8 +3,10 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { DeviceBackend, SavedFile, SystemInfo } from './backend';
+import { FileTooLargeError, type DeviceBackend, type SavedFile, type SystemInfo } from './backend';
+import { shareTextFile } from './phoneFiles';
 
 /** The widest the app's column gets on a desktop screen; on a phone it is the screen. */
 export const MAX_COLUMN_WIDTH = 480;
@@ -79,6 +81,44 @@ export function watchViewport(): void {
   window.addEventListener('orientationchange', changed);
 }
 
+/** A choice not answered yet: a web view that never says the picker was dismissed would leave its input behind. */
+let pendingPick: (() => void) | null = null;
+
+function pickFile(accept: string, maxBytes?: number): Promise<string | null> {
+  pendingPick?.();
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    const end = () => {
+      input.remove();
+      if (pendingPick === end) pendingPick = null;
+    };
+    const done = (v: string | null) => {
+      end();
+      resolve(v);
+    };
+    pendingPick = () => done(null);
+    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(null);
+      // Not read at all: a film chosen by mistake would otherwise be read whole into memory.
+      if (maxBytes !== undefined && file.size > maxBytes) {
+        end();
+        return reject(new FileTooLargeError(file.size));
+      }
+      file.text().then(done, (e: unknown) => {
+        end();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 /** Device facts and services: Capacitor's native side on a phone, the browser otherwise. */
 export const device: DeviceBackend = {
   systemInfo: keptSystemInfo,
@@ -117,7 +157,8 @@ export const device: DeviceBackend = {
   async removeSavedFile(filePath) {
     await Filesystem.deleteFile({ path: filePath, directory: Directory.Data });
   },
-  async saveTextFile(name, text) {
+  async saveTextFile(name, text, title) {
+    if (native()) return shareTextFile({ fs: Filesystem, share: Share }, name, text, title);
     const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
     const a = document.createElement('a');
     a.href = url;
@@ -128,26 +169,13 @@ export const device: DeviceBackend = {
     a.remove();
     // The download has taken the data by the next turn; the address would otherwise hold it until the page goes.
     setTimeout(() => URL.revokeObjectURL(url), 0);
+    return 'saved';
   },
-  pickTextFile() {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'application/json,.json';
-      input.style.display = 'none';
-      const done = (v: string | null) => {
-        input.remove();
-        resolve(v);
-      };
-      input.addEventListener('cancel', () => done(null));
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return done(null);
-        file.text().then(done, () => done(null));
-      });
-      document.body.appendChild(input);
-      input.click();
-    });
+  pickTextFile(maxBytes) {
+    // The web view's file input is the system's picker on a phone too (Android's web view hands it to the document
+    // chooser, iOS's to the Files picker). There a file kept by another app may carry no JSON type, so plain text
+    // and untyped files can be chosen as well; what is read is checked anyway.
+    return pickFile(native() ? 'application/json,.json,text/plain,application/octet-stream' : 'application/json,.json', maxBytes);
   },
   origin() {
     return window.location.origin;

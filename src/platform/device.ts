@@ -1,7 +1,8 @@
-import { backend, type SavedFile, type SystemInfo } from './backend';
+import { backend, type SaveFileOutcome, type SavedFile, type SystemInfo } from './backend';
 import { router } from './router';
 
-export type { SavedFile, SystemInfo } from './backend';
+export type { SaveFileOutcome, SavedFile, SystemInfo } from './backend';
+export { FileTooLargeError, SaveFileError } from './backend';
 
 /** Layout width in layout units: every page is designed for a screen 750 units wide. */
 export const LAYOUT_WIDTH = 750;
@@ -53,14 +54,20 @@ export function removeSavedFile(filePath: string): Promise<void> {
   return backend().device.removeSavedFile(filePath);
 }
 
-/** Hands a text file (JSON here) to the user: a download in a browser. */
-export function saveTextFile(name: string, text: string): Promise<void> {
-  return backend().device.saveTextFile(name, text);
+/**
+ * Hands a text file (JSON here) to the user: a download in a browser; on a phone the system share sheet,
+ * headed by `title`, which the user may close ('cancelled'). Rejects with SaveFileError.
+ */
+export function saveTextFile(name: string, text: string, title?: string): Promise<SaveFileOutcome> {
+  return backend().device.saveTextFile(name, text, title);
 }
 
-/** The text of a file the user chooses, or null when they cancel. */
-export function pickTextFile(): Promise<string | null> {
-  return backend().device.pickTextFile();
+/**
+ * The text of a file the user chooses (the system's document picker on a phone), or null when they cancel.
+ * A file over `maxBytes` is not read: FileTooLargeError.
+ */
+export function pickTextFile(maxBytes?: number): Promise<string | null> {
+  return backend().device.pickTextFile(maxBytes);
 }
 
 /** Where the app was served from ("" when unknown); default base for the services. */

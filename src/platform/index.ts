@@ -37,7 +37,10 @@ export {
   removeSavedFile,
   saveTextFile,
   pickTextFile,
+  SaveFileError,
+  FileTooLargeError,
   appOrigin,
+  type SaveFileOutcome,
   type SystemInfo,
   type SavedFile,
 } from './device';

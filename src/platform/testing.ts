@@ -3,7 +3,17 @@
  * replies, and recorded toasts, dialogs, navigation and device calls. Unit
  * tests install it with `installTestPlatform()`, usually in beforeEach.
  */
-import { installBackend, type Backend, type HttpFailure, type HttpReply, type HttpRequest, type SavedFile, type SystemInfo } from './backend';
+import {
+  FileTooLargeError,
+  installBackend,
+  type Backend,
+  type SaveFileOutcome,
+  type HttpFailure,
+  type HttpReply,
+  type HttpRequest,
+  type SavedFile,
+  type SystemInfo,
+} from './backend';
 import { decodeBody } from './http';
 import { router, type PageDef } from './router';
 import { MemoryStorage } from './storage';
@@ -47,10 +57,12 @@ export interface TestPlatform {
   quitCount: number;
   statusBarStyles: string[];
   savedFiles: SavedFile[];
-  /** Text files handed to the user, in order. */
-  textFilesSaved: { name: string; text: string }[];
-  /** What the next file choice gives: a file's text, or null (cancelled). */
-  textFileToPick: string | null;
+  /** Text files handed to the user, in order, with the share sheet's title when one was given. */
+  textFilesSaved: { name: string; text: string; title?: string }[];
+  /** How handing a file over ends: handed over, the share sheet closed, or an error to reject with. */
+  textFileSaveOutcome: SaveFileOutcome | Error;
+  /** What the next file choice gives: a file's text, null (cancelled) or an error to reject with (a text over the size asked for rejects with FileTooLargeError). */
+  textFileToPick: string | null | Error;
   system: SystemInfo;
   /** How web views show pages (the browser's frame unless a test plays a phone). */
   webViewKind: 'frame' | 'inAppBrowser';
@@ -150,6 +162,7 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
     statusBarStyles: [],
     savedFiles: [],
     textFilesSaved: [],
+    textFileSaveOutcome: 'saved',
     textFileToPick: null,
     system,
     webViewKind: 'frame',
@@ -210,10 +223,18 @@ export function installTestPlatform(opts: { pages?: PageDef[]; quota?: number } 
       removeSavedFile: async (filePath) => {
         tp.savedFiles = tp.savedFiles.filter((f) => f.filePath !== filePath);
       },
-      saveTextFile: async (name, text) => {
-        tp.textFilesSaved.push({ name, text });
+      saveTextFile: async (name, text, title) => {
+        tp.textFilesSaved.push(title === undefined ? { name, text } : { name, text, title });
+        if (tp.textFileSaveOutcome instanceof Error) throw tp.textFileSaveOutcome;
+        return tp.textFileSaveOutcome;
       },
-      pickTextFile: async () => tp.textFileToPick,
+      pickTextFile: async (maxBytes) => {
+        const picked = tp.textFileToPick;
+        if (picked instanceof Error) throw picked;
+        const size = picked === null ? 0 : new TextEncoder().encode(picked).length;
+        if (maxBytes !== undefined && size > maxBytes) throw new FileTooLargeError(size);
+        return picked;
+      },
       origin: () => 'http://app.test',
       webViewKind: () => tp.webViewKind,
       reachable: (url) => {

@@ -3,7 +3,7 @@ import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
 import { UserManager } from '../../shared/utils/usermanger';
-import { networkState } from '../../platform';
+import { networkState, SaveFileError } from '../../platform';
 
 let app: MountedApp;
 const mount = usePageTest({ blank: OUTSIDE_ACCOUNT_PAGES });
@@ -97,6 +97,33 @@ describe('mine page', () => {
     await app.advance(0);
     expect(app.tp.lastToast()?.title).toBe('已导入 1 条学习记录');
     expect(JSON.parse(app.tp.storage.getItem('checkInRecords_1042') as string)).toEqual(['2026-12-01', '2026-12-09']);
+  });
+
+  it.each([
+    { outcome: 'cancelled' as const, toast: undefined },
+    { outcome: new SaveFileError('write'), toast: '无法写入导出文件，请检查手机存储空间' },
+    { outcome: new SaveFileError('share'), toast: '无法打开系统分享，导出未完成' },
+    { outcome: new Error('bridge gone'), toast: '导出失败，请重试' },
+  ])('an export the share sheet ends with $outcome says $toast', async ({ outcome, toast }) => {
+    await open({ userInfoObject: signedIn, checkInRecords_1042: ['2026-12-01'] });
+    app.tp.textFileSaveOutcome = outcome;
+    await app.tap('[data-action="exportStudy"]');
+    await app.advance(0);
+    expect(app.tp.textFilesSaved).toMatchObject([{ title: '导出学习记录' }]);
+    expect(app.tp.lastToast()?.title).toBe(toast);
+  });
+
+  it.each([
+    { picked: 'x'.repeat(5 * 1024 * 1024 + 1), toast: '文件过大，学习记录文件不能超过 5 MB' },
+    { picked: new DOMException('The file could not be read', 'NotReadableError'), toast: '无法读取所选文件' },
+  ])('an import whose file cannot be taken says $toast and changes nothing', async ({ picked, toast }) => {
+    await open({ userInfoObject: signedIn, checkInRecords_1042: ['2026-12-01'] });
+    const before = app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)]);
+    app.tp.textFileToPick = picked;
+    await app.tap('[data-action="importStudy"]');
+    await app.advance(0);
+    expect(app.tp.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)])).toEqual(before);
   });
 
   it('sign-out keeps the study data, drops the token and shows the signed-out card', async () => {

@@ -29,6 +29,7 @@ export interface FileRecord {
 export class StudyFileError extends Error {}
 
 const NOT_OURS = '文件不是有效的学习记录';
+export const TOO_LARGE = '文件过大，学习记录文件不能超过 5 MB';
 const isBody = (v: unknown): v is Body => !!v && typeof v === 'object' && !Array.isArray(v);
 const keyOf = (r: { collection: string; id: string }) => `${r.collection}\u0000${r.id}`;
 
@@ -62,7 +63,7 @@ function validRecord(r: unknown): r is FileRecord {
 
 /** The checked file's records, or a StudyFileError saying what is wrong with it. */
 function readFile(text: string, userId: string): FileRecord[] {
-  if (typeof text !== 'string' || new TextEncoder().encode(text).length > MAX_IMPORT_BYTES) throw new StudyFileError('文件过大，学习记录文件不能超过 5 MB');
+  if (typeof text !== 'string' || new TextEncoder().encode(text).length > MAX_IMPORT_BYTES) throw new StudyFileError(TOO_LARGE);
   let file: unknown;
   try {
     file = JSON.parse(text);
