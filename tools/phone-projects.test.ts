@@ -72,6 +72,40 @@ describe('the phone projects carry what the config says', () => {
   });
 });
 
+/** The Capacitor plugins the app calls (its platform layer is the only place that imports them). */
+function pluginsUsed(): string[] {
+  const dir = join(root, 'src', 'platform');
+  const names = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/from '@capacitor\/([a-z-]+)'/g)].map((m) => m[1]));
+  return [...new Set(names)].filter((n) => n !== 'core').sort();
+}
+
+describe('every plugin the app calls is in both phone projects', () => {
+  const plugins = pluginsUsed();
+  const pascal = (n: string) => 'Capacitor' + n.replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());
+
+  it.each(plugins)('@capacitor/%s: a dependency, built into the Android app and linked into the iOS one', (name) => {
+    expect(pkg.dependencies).toHaveProperty(`@capacitor/${name}`);
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      `project(':capacitor-${name}').projectDir = new File('../node_modules/@capacitor/${name}/android')`,
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(`implementation project(':capacitor-${name}')`);
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    expect(swift).toContain(`.package(name: "${pascal(name)}", path: "../../../node_modules/@capacitor/${name}")`);
+    expect(swift).toContain(`.product(name: "${pascal(name)}", package: "${pascal(name)}")`);
+  });
+
+  it('the exports the share sheet hands out lie where Android lets other apps read them', () => {
+    expect(plugins).toContain('share');
+    // The Share plugin asks for a URI under "<package>.fileprovider"; the provider serves the cache folder the export is written to.
+    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(
+      /android:name="androidx\.core\.content\.FileProvider"\s+android:authorities="\$\{applicationId\}\.fileprovider"/,
+    );
+    expect(read('android/app/src/main/res/xml/file_paths.xml')).toMatch(/<cache-path [^>]*path="\."/);
+  });
+});
+
 describe('syncing the projects again', () => {
   const work = mkdtempSync(join(tmpdir(), 'qh-cap-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
