@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, openFresh, openWith, readStorage, test, topPage, type Server } from './fixtures';
+import { join } from 'node:path';
+import { expect, openFresh, openWith, readStorage, shotsDir, test, topPage, type Server } from './fixtures';
 import { signInNewUser } from './signIn';
 import { nextQuestion } from './bank';
 
@@ -182,6 +183,8 @@ const reaches = (l: Locator, x: number, y: number) => l.evaluate((el, [px, py]) 
 async function expectReachable(links: Locator): Promise<void> {
   await expect(links.first()).toBeVisible();
   for (const link of await links.all()) {
+    // In the middle of the screen, where a point 21 px off is still on it.
+    await link.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const b = await box(link);
     for (const dy of [-21, 21]) expect(await reaches(link, b.x + b.width / 2, b.y + b.height / 2 + dy), `${await link.textContent()} ${dy}`).toBe(true);
   }
@@ -276,6 +279,22 @@ for (const [width, height] of [
         async (page, server) => {
           await openWith(page, server, '/pages/login');
           await expectReachable(topPage(page).locator('.acc-link', { hasText: '《' }));
+        },
+      ],
+      [
+        "the news cards' 阅读全文 links",
+        async (page, server) => {
+          await openWith(page, server, '/pages/new');
+          await expectReachable(topPage(page).locator('.card-more'));
+          const { width, height } = page.viewportSize()!;
+          await topPage(page)
+            .locator('.card-more')
+            .first()
+            .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+          await page.screenshot({ path: join(shotsDir('news'), `news-list-${width}x${height}.png`) });
+          // The same with the reach drawn, to be looked at.
+          await page.addStyleTag({ content: '.card-more::before { outline: 1px dashed #d93036; }' });
+          await page.screenshot({ path: join(shotsDir('news'), `news-tap-areas-${width}x${height}.png`) });
         },
       ],
       [
