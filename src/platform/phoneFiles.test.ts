@@ -105,6 +105,25 @@ describe('handing a text file over on a phone', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
+  it('a second export while the sheet is opening starts nothing, and leaves the first one its file', async () => {
+    let open!: () => void;
+    const share = phone.share.share;
+    phone.share.share = (o) => new Promise((done) => (open = () => done(share(o))));
+    try {
+      const first = device.saveTextFile('a.json', text);
+      await vi.waitFor(() => expect(open).toBeTypeOf('function'));
+      await expect(device.saveTextFile('a.json', '{"second":1}')).resolves.toBe('cancelled');
+      open();
+      await expect(first).resolves.toBe('saved');
+    } finally {
+      phone.share.share = share;
+    }
+    expect(phone.shared).toHaveLength(1);
+    expect(textAt(`${SHARED_DIR}/a.json`)).toBe(text);
+    // The next one, once the first is done, goes ahead.
+    await expect(device.saveTextFile('b.json', text)).resolves.toBe('saved');
+  });
+
   it('a file that cannot be written is a write failure, and no sheet opens', async () => {
     phone.state.failWrite = new Error('No space left on device');
     await expect(device.saveTextFile('a.json', text)).rejects.toSatisfy((e) => e instanceof SaveFileError && e.step === 'write');

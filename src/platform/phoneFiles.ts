@@ -34,7 +34,23 @@ async function removeOthers(fs: PhoneFilePlugins['fs'], keep: string): Promise<v
   }
 }
 
-export async function shareTextFile(plugins: PhoneFilePlugins, name: string, text: string, title?: string): Promise<SaveFileOutcome> {
+/** The hand-out under way: the sheet shows one file at a time, and a second would clear away the first one's file. */
+let handingOut: Promise<SaveFileOutcome> | null = null;
+
+/**
+ * Writes the file and opens the share sheet with it. While one is under way (a second tap before the sheet is up),
+ * another is not started: 'cancelled', as no sheet opened for it.
+ */
+export function shareTextFile(plugins: PhoneFilePlugins, name: string, text: string, title?: string): Promise<SaveFileOutcome> {
+  if (handingOut) return Promise.resolve('cancelled');
+  const run = handOut(plugins, name, text, title).finally(() => {
+    handingOut = null;
+  });
+  handingOut = run;
+  return run;
+}
+
+async function handOut(plugins: PhoneFilePlugins, name: string, text: string, title?: string): Promise<SaveFileOutcome> {
   const { fs, share } = plugins;
   const path = `${SHARED_DIR}/${name.replace(/[/\\]/g, '_')}`;
   const file = { path, directory: Directory.Cache };
