@@ -28,7 +28,12 @@ export function onLaunch(firstAddress = ''): void {
   console.log('App Launch');
   // An exam opened by its address has its code and the bank on the way with the start-up script: its first question comes before the index.
   const examFirst = splitUrl(firstAddress).path === page('exam') && !firstLaunchNoticePending();
-  if (examFirst) holdUntilExamShown(EXAM_HOLD_MS);
+  if (examFirst) {
+    holdUntilExamShown(EXAM_HOLD_MS);
+    // Home, below it, comes once the exam's first question is up (or at once, should the user go back to it first).
+    router.state.holdHidden = true;
+    afterExamShown(() => (router.state.holdHidden = false));
+  }
   // The bank comes after the home page's first frame, with the index's code beside it; the index is built when the device is idle.
   searchStarted = new Promise<void>((painted) => afterExamShown(() => afterPaint(painted)))
     .then(() => {
