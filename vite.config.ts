@@ -188,7 +188,8 @@ export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
   plugins: [
     layoutUnits(),
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Every component is written with setup (no data, methods or mixins): Vue's Options API stays out of the start-up script.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     questionBank(),
     laterChunks(),
     // The page that opens first comes with the start-up script.
