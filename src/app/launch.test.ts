@@ -100,20 +100,23 @@ describe('the search index’s build at launch', () => {
   it.each([
     ['a new run', '/pages/exam?type=simulation&count=100'],
     ['a continued run', '/pages/exam?type=simulation&count=100&resume=1'],
-  ])('opened at an exam (%s), holds the pages below it until its first question is drawn', async (_, address) => {
+  ])('opened at an exam (%s), holds the pages below it until its first question is drawn, then a frame more', async (_, address) => {
     const { examShown, router } = await launch(address);
     expect(router.state.holdHidden).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(router.state.holdHidden).toBe(true);
     examShown();
+    expect(router.state.holdHidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
     expect(router.state.holdHidden).toBe(false);
   });
 
   it.each([
     ['the home page', '/pages/home', true],
     ['an exam while signed out', '/pages/exam?type=simulation', false],
-  ])('opened at %s, holds no page', async (_, address, signedIn) => {
+  ])('opened at %s, holds no page beyond the first frame', async (_, address, signedIn) => {
     const { router } = await launch(address, signedIn);
+    await vi.advanceTimersByTimeAsync(50);
     expect(router.state.holdHidden).toBe(false);
   });
 

@@ -30,9 +30,9 @@ export function onLaunch(firstAddress = ''): void {
   const examFirst = splitUrl(firstAddress).path === page('exam') && !firstLaunchNoticePending();
   if (examFirst) {
     holdUntilExamShown(EXAM_HOLD_MS);
-    // Home, below it, comes once the exam's first question is up (or at once, should the user go back to it first).
+    // Home, below it, comes once the exam's first question is on screen (or at once, should the user go back to it first).
     router.state.holdHidden = true;
-    afterExamShown(() => (router.state.holdHidden = false));
+    afterExamShown(() => afterPaint(() => (router.state.holdHidden = false)));
   }
   // The bank comes after the home page's first frame, with the index's code beside it; the index is built when the device is idle.
   searchStarted = new Promise<void>((painted) => afterExamShown(() => afterPaint(painted)))
