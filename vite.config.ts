@@ -48,7 +48,11 @@ const LATER_CODE = 'later-code';
 const LATER_CHUNKS = ['chart'];
 const WARM_SCRIPT = 'sw-warm.js';
 
-/** The worker's background fetch of the later chunks (their hashed names are known only when the bundle is written). */
+/**
+ * The worker's own script beside Workbox's: the background fetch of the later
+ * chunks, and the exam address's own HTML (its hashed names are known only
+ * when the bundle is written).
+ */
 function laterChunks(): Plugin {
   return {
     name: 'later-chunks',
@@ -57,6 +61,7 @@ function laterChunks(): Plugin {
       const urls = Object.values(bundle)
         .filter((c) => c.type === 'chunk' && LATER_CHUNKS.includes(c.name))
         .map((c) => '/' + c.fileName);
+      const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)?.fileName ?? '';
       const source = `// Fetched once the worker is active, not during its install: cached as if already used; older builds' copies go.
 const LATER = ${JSON.stringify(urls)};
 self.addEventListener('activate', () => {
@@ -65,11 +70,53 @@ self.addEventListener('activate', () => {
     for (const url of LATER) if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
   });
 });
-`;
+${examPageRoute(start)}`;
       this.emitFile({ type: 'asset', fileName: WARM_SCRIPT, source });
     },
   };
 }
+
+/**
+ * An exam opened by its address gets, from the worker as from the server, the
+ * HTML that brings its code (and for a new run the bank) with the start-up
+ * script (server/appfiles.ts), rather than index.html. Registered before
+ * Workbox's routes, so it answers first. The precache holds this build's copy
+ * and, while a new version waits, the next one's under the same name: the copy
+ * taken is the one that starts this build's script. Without it, index.html, then the network.
+ */
+function examPageRoute(startScript: string): string {
+  return `const START_SCRIPT = ${JSON.stringify('/' + startScript)};
+/** This build's copy of \`path\` in the precache; \`resume\`: the one kept under resume=1, or the other. */
+async function thisBuilds(path, resume) {
+  for (const key of await caches.keys()) {
+    const cache = await caches.open(key);
+    for (const req of await cache.keys(path, { ignoreSearch: true })) {
+      if (resume !== undefined && (new URL(req.url).searchParams.get('resume') === '1') !== resume) continue;
+      const res = await cache.match(req);
+      const text = res ? await res.clone().text() : '';
+      if (text.includes(START_SCRIPT)) return new Response(text, { status: 200, headers: res.headers });
+    }
+  }
+  return null;
+}
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.mode !== 'navigate') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || url.pathname.replace(/\\/+$/, '') !== '/pages/exam') return;
+  const resume = url.searchParams.get('resume') === '1';
+  event.respondWith(
+    (async () => (await thisBuilds('/pages/exam', resume)) ?? (await thisBuilds('/index.html')) ?? fetch(req))(),
+  );
+});
+`;
+}
+
+/**
+ * The exam address's HTML files are precached under the addresses the server
+ * sends them for (the server answers pages/exam.html itself with index.html).
+ */
+const EXAM_PAGE_ENTRIES: Record<string, string> = { 'pages/exam.html': '/pages/exam', 'pages/exam.resume.html': '/pages/exam?resume=1' };
 
 /** Paths the app opens itself; every other address (services, agreement pages) goes to the server. */
 const APP_ROUTES = [/^\/$/, /^\/pages\//];
@@ -122,6 +169,9 @@ function offlineApp(): Plugin[] {
           options: { cacheName: LATER_CODE },
         },
       ],
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.map((e) => (EXAM_PAGE_ENTRIES[e.url] ? { ...e, url: EXAM_PAGE_ENTRIES[e.url] } : e)), warnings: [] }),
+      ],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: APP_ROUTES,
@@ -138,7 +188,8 @@ export default defineConfig({
   // Picture paths such as /static/icon.png are addresses served at run time, not modules to import.
   plugins: [
     layoutUnits(),
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Every component is written with setup (no data, methods or mixins): Vue's Options API stays out of the start-up script.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     questionBank(),
     laterChunks(),
     // The page that opens first comes with the start-up script.

@@ -7,7 +7,8 @@
  *  - the exam opened by its address (a bookmark, a reload, continuing after a
  *    kill) with nothing of the app in the browser cache, at 4× CPU and slow 4G:
  *    from the navigation to the first question on screen, for a new mock exam
- *    and for a continued one, with the shipped bank and the 3,001-question one.
+ *    and for a continued one, with the shipped bank and the 3,001-question one;
+ *    then the same after one visit, from the service worker's copy.
  * Needs a build (`npx vite build`).
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -113,6 +114,44 @@ async function openedByAddress(browser: Browser, url: string, path: string, stor
   }
 }
 
+/**
+ * The same after one visit (a reload or a bookmark on a device that has the
+ * app): the app comes from the service worker's copy, with the CPU and the
+ * network throttled as in the cold run. `store` replaces what the visit left.
+ */
+async function openedWarm(browser: Browser, url: string, path: string, store: Record<string, string>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const first = await context.newPage();
+    await first.addInitScript(INIT);
+    await first.goto(`${url}/healthz`);
+    await first.evaluate((u) => {
+      localStorage.clear();
+      localStorage.setItem('is_first_launch', 'false');
+      localStorage.setItem('userInfoObject', JSON.stringify(u));
+    }, pilot);
+    // The visit: the app registers its service worker once start-up is over, which then keeps the whole app.
+    await first.goto(`${url}/pages/home`);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await first.evaluate((entries) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+    await first.close();
+    const page = await context.newPage();
+    await page.addInitScript(FIRST_QUESTION_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as { __firstQuestion?: number }).__firstQuestion, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (globalThis as unknown as { __firstQuestion: number }).__firstQuestion);
+  } finally {
+    await context.close();
+  }
+}
+
 /** A mock exam begun by address with one answer, left as a kill leaves it: what local storage then holds. */
 async function storeWithRunLeft(browser: Browser, url: string): Promise<Record<string, string>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -137,17 +176,26 @@ async function storeWithRunLeft(browser: Browser, url: string): Promise<Record<s
 }
 
 /** Median ms to the first question, new and continued, opened by address on the app served at `url`. */
-async function byAddress(browser: Browser, url: string): Promise<{ fresh: number; resumed: number; runs: string }> {
+async function byAddress(browser: Browser, url: string): Promise<{ fresh: number; resumed: number; warmFresh: number; warmResumed: number; runs: string }> {
   const signedIn = { is_first_launch: 'false', userInfoObject: JSON.stringify(pilot) };
   const left = await storeWithRunLeft(browser, url);
-  const fresh: number[] = [];
-  const resumed: number[] = [];
+  const [fresh, resumed, warmFresh, warmResumed]: number[][] = [[], [], [], []];
+  const newRun = `/pages/exam?${MOCK_QUERY}`;
+  const continued = `/pages/exam?${MOCK_QUERY}&resume=1`;
   for (let i = 0; i < BY_ADDRESS_RUNS; i++) {
-    fresh.push(await openedByAddress(browser, url, `/pages/exam?${MOCK_QUERY}`, signedIn));
-    resumed.push(await openedByAddress(browser, url, `/pages/exam?${MOCK_QUERY}&resume=1`, left));
+    fresh.push(await openedByAddress(browser, url, newRun, signedIn));
+    resumed.push(await openedByAddress(browser, url, continued, left));
+    warmFresh.push(await openedWarm(browser, url, newRun, signedIn));
+    warmResumed.push(await openedWarm(browser, url, continued, left));
   }
   const list = (a: number[]) => a.map((t) => t.toFixed(0)).join(', ');
-  return { fresh: median(fresh), resumed: median(resumed), runs: `new ${list(fresh)}; continued ${list(resumed)}` };
+  return {
+    fresh: median(fresh),
+    resumed: median(resumed),
+    warmFresh: median(warmFresh),
+    warmResumed: median(warmResumed),
+    runs: `new ${list(fresh)}; continued ${list(resumed)}; after a visit (service worker): new ${list(warmFresh)}, continued ${list(warmResumed)}`,
+  };
 }
 
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
@@ -247,6 +295,20 @@ export default async function examPageBench(): Promise<BudgetCheck[]> {
         {
           name: `continued mock exam opened by its address → first question (${bank}, 4× + slow 4G)`,
           value: r.resumed,
+          unit: 'ms',
+          budget: 800,
+          kind: 'max' as const,
+        },
+        {
+          name: `new mock exam opened by its address after a visit → first question (${bank}, 4× + slow 4G)`,
+          value: r.warmFresh,
+          unit: 'ms',
+          budget: 800,
+          kind: 'max' as const,
+        },
+        {
+          name: `continued mock exam opened by its address after a visit → first question (${bank}, 4× + slow 4G)`,
+          value: r.warmResumed,
           unit: 'ms',
           budget: 800,
           kind: 'max' as const,

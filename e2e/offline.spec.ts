@@ -110,6 +110,41 @@ test.describe('offline after one visit', () => {
     await context.setOffline(false);
     await expect(topPage(fresh).getByTestId('offline-note')).toHaveCount(0);
   });
+
+  test('an exam opened by its address comes from the kept copy of its own HTML (its code, and for a new run the bank, with the start-up script); home is there below it', async ({
+    page,
+    context,
+  }) => {
+    const server = await startServer();
+    servers.push(server);
+    await openWith(page, server, '/pages/home', { userInfoObject: pilot });
+    await keptOffline(page);
+    await server.stop();
+    await context.setOffline(true);
+
+    // The links of the HTML as it came, before the app adds its own for the code it fetches.
+    await page.addInitScript(() =>
+      addEventListener('DOMContentLoaded', () => {
+        (globalThis as { servedLinks?: string[] }).servedLinks = [...document.querySelectorAll('link[rel="modulepreload"]')].map(
+          (l) => l.getAttribute('href') ?? '',
+        );
+      }),
+    );
+    const preloads = () => page.evaluate(() => (globalThis as { servedLinks?: string[] }).servedLinks ?? []);
+    const kinds = (links: string[]) =>
+      ['exam', 'question-bank', 'home'].map((k) => links.filter((l) => new RegExp(`/assets/${k}-[\\w-]+\\.js$`).test(l)).length);
+    const mock = `${server.url}/pages/exam?type=simulation&count=100&timeLimit=120`;
+    await page.goto(mock);
+    await expect(topPage(page).locator('.slide[data-index="0"] .q-text')).toBeVisible();
+    expect(kinds(await preloads())).toEqual([1, 1, 0]);
+    await answerFirst(page);
+    await expect(page.locator('section.page-frame[data-page="/pages/home"] .greeting')).toBeAttached();
+
+    // Continued after a kill: the same run, from the HTML without the bank.
+    await page.goto(`${mock}&resume=1`);
+    await expect(topPage(page).locator('.slide[data-index="0"] .feedback')).toBeVisible();
+    expect(kinds(await preloads())).toEqual([1, 0, 0]);
+  });
 });
 
 test.describe('what is cached when first used', () => {

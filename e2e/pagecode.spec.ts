@@ -94,7 +94,7 @@ test.describe('the first page', () => {
     await expect(topPage(page).locator('.greeting')).toBeVisible();
     expect(asked.filter((p) => p === home)).toHaveLength(1);
   });
-  test("an exam opened by its address gets the exam's code and the bank with the start-up script (a continued one no bank), each fetched once; other addresses neither", async ({
+  test("an exam opened by its address gets the exam's code and the bank with the start-up script (a continued one no bank), each fetched once, and home's code only after its first question; other addresses neither", async ({
     page,
     server,
   }) => {
@@ -107,8 +107,11 @@ test.describe('the first page', () => {
     const exam = await linksOf('/pages/exam?type=simulation&count=100&timeLimit=120');
     expect(exam.filter(isExam), 'the exam chunk').toHaveLength(1);
     expect(exam.filter(isBank), 'the bank chunk').toHaveLength(1);
-    // Everything index.html preloads, too.
-    expect(exam).toEqual(expect.arrayContaining(await linksOf('/')));
+    const isHome = (p: string) => /\/assets\/home-[\w-]+\.js$/.test(p);
+    // The start-up script's own links, not the home page's: home opens hidden below the exam and waits for it.
+    const startUp = (await linksOf('/')).filter((p) => !isHome(p));
+    expect(exam).toEqual(expect.arrayContaining(startUp));
+    expect(exam.filter(isHome)).toEqual([]);
     // A continued run starts from the questions it saved: its code, no bank.
     const continued = await linksOf('/pages/exam?type=simulation&count=100&timeLimit=120&resume=1');
     expect([continued.filter(isExam).length, continued.filter(isBank).length]).toEqual([1, 0]);
@@ -125,5 +128,9 @@ test.describe('the first page', () => {
     await expect(topPage(page).locator('.slide[data-index="0"] .q-text')).toBeVisible();
     expect(asked.filter(isExam)).toHaveLength(1);
     expect(asked.filter(isBank)).toHaveLength(1);
+    // Home is there behind it once the question is up: the back key finds it.
+    await expect(page.locator('section.page-frame[data-page="/pages/home"] .greeting')).toBeAttached();
+    expect(asked.filter(isHome)).toHaveLength(1);
+    expect(asked.findIndex(isHome)).toBeGreaterThan(asked.findIndex(isExam));
   });
 });

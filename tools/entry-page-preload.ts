@@ -14,7 +14,14 @@
  */
 import type { Plugin } from 'vite';
 
-type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  isEntry?: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+};
 type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array };
 type Bundle = Record<string, { type: string }>;
 type Tag = { tag: 'link'; attrs: Record<string, string | boolean>; injectTo: 'head' };
@@ -77,9 +84,26 @@ export function entryPagePreload(entryModule: string): Plugin {
 }
 
 /**
+ * index.html without the entry page's links: what the start-up script needs
+ * stays (its own imports and styles), the links of any page's code go.
+ */
+export function withoutPageLinks(html: string, base: string, chunks: Chunk[]): string {
+  const keep = new Set<string>();
+  for (const c of chunks.filter((c) => c.isEntry)) {
+    keep.add(c.fileName);
+    c.imports.forEach((i) => keep.add(i));
+    c.viteMetadata?.importedCss.forEach((f) => keep.add(f));
+  }
+  return html.replace(/[ \t]*<link rel="(?:modulepreload|stylesheet)" crossorigin href="([^"]+)">\n?/g, (tag, href: string) =>
+    href.startsWith(base) && keep.has(href.slice(base.length)) ? tag : '',
+  );
+}
+
+/**
  * Writes `fileName` (e.g. pages/exam.html): index.html as built, with links
  * for the chunk of `pageModule` and those of `alsoModules` (modules the page
- * imports when it opens, such as the question bank).
+ * imports when it opens, such as the question bank) in place of the entry
+ * page's, which opens hidden below it and waits (the router's `holdHidden`).
  */
 export function addressPagePreload(fileName: string, pageModule: string, alsoModules: readonly string[]): Plugin {
   let base = '/';
@@ -96,7 +120,7 @@ export function addressPagePreload(fileName: string, pageModule: string, alsoMod
         const chunks = chunksOf(bundle as Bundle);
         const page = byModule(chunks, pageModule);
         if (!index || !page) return;
-        const html = typeof index.source === 'string' ? index.source : new TextDecoder().decode(index.source);
+        const html = withoutPageLinks(typeof index.source === 'string' ? index.source : new TextDecoder().decode(index.source), base, chunks);
         const also = alsoModules.map((id) => byModule(chunks, id)).filter((c): c is Chunk => !!c);
         const links = preloadTags(html, base, chunks, [page, ...also]).map(render);
         this.emitFile({ type: 'asset', fileName, source: html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}</head>`) });

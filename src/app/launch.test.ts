@@ -70,9 +70,10 @@ describe('the search index’s build at launch', () => {
     const bankAsked = vi.fn(() => new Promise<never>(() => {}));
     setBankData(bankAsked);
     const { examShown } = await import('../shared/utils/examOpening');
+    const { router: fresh } = await import('../platform/router');
     const launched = await import('./launch');
     launched.onLaunch(address);
-    return { bankAsked, examShown, holdMs: launched.EXAM_HOLD_MS };
+    return { bankAsked, examShown, holdMs: launched.EXAM_HOLD_MS, router: fresh };
   }
 
   it.each([
@@ -94,6 +95,29 @@ describe('the search index’s build at launch', () => {
     expect(bankAsked).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
     expect(bankAsked).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a new run', '/pages/exam?type=simulation&count=100'],
+    ['a continued run', '/pages/exam?type=simulation&count=100&resume=1'],
+  ])('opened at an exam (%s), holds the pages below it until its first question is drawn, then a frame more', async (_, address) => {
+    const { examShown, router } = await launch(address);
+    expect(router.state.holdHidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(router.state.holdHidden).toBe(true);
+    examShown();
+    expect(router.state.holdHidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(router.state.holdHidden).toBe(false);
+  });
+
+  it.each([
+    ['the home page', '/pages/home', true],
+    ['an exam while signed out', '/pages/exam?type=simulation', false],
+  ])('opened at %s, holds no page beyond the first frame', async (_, address, signedIn) => {
+    const { router } = await launch(address, signedIn);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(router.state.holdHidden).toBe(false);
   });
 
   it('opened at an exam that never says it is shown (its code did not come), goes on after the cap', async () => {

@@ -1,7 +1,7 @@
 import { afterPaint, nav, whenIdle } from '../platform';
 import { router } from '../platform/router';
 import { splitUrl } from '../platform/url';
-import { QuestionSource, setInitTiming } from '../shared/resource/QuestionSource';
+import { QuestionBank } from '../shared/resource/QuestionBank';
 import { currentUserId, finishInterruptedSubmission, firstLaunchNoticePending } from '../shared/study';
 import { onSyncHide, onSyncShow } from '../shared/sync/client';
 import { afterExamShown, examShown, holdUntilExamShown } from '../shared/utils/examOpening';
@@ -13,6 +13,13 @@ import { page } from '../shared/pages';
 /** The longest an exam opened by its address holds the index's build back, should it never say it is shown. */
 export const EXAM_HOLD_MS = 5000;
 
+type SearchModule = typeof import('../shared/resource/QuestionSource');
+/** The search index's code, asked for when its build begins (it is no part of the first page's). */
+let searchCode: Promise<SearchModule> | null = null;
+const searchModule = () => (searchCode ??= import('../shared/resource/QuestionSource'));
+/** The launch's start of the index's build: settles once `init` has been called (or its code did not come). */
+let searchStarted: Promise<SearchModule | null> | null = null;
+
 /**
  * Launch hook: runs once, before the entry page loads, with the address the
  * app was opened at. Each step's failure is logged and start-up goes on.
@@ -21,14 +28,28 @@ export function onLaunch(firstAddress = ''): void {
   console.log('App Launch');
   // An exam opened by its address has its code and the bank on the way with the start-up script: its first question comes before the index.
   const examFirst = splitUrl(firstAddress).path === page('exam') && !firstLaunchNoticePending();
-  if (examFirst) holdUntilExamShown(EXAM_HOLD_MS);
-  try {
-    // The bank comes after the home page's first frame, the index is built when the device is idle.
-    setInitTiming({ afterPaint: (fn) => afterExamShown(() => afterPaint(fn)), whenIdle });
-    QuestionSource.getInstance().init();
-  } catch (e) {
-    console.error('初始化题目搜索失败:', e);
+  if (examFirst) {
+    holdUntilExamShown(EXAM_HOLD_MS);
+    // Home, below it, comes once the exam's first question is on screen (or at once, should the user go back to it first).
+    router.state.holdHidden = true;
+    afterExamShown(() => afterPaint(() => (router.state.holdHidden = false)));
   }
+  // The bank comes after the home page's first frame, with the index's code beside it; the index is built when the device is idle.
+  searchStarted = new Promise<void>((painted) => afterExamShown(() => afterPaint(painted)))
+    .then(() => {
+      // The build reports a failed load (and asks again).
+      QuestionBank.load().catch(() => undefined);
+      return searchModule();
+    })
+    .then((m) => {
+      m.setInitTiming({ afterPaint: (fn) => afterExamShown(() => afterPaint(fn)), whenIdle });
+      m.QuestionSource.getInstance().init();
+      return m;
+    })
+    .catch((e: unknown) => {
+      console.error('初始化题目搜索失败:', e);
+      return null;
+    });
   try {
     UserManager.getInstance().initFromStorage();
   } catch (e) {
@@ -54,7 +75,12 @@ export function onLaunch(firstAddress = ''): void {
  * comes before home's first frame and counters.
  */
 export function prefetchTabPages(): void {
-  QuestionSource.getInstance().afterInit(() => {
+  const afterInit = (fn: () => void) =>
+    void (searchStarted ?? searchModule()).then(
+      (m) => (m ? m.QuestionSource.getInstance().afterInit(fn) : fn()),
+      () => fn(),
+    );
+  afterInit(() => {
     const tabs = router.tabList;
     const paths = tabs.map((d) => d.path);
     const next = () => {

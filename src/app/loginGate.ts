@@ -1,6 +1,6 @@
 import { showToast } from '../platform';
 import { router } from '../platform/router';
-import { noteDestination } from '../shared/account';
+import { noteDestination } from '../shared/account/navigation';
 import { currentUserId } from '../shared/study';
 import { page } from '../shared/pages';
 

@@ -114,7 +114,13 @@ export class Router {
   readonly pages = new Map<string, PageDef>();
   readonly stack = shallowReactive<PageInstance[]>([]);
   readonly tabs = shallowReactive(new Map<string, PageInstance>());
-  readonly state = reactive({ quit: false });
+  /**
+   * `holdHidden`: pages that open hidden under another (the entry page below a
+   * page opened by its address) fetch and mount their code only once shown or
+   * once this is cleared, so that the page on screen has the network and the
+   * CPU to itself.
+   */
+  readonly state = reactive({ quit: false, holdHidden: false });
   readonly history: NavRecord[] = [];
   /** Called after every change of the top page (the browser mirrors it into the address bar). */
   onTopChange: ((top: PageInstance | undefined) => void) | null = null;

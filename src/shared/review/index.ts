@@ -1,19 +1,7 @@
 /** Spaced review, the exam date, mastery and readiness, and the practice preferences. */
-export { questionKey, isDue, isWeak, localDay, type ReviewCard } from './card';
-export {
-  readCards,
-  cardOf,
-  reviewLookup,
-  dueCount,
-  recordAnswer,
-  clearCards,
-  examDate,
-  isDateText,
-  cardRecords,
-  storeSyncedCards,
-  cardsKey,
-  dueKey,
-} from './store';
+export { questionKey, isDue, isWeak, localDay, type ReviewCard } from './cardText';
+export { recordAnswer } from './answer';
+export { readCards, cardOf, reviewLookup, dueCount, clearCards, examDate, isDateText, cardRecords, storeSyncedCards, cardsKey, dueKey } from './store';
 export {
   planDailyQuestions,
   daysUntil,

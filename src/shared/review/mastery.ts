@@ -3,7 +3,7 @@
  * (each keeps its question's latest answers) and the study history's mock
  * exams.
  */
-import { isWeak, questionKey, type ReviewCard } from './card';
+import { isWeak, questionKey, type ReviewCard } from './cardText';
 
 export interface PointQuestions {
   readonly type: string;

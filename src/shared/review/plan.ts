@@ -4,7 +4,7 @@
  * every weak question (last answered wrong) comes round again before the
  * exam day.
  */
-import { DAY, isDue, isWeak, localDay, type ReviewCard } from './card';
+import { DAY, isDue, isWeak, localDay, type ReviewCard } from './cardText';
 
 /** The plan's default daily question target, used while none is stored. */
 export const DEFAULT_DAILY_QUESTIONS = 50;

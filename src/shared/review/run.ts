@@ -4,7 +4,7 @@
  * bank, the error book and the user's own questions, and what the finish
  * line says.
  */
-import { questionKey, type ReviewCard } from './card';
+import { questionKey, type ReviewCard } from './cardText';
 import type { PointMastery } from './mastery';
 import { reviewQueue, todaysReviewNumber } from './plan';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { UserManager } from '../utils/usermanger';
 import { CARD_WIDTH, answered, encodeCard, localDay, questionKey } from './card';
-import { cardOf, cardsKey, dueCount, dueKey, examDate, readCards, recordAnswer } from './store';
+import { recordAnswer } from './answer';
+import { cardOf, cardsKey, dueCount, dueKey, examDate, readCards } from './store';
 
 const at = (day: number, hour = 10) => new Date(2027, 0, day, hour, 0).getTime();
 const Q = '多旋翼无人机悬停时，哪个因素影响最大？';

@@ -11,7 +11,7 @@ import { REVIEW_KEY_PREFIXES as P } from '../utils/storageKeys';
 import { isCalendarDate } from '../study';
 import { singleChange, writeRecorded } from '../study/syncHook';
 import { UserManager } from '../utils/usermanger';
-import { CARD_WIDTH, answered, decodeCard, encodeCard, localDay, questionKey, recordKeys, type ReviewCard } from './card';
+import { CARD_WIDTH, decodeCard, encodeCard, localDay, questionKey, recordKeys, type ReviewCard } from './cardText';
 
 const currentUserId = () => UserManager.getInstance().getState().userId;
 
@@ -135,17 +135,18 @@ function shifted(note: DueNote, from: ReviewCard | null, to: ReviewCard): DueNot
 }
 
 /**
- * Rates the question's card with a judged answer and stores it, with the due
- * note. Returns the new card; null when nobody is signed in. Throws
- * StorageWriteError when the cards cannot be stored (they stay as they were).
+ * Stores the question's card as `rate` makes it from the card before (null:
+ * none yet), with the due note (recordAnswer, in answer.ts, rates it). Returns
+ * the new card; null when nobody is signed in. Throws StorageWriteError when
+ * the cards cannot be stored (they stay as they were).
  */
-export function recordAnswer(question: string, correct: boolean, now = Date.now(), userId = currentUserId()): ReviewCard | null {
+export function storeRatedCard(question: string, rate: (before: ReviewCard | null, key: string) => ReviewCard, userId = currentUserId()): ReviewCard | null {
   if (!userId) return null;
   const index = indexOf(userId);
   const key = questionKey(question);
   const p = index.at.get(key);
   const before = p === undefined ? null : decodeCard(index.text, p);
-  const card = answered(before, key, correct, now);
+  const card = rate(before, key);
   const record = encodeCard(card);
   let text: string;
   let at: Map<string, number> | null = index.at;

@@ -8,7 +8,8 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '../../platform';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
 import { withoutRecording } from '../study/syncHook';
-import { cardsKey, dueKey, examDate, isDateText, prefsKey, storeSyncedCards } from '../review';
+import { prefsKey } from '../review/prefs';
+import { cardsKey, dueKey, examDate, isDateText, storeSyncedCards } from '../review/store';
 import { DAY_FIELDS, type Body, type Collection, type Json } from './rules';
 import type { RecordOut } from './protocol';
 import { applyToList, applyToValue } from './studyRecords';

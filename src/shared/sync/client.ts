@@ -6,7 +6,8 @@
  */
 import { shallowReactive, watch } from 'vue';
 import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
-import { cardRecords, examDate, prefsKey } from '../review';
+import { prefsKey } from '../review/prefs';
+import { cardRecords, examDate } from '../review/store';
 import { settings } from '../settings';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
 import { setStudyRecorder, type LocalChange } from '../study/syncHook';
