@@ -206,6 +206,69 @@ describe('faults', () => {
   });
 });
 
+describe('a push answered after the device changed the record again', () => {
+  type Phone = ReturnType<typeof engine>;
+  /** The first push reaches the server only when released; the rest go at once. */
+  function holdFirstPush() {
+    let go = () => undefined as void;
+    let hold = true;
+    const held: Transport = (path, body) =>
+      path === '/sync/push' && hold
+        ? new Promise((ok) => {
+            hold = false;
+            go = () => void server.transport(path, body).then(ok);
+          })
+        : server.transport(path, body);
+    return { held, release: () => go() };
+  }
+  // What happens on the device while the first push is on its way.
+  const cases: [string, (e: Phone) => void, { written: string[]; queued: [string, number][]; server: unknown }][] = [
+    ['nothing', () => {}, { written: ['n1'], queued: [], server: { v: 1 } }],
+    ['the same note edited', (e) => e.record('notes', 'n1', { v: 2 }), { written: [], queued: [['n1', 1]], server: { v: 2 } }],
+    ['the same note deleted', (e) => e.record('notes', 'n1', { v: 1 }, true), { written: [], queued: [['n1', 1]], server: null }],
+    ['another note edited', (e) => e.record('notes', 'n2', { w: 1 }), { written: ['n1'], queued: [['n2', 0]], server: { v: 1 } }],
+    [
+      'the same note edited, then taken back (its store write refused)',
+      (e) => e.forget([e.record('notes', 'n1', { v: 2 })]),
+      { written: ['n1'], queued: [], server: { v: 1 } },
+    ],
+  ];
+  it.each(cases)('%s: the answer never goes over a later local change', async (_name, meanwhile, want) => {
+    const { held, release } = holdFirstPush();
+    const e = engine({ transport: held });
+    e.record('notes', 'n1', { v: 1 });
+    const round = e.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    meanwhile(e);
+    release();
+    await round;
+    expect(applied.filter((r) => r.rev === 1).map((r) => r.id)).toEqual(want.written);
+    // The push that follows carries the later change, on the base it was made on.
+    expect((server.pushes()[1]?.body.changes ?? []).map((c) => [c.id, c.baseRev])).toEqual(want.queued);
+    const kept = server.records.get('notes/n1');
+    expect(kept?.deleted ? null : kept?.body).toEqual(want.server);
+    expect(outbox()).toEqual([]);
+    e.stop();
+  });
+
+  it('another device’s version kept instead: the waiting edit keeps its base, and the later stamp wins the merge', async () => {
+    const { held, release } = holdFirstPush();
+    server.pushFrom('tablet1', now + 30_000, [{ collection: 'notes', id: 'n1', body: { by: 'tablet' } }]);
+    const e = engine({ transport: held });
+    e.record('notes', 'n1', { by: 'phone' });
+    const round = e.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    now += 60_000;
+    e.record('notes', 'n1', { by: 'phone, later' });
+    release();
+    await round;
+    // The tablet's note, kept by the first push, is not written over the edit; the edit's push settles it.
+    expect(applied.map((r) => r.body)).toEqual([{ by: 'phone, later' }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ by: 'phone, later' });
+    e.stop();
+  });
+});
+
 describe('refusals', () => {
   it('a change the server will never take is found one at a time and left on the device; the others go', async () => {
     const refusing: Transport = async (path, body) => {

@@ -292,10 +292,42 @@ export class SyncEngine {
         return res ? [keptRecord(c, this.o.device, res)] : [];
       });
       // Applied first, dequeued after: a kill between pushes them again, and the server answers the same.
-      this.take(kept);
-      this.dequeue(batch);
+      this.takeReply(batch, kept);
     }
     return true;
+  }
+
+  /**
+   * A push's answers. A record changed on the device while its push was on
+   * the way keeps that later change: the answer is not written over it. When
+   * the server kept this device's own version, the waiting change was made
+   * on top of it and is rebased on its revision (so a stamp the server moved
+   * does not make the earlier version win); when it kept another device's,
+   * the waiting change never saw that one and keeps its base, and its push
+   * answers with the merge.
+   */
+  private takeReply(batch: ChangeIn[], kept: RecordOut[]): void {
+    const sent = new Set(batch.map((c) => c.changeId));
+    const rest = readOutbox(this.o.userId).filter((c) => !sent.has(c.changeId));
+    const later = new Set(rest.map((c) => keyOf(c.collection, c.id)));
+    const rebase = new Map<string, number>();
+    const fresh: RecordOut[] = [];
+    for (const x of kept) {
+      const key = keyOf(x.collection, x.id);
+      if (!later.has(key)) fresh.push(x);
+      else if (x.device === this.o.device && (this.saved.revs[key] ?? 0) < x.rev) {
+        rebase.set(key, x.rev);
+        this.clock.receive(x.hlc);
+      }
+    }
+    this.take(fresh);
+    if (rebase.size) {
+      for (const [key, rev] of rebase) this.saved.revs[key] = rev;
+      for (const c of rest) c.baseRev = rebase.get(keyOf(c.collection, c.id)) ?? c.baseRev;
+      this.persist();
+    }
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
+    this.set({ pending: rest.length });
   }
 
   private dequeue(batch: ChangeIn[], refusal?: unknown): void {
