@@ -6,6 +6,7 @@ import { freshPhone, registerByApi } from './signIn';
 
 const PASSWORD = 'Fly2024a';
 const shots = shotsDir('syncui');
+const laterShots = shotsDir('synclazy');
 
 /** Signs an existing account in on the login page of this device; ends on the mine tab. */
 async function signIn(page: Page, server: Server, phone: string) {
@@ -154,11 +155,16 @@ test.describe('study data follows the account', () => {
     const unstarred = await unstarFirst(a);
     const onB = await wrongAnswers(b, 1);
     await a.getByRole('tab', { name: '我的' }).click();
-    await expect(syncCard(a)).toContainText(/有 \d+ 条记录待同步|同步失败，点击重试/);
-    await a.screenshot({ path: `${shots}/mine-offline.png` });
+    // Offline the card says so, with what waits, whatever the last attempt did; 立即同步 says why it cannot.
+    await expect(syncCard(a)).toContainText(/离线 · 有 \d+ 条记录待同步/);
+    await expect(syncCard(a)).toContainText('网络未连接，联网后自动同步');
+    await a.screenshot({ path: `${laterShots}/mine-offline.png` });
     await syncCard(a).getByRole('button', { name: '立即同步' }).click();
-    await expect(syncCard(a)).toContainText('同步失败，点击重试');
-    await a.screenshot({ path: `${shots}/mine-failed.png` });
+    await expect(a.getByTestId('toast')).toContainText('网络未连接，无法同步');
+    await expect(syncCard(a)).toContainText(/离线 · 有 \d+ 条记录待同步/);
+    await a.screenshot({ path: `${laterShots}/mine-offline-sync-now.png` });
+    await b.getByRole('tab', { name: '我的' }).click();
+    await expect(syncCard(b)).toContainText(/离线 · 有 \d+ 条记录待同步/);
 
     await ctxA.setOffline(false);
     await ctxB.setOffline(false);

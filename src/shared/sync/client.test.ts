@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync, StorageWriteError, tabState } from '../../platform';
+import { getStorageSync, networkState, setStorageSync, StorageWriteError, tabState } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import {
   addCheckIn,
@@ -23,7 +23,7 @@ import { UserManager } from '../utils/usermanger';
 import { cardOf, examDate, questionKey, readCards, readPrefs, recordAnswer, writePrefs } from '../review';
 import { answered, encodeCard, localDay } from '../review/card';
 import { applyRecords } from './apply';
-import { afterSignIn, FIRST_SYNC_NO_ROOM, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
+import { afterSignIn, FIRST_SYNC_NO_ROOM, installSync, OFFLINE_NO_SYNC, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
 import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
@@ -218,6 +218,24 @@ describe('syncing through the store', () => {
     expect(readStudyDays('42')).toEqual([{ date: '2026-01-04', studyTime: 8, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }]);
     expect(syncView.restoring).toBeNull();
     expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
+  });
+
+  it('立即同步 offline says why nothing is sent and sends nothing; online it syncs', async () => {
+    signIn('42');
+    startSync('42', { transport: server.transport });
+    await vi.advanceTimersByTimeAsync(100);
+    addErrorBookEntry(entry('离线错题'));
+    networkState.online = false;
+    try {
+      const before = server.requests.length;
+      await syncNow();
+      expect(tp.lastToast()?.title).toBe(OFFLINE_NO_SYNC);
+      expect(server.requests.length).toBe(before);
+    } finally {
+      networkState.online = true;
+    }
+    await syncNow();
+    expect(server.records.get('errorBook/离线错题')).toBeDefined();
   });
 
   it('a first sync whose queue does not fit says so, sends and stores nothing as synced, and begins again once there is room', async () => {

@@ -5,7 +5,7 @@
  * `syncView`; the app shell calls `onSyncShow` / `onSyncHide`.
  */
 import { shallowReactive, watch } from 'vue';
-import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
+import { getStorageSync, nav, networkState, showModal, showToast, tabState, whenIdle } from '../../platform';
 import { cardRecords, examDate, prefsKey } from '../review';
 import { settings } from '../settings';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
@@ -173,8 +173,14 @@ export function afterSignIn(userId: string): void {
 
 export const FIRST_SYNC_NO_ROOM = '存储空间不足，本机的学习记录暂未同步，请清理空间后重试';
 
-/** "立即同步", and "同步失败，点击重试" (also of a first sync that could not begin). */
+export const OFFLINE_NO_SYNC = '网络未连接，无法同步，联网后会自动同步';
+
+/** "立即同步", and "同步失败，点击重试" (also of a first sync that could not begin). Offline it says why nothing happens. */
 export function syncNow(): Promise<void> {
+  if (!networkState.online) {
+    showToast({ title: OFFLINE_NO_SYNC, icon: 'none', duration: 2500 });
+    return Promise.resolve();
+  }
   if (engine) return engine.resume();
   const userId = UserManager.getInstance().getState().userId;
   if (installed && userId) startSync(userId);

@@ -47,6 +47,20 @@ describe('the outgoing queue', () => {
     expect(again.status).toMatchObject({ state: 'idle', pending: 0 });
   });
 
+  it('keeps the time of the last sync, so a restart (offline, say) still tells it', async () => {
+    const first = engine();
+    expect(first.status.lastSyncedAt).toBeNull();
+    await first.sync();
+    const syncedAt = now;
+    now += 3_600_000;
+    server.line.down = true;
+    const again = engine();
+    expect(again.status.lastSyncedAt).toBe(syncedAt);
+    await again.sync();
+    expect(again.status).toMatchObject({ state: 'failed', lastSyncedAt: syncedAt });
+    again.stop();
+  });
+
   it('pushes once, shortly after changes made together', async () => {
     const e = engine();
     e.record('checkIns', '2026-01-05', {});

@@ -58,6 +58,8 @@ interface Saved {
   /** Revision last seen per record ("collection\u0000id"). */
   revs: Record<string, number>;
   seq: number;
+  /** When the last sync finished (the engine's clock), so that a restart offline still tells it. */
+  syncedAt?: number;
 }
 
 export const OUTBOX_PREFIX = USER_KEY_PREFIXES.syncOutbox;
@@ -98,7 +100,7 @@ export class SyncEngine {
     this.now = o.now ?? (() => Date.now());
     this.saved = readSaved(o.userId);
     this.clock = new HybridClock(o.device, this.now, this.saved.clock);
-    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: null };
+    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: typeof this.saved.syncedAt === 'number' ? this.saved.syncedAt : null };
   }
 
   get status(): SyncStatus {
@@ -234,7 +236,9 @@ export class SyncEngine {
     try {
       if (!(await this.pushAll()) || !(await this.pullAll())) return;
       this.failures = 0;
-      this.set({ state: 'idle', lastSyncedAt: this.now(), message: undefined });
+      this.saved.syncedAt = this.now();
+      this.persist();
+      this.set({ state: 'idle', lastSyncedAt: this.saved.syncedAt, message: undefined });
     } catch (e) {
       // Offline, timed out, or no room to store what came: the queue and the checkpoint stay; try again later.
       this.failed(e instanceof StorageWriteError && e.quota ? '存储空间不足，同步的记录未保存' : undefined);
