@@ -17,6 +17,10 @@ import { USER_KEY_PREFIXES } from '../utils/storageKeys';
 import { HybridClock } from './hlc.ts';
 import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
 import type { Body, Collection } from './rules.ts';
+import { LOCAL_ORDER, type LocalRecord, type StudySnapshot } from './studyRecords.ts';
+
+type LocalCollection = keyof StudySnapshot;
+type LocalChange = LocalRecord;
 
 export const PUSH_DEBOUNCE_MS = 2000;
 export const PULL_EVERY_MS = 60_000;
@@ -49,6 +53,20 @@ export interface EngineOptions {
   now?: () => number;
   /** Told when the token was refused; the engine waits for `resume()`. */
   onSignedOut?: () => void;
+  /**
+   * The device's own records of one collection, read from the store now: a
+   * first sync sends them from there, batch by batch, rather than copying
+   * them all into the queue.
+   */
+  local?: (collection: LocalCollection) => readonly LocalChange[];
+}
+
+/** Where a first sync stands: the next collection to send (in `LOCAL_ORDER`) and the last record id of it sent. */
+interface FirstSync {
+  /** Part of the change ids, so that a later first sync of the same device never reuses one. */
+  epoch: string;
+  at: number;
+  after: string | null;
 }
 
 interface Saved {
@@ -58,6 +76,8 @@ interface Saved {
   /** Revision last seen per record ("collection\u0000id"). */
   revs: Record<string, number>;
   seq: number;
+  /** A first sync still sending the device's own data (nothing is pulled until it is done). */
+  first?: FirstSync;
   /** When the last sync finished (the engine's clock), so that a restart offline still tells it. */
   syncedAt?: number;
 }
@@ -65,6 +85,18 @@ interface Saved {
 export const OUTBOX_PREFIX = USER_KEY_PREFIXES.syncOutbox;
 export const SYNC_STATE_PREFIX = USER_KEY_PREFIXES.syncState;
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/** 64 bits of FNV-1a (two 32-bit runs), in hex: a record's part of a first sync's change id. */
+function idHash(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x9e3779b9;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
 
 function readSaved(userId: string): Saved {
   const v = getStorageSync<Saved>(SYNC_STATE_PREFIX + userId);
@@ -105,6 +137,28 @@ export class SyncEngine {
 
   get status(): SyncStatus {
     return this.current;
+  }
+
+  /** A first sync is under way: the device's own data is not all sent yet. */
+  get firstSyncUnfinished(): boolean {
+    return !!this.saved.first;
+  }
+
+  /**
+   * Marks the device's own data of this user as to be sent, read from the
+   * store as the pushes go. Only the marker is stored (a few bytes), so it
+   * begins whatever the store's size; throws StorageWriteError when even that
+   * does not fit.
+   */
+  beginFirstSync(): void {
+    this.saved.first = { epoch: (++this.saved.seq).toString(36), at: 0, after: null };
+    try {
+      this.persist();
+    } catch (e) {
+      this.saved.first = undefined;
+      this.saved.seq--;
+      throw e;
+    }
   }
 
   onStatus(listener: (s: SyncStatus) => void): () => void {
@@ -272,8 +326,16 @@ export class SyncEngine {
     // After a batch was refused as malformed or too large, one change at a time finds the one to blame.
     let size = PUSH_BATCH;
     for (let round = 0; round < 100_000; round++) {
-      const batch = readOutbox(this.o.userId).slice(0, size);
-      if (batch.length === 0) return true;
+      // The queue goes first; a first sync's own data after it, so that a change queued while a batch of it is on
+      // its way is known to be later than what that batch read.
+      let batch = readOutbox(this.o.userId).slice(0, size);
+      let first: FirstSync | undefined;
+      if (batch.length === 0 && this.saved.first) ({ batch, next: first } = this.firstBatch(this.saved.first, size));
+      if (batch.length === 0) {
+        if (!first) return true;
+        this.firstSent(first);
+        continue;
+      }
       for (const c of batch) this.inFlight.add(c.changeId);
       let r: Awaited<ReturnType<Transport>>;
       try {
@@ -286,7 +348,13 @@ export class SyncEngine {
       if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
         if (batch.length > 1) size = 1;
         // The server will never take this one (a record too large, a form it does not know): it stays on this device only.
-        else this.dequeue(batch, r.body);
+        else {
+          if (first) {
+            this.dequeue([], r.body, batch);
+            this.firstSent(first);
+          } else this.dequeue(batch, r.body);
+          size = PUSH_BATCH;
+        }
         continue;
       }
       if (!Array.isArray(results)) return this.refused(r.status, r.body);
@@ -295,10 +363,56 @@ export class SyncEngine {
         const res = byId.get(c.changeId);
         return res ? [keptRecord(c, this.o.device, res)] : [];
       });
-      // Applied first, dequeued after: a kill between pushes them again, and the server answers the same.
+      // Applied first, dequeued (or the first sync's place moved) after: a kill between pushes them again, under
+      // the same change ids, and the server answers the same.
       this.takeReply(batch, kept);
+      if (first) this.firstSent(first);
     }
     return true;
+  }
+
+  /**
+   * The next batch of a first sync, read from the store now: the records
+   * after `from`, a collection's in the order of their ids (so that records
+   * added or removed meanwhile move no other record's place), and where the
+   * first sync stands after it. A record's change id depends only on the
+   * first sync and the record, so a batch sent again after a kill is
+   * applied once.
+   */
+  private firstBatch(from: FirstSync, size: number): { batch: ChangeIn[]; next: FirstSync } {
+    const batch: ChangeIn[] = [];
+    let { at, after } = from;
+    while (batch.length < size && at < LOCAL_ORDER.length) {
+      const collection = LOCAL_ORDER[at];
+      const records = [...(this.o.local?.(collection) ?? [])]
+        .filter((x) => after === null || x.id > after)
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      const taken = records.slice(0, size - batch.length);
+      for (const x of taken) batch.push(this.firstChange(from.epoch, x));
+      if (taken.length < records.length) after = taken[taken.length - 1].id;
+      else {
+        at++;
+        after = null;
+      }
+    }
+    return { batch, next: { epoch: from.epoch, at, after } };
+  }
+
+  private firstChange(epoch: string, x: LocalChange): ChangeIn {
+    return {
+      changeId: `f${epoch}-${idHash(`${this.o.device}\u0000${x.collection}\u0000${x.id}`)}`,
+      collection: x.collection,
+      id: x.id,
+      baseRev: this.saved.revs[keyOf(x.collection, x.id)] ?? 0,
+      hlc: this.clock.tick(),
+      deleted: false,
+      body: x.body,
+    };
+  }
+
+  private firstSent(next: FirstSync): void {
+    this.saved.first = next.at >= LOCAL_ORDER.length ? undefined : next;
+    this.persist();
   }
 
   /**
@@ -334,8 +448,8 @@ export class SyncEngine {
     this.set({ pending: rest.length });
   }
 
-  private dequeue(batch: ChangeIn[], refusal?: unknown): void {
-    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', batch[0]?.collection, JSON.stringify(refusal));
+  private dequeue(batch: ChangeIn[], refusal?: unknown, refused: ChangeIn[] = batch): void {
+    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', refused[0]?.collection, JSON.stringify(refusal));
     const done = new Set(batch.map((c) => c.changeId));
     const rest = readOutbox(this.o.userId).filter((c) => !done.has(c.changeId));
     setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
