@@ -11,3 +11,18 @@ export function whenIdle(fn: (timeLeft: TimeLeft) => void, timeoutMs = 1000): vo
   if (typeof idle === 'function') idle((deadline) => fn(() => deadline.timeRemaining()), { timeout: timeoutMs });
   else setTimeout(() => fn(() => 0), 1);
 }
+
+type InputProbe = { scheduling?: { isInputPending?: () => boolean } };
+
+/**
+ * Ends the current slice of a long piece of work: input waiting (where the
+ * browser tells) is handled first, and the work goes on when the device is
+ * idle; otherwise it goes on in a task of its own, after whatever else waits.
+ */
+export function yieldToInput(): Promise<void> {
+  const probe = (globalThis as { navigator?: InputProbe }).navigator?.scheduling?.isInputPending;
+  return new Promise((ok) => {
+    if (typeof probe === 'function' && !probe.call((globalThis as { navigator?: InputProbe }).navigator?.scheduling)) setTimeout(ok, 0);
+    else whenIdle(() => ok(), 200);
+  });
+}

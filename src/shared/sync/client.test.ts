@@ -315,8 +315,12 @@ describe('syncing through the store', () => {
       signIn('42');
     }
 
-    it('a kill at any storage write of it loses nothing and counts nothing twice', async () => {
+    it.each([
+      ['answers with whole records', false],
+      ['answers a change kept as sent with its revision only', true],
+    ])('a kill at any storage write of it loses nothing and counts nothing twice (a server that %s)', async (_name, asSent) => {
       // First, how many writes a whole first sync makes.
+      server = fakeServer(1000, { asSent });
       fillDevice();
       signIn('42');
       syncDeviceId();
@@ -331,7 +335,7 @@ describe('syncing through the store', () => {
       for (let killAt = 0; killAt < writes; killAt++) {
         stopSync();
         tp = installTestPlatform();
-        server = fakeServer();
+        server = fakeServer(1000, { asSent });
         fillServer();
         for (const [k, v] of fresh) tp.storage.setItem(k, v);
         let n = 0;

@@ -5,7 +5,7 @@
  * `syncView`; the app shell calls `onSyncShow` / `onSyncHide`.
  */
 import { shallowReactive, watch } from 'vue';
-import { getStorageSync, nav, networkState, showModal, showToast, tabState, whenIdle } from '../../platform';
+import { getStorageSync, nav, networkState, showModal, showToast, tabState, whenIdle, yieldToInput } from '../../platform';
 import { cardRecords, examDate, prefsKey } from '../review';
 import { settings } from '../settings';
 import { checkInRecords, errorBook, favourites, myQuestions, notes, savedRun, studyHistory, studyPlan, studyRecords } from '../study';
@@ -121,6 +121,8 @@ export function startSync(userId: string, given: StartOptions = {}): SyncEngine 
     },
     onSignedOut: opts.onSignedOut ?? askToSignInAgain,
     local: (collection) => localCollection(userId, device, collection),
+    // The app's own transport is paced so that a tap never waits behind a sync; a test's runs straight on.
+    pause: opts.transport ? undefined : yieldToInput,
   });
   engine = e;
   engineUser = userId;

@@ -265,6 +265,20 @@ describe('a push answered after the device changed the record again', () => {
     e.stop();
   });
 
+  it('an answer that kept the change as sent writes nothing into the store; its revision is the base of the next change', async () => {
+    server = fakeServer(1000, { asSent: true });
+    server.pushFrom('tablet1', now + 30_000, [{ collection: 'notes', id: 'n2', body: { by: 'tablet' } }]);
+    const e = engine();
+    e.record('notes', 'n1', { v: 1 });
+    e.record('notes', 'n2', { by: 'phone' });
+    await e.sync();
+    // n1 is held as sent; n2 lost to the tablet's later note, which is written.
+    expect(applied.map((r) => [r.id, r.body])).toEqual([['n2', { by: 'tablet' }]]);
+    e.record('notes', 'n1', { v: 2 });
+    expect((outbox() as ChangeIn[]).map((c) => [c.id, c.baseRev])).toEqual([['n1', server.records.get('notes/n1')?.rev]]);
+    e.stop();
+  });
+
   it('another device’s version kept instead: the waiting edit keeps its base, and the later stamp wins the merge', async () => {
     const { held, release } = holdFirstPush();
     server.pushFrom('tablet1', now + 30_000, [{ collection: 'notes', id: 'n1', body: { by: 'tablet' } }]);
@@ -344,6 +358,34 @@ describe('pulling', () => {
     await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
     expect(applied.map((r) => r.body)).toEqual([{ by: 'phone' }]);
     expect(server.records.get('notes/n1')?.body).toEqual({ by: 'phone' });
+  });
+});
+
+describe('cut into slices', () => {
+  it('a sync does no work in the task that asked for it, and every batch and page waits for a pause first', async () => {
+    const steps: string[] = [];
+    const checkIns = Array.from({ length: 400 }, (_, i) => ({ collection: 'checkIns' as const, id: `d${String(i).padStart(4, '0')}`, body: {} }));
+    const e = new SyncEngine({
+      userId: '42',
+      device: 'phone1',
+      transport: (path, body) => (steps.push(path), server.transport(path, body)),
+      apply: () => {},
+      now: () => now,
+      local: (c) => (c === 'checkIns' ? checkIns : []),
+      pause: () => new Promise((ok) => setTimeout(() => (steps.push('pause'), ok()), 0)),
+    });
+    e.beginFirstSync();
+    e.record('notes', 'n1', { v: 1 });
+    const done = e.sync();
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(steps[0]).toBe('pause');
+    // Never two requests' work in one slice: a pause before each.
+    steps.forEach((step, i) => i > 0 && step !== 'pause' && expect(steps[i - 1]).toBe('pause'));
+    expect(steps.filter((x) => x === '/sync/push').length).toBeGreaterThan(2);
+    expect(server.records.size).toBe(401);
+    e.stop();
   });
 });
 

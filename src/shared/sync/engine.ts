@@ -27,6 +27,13 @@ export const PULL_EVERY_MS = 60_000;
 /** Waits after a failed sync, then the longest. */
 const RETRY_MS = [5_000, 30_000, 120_000, 600_000];
 const PUSH_BATCH = 500;
+/**
+ * A first sync's batches, and the pages it asks for: small enough that
+ * building, sending and handling one is a short task on a slow phone, so a
+ * tap between two never waits long.
+ */
+const FIRST_BATCH = 150;
+const PULL_LIMIT = 300;
 
 export type SyncState = 'idle' | 'syncing' | 'failed' | 'signedOut';
 
@@ -59,6 +66,12 @@ export interface EngineOptions {
    * them all into the queue.
    */
   local?: (collection: LocalCollection) => readonly LocalChange[];
+  /**
+   * Between two slices of a sync's work (a batch built, a reply handled):
+   * resolves when the device may go on, so that input waiting is handled
+   * first. None: straight on.
+   */
+  pause?: () => Promise<void>;
 }
 
 /** Where a first sync stands: the next collection to send (in `LOCAL_ORDER`) and the last record id of it sent. */
@@ -127,6 +140,8 @@ export class SyncEngine {
   private failures = 0;
   /** Change ids of the push on its way (not replaced or taken back while it is). */
   private inFlight = new Set<string>();
+  /** A first sync's records of one collection, in id order, as last read; dropped when the device changes any of it. */
+  private firstRead: { collection: LocalCollection; records: readonly LocalChange[] } | null = null;
 
   constructor(private readonly o: EngineOptions) {
     this.now = o.now ?? (() => Date.now());
@@ -189,6 +204,7 @@ export class SyncEngine {
         body: x.body,
       };
     });
+    if (this.firstRead && changes.some((c) => c.collection === this.firstRead?.collection)) this.firstRead = null;
     const key = OUTBOX_PREFIX + this.o.userId;
     const queued = peekList<ChangeIn>(key).length;
     let pending: number;
@@ -325,12 +341,21 @@ export class SyncEngine {
   private async pushAll(): Promise<boolean> {
     // After a batch was refused as malformed or too large, one change at a time finds the one to blame.
     let size = PUSH_BATCH;
+    const pause = this.o.pause;
     for (let round = 0; round < 100_000; round++) {
+      // Never in the task that asked for the sync (a sign-in's tap, say), and a slice per batch.
+      if (pause) await pause();
+      if (this.closed) return false;
       // The queue goes first; a first sync's own data after it, so that a change queued while a batch of it is on
       // its way is known to be later than what that batch read.
       let batch = readOutbox(this.o.userId).slice(0, size);
       let first: FirstSync | undefined;
-      if (batch.length === 0 && this.saved.first) ({ batch, next: first } = this.firstBatch(this.saved.first, size));
+      if (batch.length === 0 && this.saved.first) {
+        ({ batch, next: first } = this.firstBatch(this.saved.first, Math.min(size, FIRST_BATCH)));
+        // Reading a collection is a slice of its own; sending the batch the next.
+        if (pause) await pause();
+        if (this.closed) return false;
+      }
       if (batch.length === 0) {
         if (!first) return true;
         this.firstSent(first);
@@ -359,14 +384,17 @@ export class SyncEngine {
       }
       if (!Array.isArray(results)) return this.refused(r.status, r.body);
       const byId = new Map(results.map((x) => [x.changeId, x]));
+      const asSent = new Set<string>();
       const kept = batch.flatMap((c) => {
         const res = byId.get(c.changeId);
-        return res ? [keptRecord(c, this.o.device, res)] : [];
+        if (!res) return [];
+        const x = keptRecord(c, this.o.device, res);
+        if (!('record' in res)) asSent.add(keyOf(x.collection, x.id));
+        return [x];
       });
       // Applied first, dequeued (or the first sync's place moved) after: a kill between pushes them again, under
       // the same change ids, and the server answers the same.
-      this.takeReply(batch, kept);
-      if (first) this.firstSent(first);
+      this.takeReply(batch, kept, asSent, first);
     }
     return true;
   }
@@ -384,9 +412,7 @@ export class SyncEngine {
     let { at, after } = from;
     while (batch.length < size && at < LOCAL_ORDER.length) {
       const collection = LOCAL_ORDER[at];
-      const records = [...(this.o.local?.(collection) ?? [])]
-        .filter((x) => after === null || x.id > after)
-        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      const records = this.firstRecords(collection).filter((x) => after === null || x.id > after);
       const taken = records.slice(0, size - batch.length);
       for (const x of taken) batch.push(this.firstChange(from.epoch, x));
       if (taken.length < records.length) after = taken[taken.length - 1].id;
@@ -396,6 +422,15 @@ export class SyncEngine {
       }
     }
     return { batch, next: { epoch: from.epoch, at, after } };
+  }
+
+  /** The records of one collection in id order, read once while the device changes none of them. */
+  private firstRecords(collection: LocalCollection): readonly LocalChange[] {
+    if (this.firstRead?.collection !== collection) {
+      const records = [...(this.o.local?.(collection) ?? [])].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      this.firstRead = { collection, records };
+    }
+    return this.firstRead.records;
   }
 
   private firstChange(epoch: string, x: LocalChange): ChangeIn {
@@ -424,26 +459,31 @@ export class SyncEngine {
    * the waiting change never saw that one and keeps its base, and its push
    * answers with the merge.
    */
-  private takeReply(batch: ChangeIn[], kept: RecordOut[]): void {
+  private takeReply(batch: ChangeIn[], kept: RecordOut[], asSent: ReadonlySet<string>, first?: FirstSync): void {
     const sent = new Set(batch.map((c) => c.changeId));
-    const rest = readOutbox(this.o.userId).filter((c) => !sent.has(c.changeId));
+    const queue = readOutbox(this.o.userId);
+    const rest = first ? queue : queue.filter((c) => !sent.has(c.changeId));
     const later = new Set(rest.map((c) => keyOf(c.collection, c.id)));
     const rebase = new Map<string, number>();
     const fresh: RecordOut[] = [];
     for (const x of kept) {
       const key = keyOf(x.collection, x.id);
-      if (!later.has(key)) fresh.push(x);
-      else if (x.device === this.o.device && (this.saved.revs[key] ?? 0) < x.rev) {
-        rebase.set(key, x.rev);
-        this.clock.receive(x.hlc);
-      }
+      const seen = this.saved.revs[key] ?? 0;
+      if (later.has(key)) {
+        if (x.device === this.o.device && seen < x.rev) rebase.set(key, x.rev);
+      } else if (asSent.has(key)) {
+        // Kept as sent, and the device still holds what it sent: only the revision is new to it.
+        if (seen < x.rev) this.saved.revs[key] = x.rev;
+      } else fresh.push(x);
+      if (seen < x.rev) this.clock.receive(x.hlc);
     }
     this.take(fresh);
-    if (rebase.size) {
-      for (const [key, rev] of rebase) this.saved.revs[key] = rev;
-      for (const c of rest) c.baseRev = rebase.get(keyOf(c.collection, c.id)) ?? c.baseRev;
-      this.persist();
-    }
+    for (const [key, rev] of rebase) this.saved.revs[key] = rev;
+    if (first) this.saved.first = first.at >= LOCAL_ORDER.length ? undefined : first;
+    // One write of the state per batch: what it has seen, and where a first sync stands.
+    this.persist();
+    if (first && rebase.size === 0) return;
+    for (const c of rest) c.baseRev = rebase.get(keyOf(c.collection, c.id)) ?? c.baseRev;
     setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
     this.set({ pending: rest.length });
   }
@@ -457,8 +497,10 @@ export class SyncEngine {
   }
 
   private async pullAll(): Promise<boolean> {
+    const pause = this.o.pause;
     for (let page = 0; page < 10_000; page++) {
-      const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, device: this.o.device });
+      if (page > 0 && pause) await pause();
+      const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, limit: PULL_LIMIT, device: this.o.device });
       if (this.closed) return false;
       const data = r.status === 200 ? ((r.body as { data?: PullReply })?.data ?? null) : null;
       if (!data || !Array.isArray(data.records)) return this.refused(r.status, r.body);
@@ -473,6 +515,7 @@ export class SyncEngine {
     return true;
   }
 
+  /** Writes the records newer than what was seen into the store; the caller stores the state after. */
   private take(records: RecordOut[]): void {
     const fresh = records.filter((x) => (this.saved.revs[keyOf(x.collection, x.id)] ?? 0) < x.rev);
     if (fresh.length) this.o.apply(fresh);
@@ -480,7 +523,6 @@ export class SyncEngine {
       this.saved.revs[keyOf(x.collection, x.id)] = x.rev;
       this.clock.receive(x.hlc);
     }
-    this.persist();
   }
 
   private persist(): void {
