@@ -12,17 +12,12 @@ export function whenIdle(fn: (timeLeft: TimeLeft) => void, timeoutMs = 1000): vo
   else setTimeout(() => fn(() => 0), 1);
 }
 
-type InputProbe = { scheduling?: { isInputPending?: () => boolean } };
-
 /**
- * Ends the current slice of a long piece of work: input waiting (where the
- * browser tells) is handled first, and the work goes on when the device is
- * idle; otherwise it goes on in a task of its own, after whatever else waits.
+ * Ends the current slice of a long piece of work: it goes on in an idle
+ * period, after the input and the frames waiting, or after 200 ms at the
+ * latest. (Going on at once when no input is pending, by isInputPending, let
+ * slices run back to back and held frames back: taps waited for their frame.)
  */
 export function yieldToInput(): Promise<void> {
-  const probe = (globalThis as { navigator?: InputProbe }).navigator?.scheduling?.isInputPending;
-  return new Promise((ok) => {
-    if (typeof probe === 'function' && !probe.call((globalThis as { navigator?: InputProbe }).navigator?.scheduling)) setTimeout(ok, 0);
-    else whenIdle(() => ok(), 200);
-  });
+  return new Promise((ok) => whenIdle(() => ok(), 200));
 }

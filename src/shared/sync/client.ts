@@ -54,16 +54,17 @@ export function currentSyncEngine(): SyncEngine | null {
 /** One collection of the user's study data as the store holds it. */
 function stored<C extends keyof StudySnapshot>(userId: string, collection: C): StudySnapshot[C] {
   const read: { [K in keyof StudySnapshot]: () => StudySnapshot[K] } = {
-    errorBook: () => errorBook.read(userId),
-    favourites: () => favourites.read(userId),
-    notes: () => notes.read(userId),
-    myQuestions: () => myQuestions.read(userId),
+    // The shared parse of each list (read only here): a first sync of a large store makes no copies of it.
+    errorBook: () => errorBook.peek(userId) as unknown[],
+    favourites: () => favourites.peek(userId) as unknown[],
+    notes: () => notes.peek(userId) as unknown[],
+    myQuestions: () => myQuestions.peek(userId) as unknown[],
     checkIns: () => {
       const v = checkInRecords.read(userId);
       return Array.isArray(v) ? v : [];
     },
-    studyDays: () => studyRecords.read(userId),
-    studyHistory: () => studyHistory.read(userId),
+    studyDays: () => studyRecords.peek(userId) as unknown[],
+    studyHistory: () => studyHistory.peek(userId) as unknown[],
     studyPlan: () => studyPlan.read(userId),
     savedRun: () => savedRun.read(userId),
     reviewCards: () => cardRecords(userId),
