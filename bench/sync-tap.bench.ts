@@ -4,8 +4,13 @@
  * server. A device holding a keen candidate's lists (the collections
  * benchmark's store: the whole bench bank in the error book and favourites,
  * 500 notes, 300 own questions) signs in through the login page; the first
- * sync then pushes everything and pulls it back. Meanwhile a finger taps the
- * tab bar (首页 / 我的, in turn) every 100 ms until the sync has settled.
+ * sync then pushes everything and pulls it back. Meanwhile a finger taps
+ * every 100 ms: the login page's title while its success toast shows (the
+ * sync runs then, before the app moves to the mine tab), then the tab bar
+ * (首页 / 我的, in turn) until the sync has settled. The budget is on the taps
+ * made while sync requests were under way (up to the last reply, and its
+ * handling); the taps after it, which first show the home page of a store
+ * this full, are printed beside them.
  *
  * Per tap: from the touch event's time stamp to the next frame after its
  * handlers ran (a rAF, then a task), and the longest long task overlapping
@@ -53,12 +58,12 @@ interface TapFigures {
   worstAt: number;
 }
 
-async function tapFigures(page: Page, since: number): Promise<TapFigures> {
+async function tapFigures(page: Page, since: number, until = Infinity): Promise<TapFigures> {
   const { taps, longTasks } = await page.evaluate(() => ({
     taps: (globalThis as unknown as { __taps: [number, number][] }).__taps,
     longTasks: (globalThis as unknown as { __longTasks: [number, number][] }).__longTasks,
   }));
-  const mine = taps.filter(([t0]) => t0 >= since);
+  const mine = taps.filter(([t0]) => t0 >= since && t0 < until);
   const waits = mine.map(([, w]) => w).sort((a, b) => a - b);
   let worstTask = 0;
   for (const [t0, w] of mine) for (const [start, d] of longTasks) if (start < t0 + w && start + d > t0 && d > worstTask) worstTask = d;
@@ -177,10 +182,18 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
     const settled = async () =>
       pushes > 0 && open === 0 && Date.now() - lastReply > SETTLED_MS && (await card.isVisible()) && (await card.textContent())!.includes('已同步');
 
+    // A spot that does nothing on a tap: the login page's title. Tapped at its place, without asking the page.
+    const title = await page.locator('section.page-frame[data-page="/pages/login"] .nav-title').boundingBox();
+    if (!title) throw new Error('no title on the login page');
     const since = await page.evaluate(() => performance.now());
     const t0 = Date.now();
     await page.locator('section.page-frame[data-page="/pages/login"] .login-btn').tap();
-    await page.locator('section.page-frame[data-page="/pages/mine"]').waitFor();
+    const mine = page.locator('section.page-frame[data-page="/pages/mine"]');
+    while (!(await mine.isVisible())) {
+      await page.touchscreen.tap(title.x + title.width / 2, title.y + title.height / 2);
+      await page.waitForTimeout(TAP_EVERY_MS);
+      if (Date.now() - t0 > SYNC_LIMIT_MS) throw new Error(`the mine page did not come in ${SYNC_LIMIT_MS} ms`);
+    }
     const names = ['首页', '我的'];
     for (let i = 0; ; i++) {
       await tapTab(page, names[i % 2]);
@@ -190,7 +203,10 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
       if (Date.now() - t0 > SYNC_LIMIT_MS) throw new Error(`the sync did not settle in ${SYNC_LIMIT_MS} ms`);
     }
     const syncMs = lastReply - t0;
-    const during = await tapFigures(page, since);
+    // The sync's own taps: up to its last reply, and the handling of it (a few slices).
+    const lastReplyAt = since + syncMs + 200;
+    const during = await tapFigures(page, since, lastReplyAt);
+    const after = await tapFigures(page, lastReplyAt);
 
     // The same taps with the sync settled: what the tabs cost by themselves.
     const quiet = await page.evaluate(() => performance.now());
@@ -217,7 +233,10 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
     console.log(`store: ${sizes}; after the sync: ${show(counts)}; restored on a new device: ${show(restoredCounts)}`);
     console.log(`first full sync: ${syncMs} ms from the sign-in tap to the last reply, ${syncRequests} sync requests, ${failedSync} failed (4× CPU)`);
     console.log(
-      `taps from the sign-in tap until the sync settled (${during.taps}, the last ${SETTLED_MS} ms quiet): worst ${f1(during.worst)} ms, p95 ${f1(during.p95)} ms to the next frame (the worst ${f1(during.worstAt)} ms after the sign-in tap); longest task overlapping a tap ${f1(during.worstTask)} ms`,
+      `taps from the sign-in tap to the sync's last reply (${during.taps}): worst ${f1(during.worst)} ms, p95 ${f1(during.p95)} ms to the next frame (the worst ${f1(during.worstAt)} ms after the sign-in tap); longest task overlapping a tap ${f1(during.worstTask)} ms`,
+    );
+    console.log(
+      `taps after it until the sync settled (${after.taps}, the last ${SETTLED_MS} ms quiet; the first shows home): worst ${f1(after.worst)} ms, p95 ${f1(after.p95)} ms (the worst ${f1(after.worstAt + lastReplyAt - since)} ms after the sign-in tap); longest task overlapping a tap ${f1(after.worstTask)} ms`,
     );
     console.log(
       `the same taps, sync settled (${alone.taps}): worst ${f1(alone.worst)} ms, p95 ${f1(alone.p95)} ms; longest task overlapping a tap ${f1(alone.worstTask)} ms`,

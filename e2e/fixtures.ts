@@ -123,11 +123,15 @@ async function seedAndOpen(page: Page, server: Server, path: string, storage: Re
   await page.goto(server.url + path);
 }
 
-/** Reads one local-storage key of the app as its JSON value ('' when missing). */
+/** Reads one local-storage key of the app as its JSON value ('' when missing); a long value is put together from its segments. */
 export async function readStorage(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {
-    const raw = localStorage.getItem(k);
+    let raw = localStorage.getItem(k);
     if (raw === null) return '';
+    if (raw.startsWith('\u0000chunked\u0000')) {
+      const { ids, lens } = JSON.parse(raw.slice(9)) as { ids: string[]; lens?: (number | null)[] };
+      raw = ids.map((id, i) => (localStorage.getItem(`\u0000seg\u0000${k}\u0000${id}`) ?? '').slice(0, lens?.[i] ?? undefined)).join('');
+    }
     try {
       return JSON.parse(raw);
     } catch {

@@ -6,6 +6,7 @@ import { freshPhone, registerByApi } from './signIn';
 
 const PASSWORD = 'Fly2024a';
 const shots = shotsDir('syncui');
+const laterShots = shotsDir('synclazy');
 
 /** Signs an existing account in on the login page of this device; ends on the mine tab. */
 async function signIn(page: Page, server: Server, phone: string) {
@@ -154,17 +155,27 @@ test.describe('study data follows the account', () => {
     const unstarred = await unstarFirst(a);
     const onB = await wrongAnswers(b, 1);
     await a.getByRole('tab', { name: '我的' }).click();
-    await expect(syncCard(a)).toContainText(/有 \d+ 条记录待同步|同步失败，点击重试/);
-    await a.screenshot({ path: `${shots}/mine-offline.png` });
+    // Offline the card says so, with what waits, whatever the last attempt did; 立即同步 says why it cannot.
+    await expect(syncCard(a)).toContainText(/离线 · 有 \d+ 条记录待同步/);
+    await expect(syncCard(a)).toContainText('网络未连接，联网后自动同步');
+    await a.screenshot({ path: `${laterShots}/mine-offline.png` });
     await syncCard(a).getByRole('button', { name: '立即同步' }).click();
-    await expect(syncCard(a)).toContainText('同步失败，点击重试');
-    await a.screenshot({ path: `${shots}/mine-failed.png` });
+    await expect(a.getByTestId('toast')).toContainText('网络未连接，无法同步');
+    await expect(syncCard(a)).toContainText(/离线 · 有 \d+ 条记录待同步/);
+    await a.screenshot({ path: `${laterShots}/mine-offline-sync-now.png` });
+    await b.getByRole('tab', { name: '我的' }).click();
+    await expect(syncCard(b)).toContainText(/离线 · 有 \d+ 条记录待同步/);
 
     await ctxA.setOffline(false);
     await ctxB.setOffline(false);
     await syncOnMine(a);
     await syncOnMine(b);
     await syncOnMine(a);
+    // Offline with nothing waiting: when it last synced, and that it is offline.
+    await ctxA.setOffline(true);
+    await expect(syncCard(a)).toContainText('已同步 · 刚刚（离线）');
+    await a.screenshot({ path: `${laterShots}/mine-offline-synced.png` });
+    await ctxA.setOffline(false);
     const all = [...new Set([...first, ...onA, ...onB])].sort();
     expect(await errorBookOf(a)).toEqual(all);
     expect(await errorBookOf(b)).toEqual(all);
@@ -191,6 +202,61 @@ test.describe('study data follows the account', () => {
     expect(await favouritesOf(c)).toEqual(starred);
     expect(await cardsOf(c)).toEqual(cards);
     await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()]);
+  });
+
+  test('a first sign-in on a device whose study data fills most of its storage sends all of it, and a new device gets it back', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    test.setTimeout(180_000);
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, PASSWORD);
+    const viewport = { width: 375, height: 812 };
+    // The account's id, from a sign-in on an empty device.
+    const probe = await browser.newContext({ viewport });
+    const p0 = await probe.newPage();
+    await signIn(p0, server, phone);
+    const { userId } = (await readStorage(p0, 'userInfoObject')) as { userId: string };
+    await probe.close();
+
+    // Some 6.3 MB (UTF-16) of the 10 MB Chromium gives a site: a second copy of it would not fit.
+    const entries = Array.from({ length: 1500 }, (_, i) => ({
+      id: `e${i}`,
+      question: `大容量错题 ${String(i).padStart(4, '0')}：无人机在${i % 7}级风中应如何处置？`,
+      questionImage: '',
+      options: ['返航', '悬停', '加速', '降落'],
+      selected: ['加速'],
+      answer: ['返航'],
+      questionType: 0,
+      classificationType: 1,
+      analysis: '风力超过机型抗风等级时应立即返航。'.repeat(120),
+      isCollect: false,
+      chapterName: '',
+      videoExplainUrl: '',
+      isCorrect: false,
+      isSubmitted: true,
+      errTextDate: '2026-1-5 9:7',
+      type: '无人机驾驶执照',
+    }));
+    expect(JSON.stringify(entries).length * 2).toBeGreaterThan(6_000_000);
+    const [ctxA, ctxB] = await Promise.all([browser.newContext({ viewport }), browser.newContext({ viewport })]);
+    const [a, b] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
+    await openWith(a, server, '/pages/login', { [`errText_${userId}`]: entries });
+    await topPage(a).locator('input[name="username"]').fill(phone);
+    await topPage(a).locator('input[name="password"]').fill(PASSWORD);
+    await topPage(a).locator('.agree .acc-check').click();
+    await topPage(a).locator('.login-btn').click();
+    await a.getByRole('tab', { name: '我的' }).click();
+    await expect(syncCard(a)).toContainText('已同步', { timeout: 120_000 });
+    await a.screenshot({ path: `${laterShots}/mine-full-store-synced.png` });
+    expect((await errorBookOf(a)).length).toBe(1500);
+
+    await signIn(b, server, phone);
+    await b.getByRole('tab', { name: '我的' }).click();
+    await expect(syncCard(b)).toContainText('已同步', { timeout: 120_000 });
+    expect(await errorBookOf(b)).toEqual(entries.map((e) => e.question).sort());
+    await Promise.all([ctxA.close(), ctxB.close()]);
   });
 
   test('the same note edited offline on both devices converges to the later edit; a note deleted on one stays deleted', async ({

@@ -49,7 +49,7 @@ export { afterPaint } from './frame';
 export { followFocus, useDialogFocus } from './dialogFocus';
 export { drawingSurface, pixelRatio, type DrawingSurface } from './canvas';
 export { deepFreeze } from './freeze';
-export { whenIdle } from './schedule';
+export { whenIdle, yieldToInput } from './schedule';
 export { sanitizeHtml, SAFE_LINK } from './sanitize';
 export { WebView } from './webView';
 export { networkState } from './update';

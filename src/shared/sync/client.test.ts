@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync, StorageWriteError, tabState } from '../../platform';
+import { getStorageSync, networkState, setStorageSync, StorageWriteError, tabState } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import {
   addCheckIn,
@@ -23,7 +23,18 @@ import { UserManager } from '../utils/usermanger';
 import { cardOf, examDate, questionKey, readCards, readPrefs, recordAnswer, writePrefs } from '../review';
 import { answered, encodeCard, localDay } from '../review/card';
 import { applyRecords } from './apply';
-import { afterSignIn, FIRST_SYNC_NO_ROOM, installSync, SIGNED_OUT_BY_SERVER, startSync, stopSync, syncNow, syncView } from './client';
+import {
+  afterSignIn,
+  FIRST_SYNC_NO_ROOM,
+  installSync,
+  OFFLINE_NO_SYNC,
+  syncDeviceId,
+  SIGNED_OUT_BY_SERVER,
+  startSync,
+  stopSync,
+  syncNow,
+  syncView,
+} from './client';
 import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
@@ -145,10 +156,10 @@ describe('every writer of the study store queues its change for sync', () => {
 
   it('behind a long queue a judged answer extends it, and the later card is what the server keeps', async () => {
     signIn('42');
-    for (let i = 0; i < APPEND_FROM; i++) recordAnswer('题' + i, true);
     server.line.down = true;
-    // The first sync's export of every card waits in the queue.
     startSync('42', { transport: server.transport });
+    // A long day offline: every judged answer waits in the queue.
+    for (let i = 0; i < APPEND_FROM; i++) recordAnswer('题' + i, true);
     await vi.advanceTimersByTimeAsync(100);
     const raw = tp.storage.getItem(OUTBOX_PREFIX + '42') as string;
     const card = recordAnswer('题7', false) as NonNullable<ReturnType<typeof recordAnswer>>;
@@ -220,18 +231,212 @@ describe('syncing through the store', () => {
     expect(favourites.read('42').map((e) => e.question)).toEqual(['旧收藏']);
   });
 
-  it('a first sync whose queue does not fit says so, sends and stores nothing as synced, and begins again once there is room', async () => {
-    tp = installTestPlatform({ quota: 3000 });
-    const many = Array.from({ length: 4 }, (_, i) => entry(`本机错题${i}`));
-    tp.storage.setItem('errText_42', JSON.stringify(many));
+  it('立即同步 offline says why nothing is sent and sends nothing; online it syncs', async () => {
     signIn('42');
+    startSync('42', { transport: server.transport });
+    await vi.advanceTimersByTimeAsync(100);
+    addErrorBookEntry(entry('离线错题'));
+    networkState.online = false;
+    try {
+      const before = server.requests.length;
+      await syncNow();
+      expect(tp.lastToast()?.title).toBe(OFFLINE_NO_SYNC);
+      expect(server.requests.length).toBe(before);
+    } finally {
+      networkState.online = true;
+    }
+    await syncNow();
+    expect(server.records.get('errorBook/离线错题')).toBeDefined();
+  });
+
+  it('a first sync of a store filling most of the storage sends all of it, the queue never holding a copy', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => entry(`本机错题${i}`));
+    const text = JSON.stringify(many);
+    // Room for the store and a few small keys, not for a second copy of it.
+    tp = installTestPlatform({ quota: text.length * 2 * 1.4 });
+    tp.storage.setItem('errText_42', text);
+    let largestQueue = 0;
+    const watching: typeof server.transport = (path, body) => {
+      largestQueue = Math.max(largestQueue, (tp.storage.getItem(OUTBOX_PREFIX + '42') ?? '').length);
+      return server.transport(path, body);
+    };
+    signIn('42');
+    startSync('42', { transport: watching });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncView.status).toMatchObject({ state: 'idle', pending: 0 });
+    expect([...server.records.keys()].filter((k) => k.startsWith('errorBook/'))).toHaveLength(60);
+    expect(largestQueue).toBeLessThan(100);
+    expect((getStorageSync<{ first?: unknown }>('syncState_42') as { first?: unknown }).first).toBeUndefined();
+  });
+
+  describe('a first sync read from the store as it goes', () => {
+    const DATES = Array.from({ length: 620 }, (_, i) => new Date(Date.UTC(2024, 0, 1) + i * 86_400_000).toISOString().slice(0, 10));
+    const DAY = '2026-01-04';
+    /** A device holding more than one push's worth (the check-ins), a day with runs, and two error-book entries. */
+    function fillDevice() {
+      tp.storage.setItem('errText_42', JSON.stringify([entry('本机错题甲'), entry('本机错题乙')]));
+      tp.storage.setItem('checkInRecords_42', JSON.stringify(DATES));
+      tp.storage.setItem('studyRecode_42', JSON.stringify([{ date: DAY, studyTime: 5, totalQuestions: 10, accuracyNumber: 5, accuracy: 50 }]));
+      fillServer();
+    }
+    /** What the account's tablet synced before. */
+    function fillServer() {
+      server.pushFrom('tablet', Date.UTC(2026, 0, 5, 7), [
+        { collection: 'studyDays', id: DAY, body: { devices: { tablet: { studyTime: 3, totalQuestions: 10, accuracyNumber: 10 } } } },
+        { collection: 'errorBook', id: '平板错题', body: entry('平板错题') as never },
+      ]);
+    }
+    /** Both sides hold everything once: the day's two parts summed, never one counted twice. */
+    function expectConverged() {
+      const serverDay = server.records.get('studyDays/' + DAY)?.body;
+      expect(serverDay).toEqual({
+        devices: {
+          tablet: { studyTime: 3, totalQuestions: 10, accuracyNumber: 10 },
+          [syncDeviceId()]: { studyTime: 5, totalQuestions: 10, accuracyNumber: 5 },
+        },
+      });
+      expect(readStudyDays('42')).toEqual([{ date: DAY, studyTime: 8, totalQuestions: 20, accuracyNumber: 15, accuracy: 75 }]);
+      expect([...server.records.keys()].filter((k) => k.startsWith('checkIns/'))).toHaveLength(DATES.length);
+      expect(
+        errorBook
+          .read('42')
+          .map((e) => e.question)
+          .sort(),
+      ).toEqual(['平板错题', '本机错题乙', '本机错题甲']);
+      expect(outbox()).toEqual([]);
+      expect((getStorageSync<{ first?: unknown }>('syncState_42') as { first?: unknown }).first).toBeUndefined();
+    }
+    /** The app killed: what storage holds is all that is left. */
+    function restart() {
+      stopSync();
+      const kept = tp.storage.keys().map((k) => [k, tp.storage.getItem(k) as string] as const);
+      tp = installTestPlatform();
+      for (const [k, v] of kept) tp.storage.setItem(k, v);
+      signIn('42');
+    }
+
+    it.each([
+      ['answers with whole records', false],
+      ['answers a change kept as sent with its revision only', true],
+    ])('a kill at any storage write of it loses nothing and counts nothing twice (a server that %s)', async (_name, asSent) => {
+      // First, how many writes a whole first sync makes.
+      server = fakeServer(1000, { asSent });
+      fillDevice();
+      signIn('42');
+      syncDeviceId();
+      const fresh = tp.storage.keys().map((k) => [k, tp.storage.getItem(k) as string] as const);
+      let writes = 0;
+      const setItem = tp.storage.setItem.bind(tp.storage);
+      tp.storage.setItem = (k, v) => (writes++, setItem(k, v));
+      startSync('42', { transport: server.transport });
+      await vi.advanceTimersByTimeAsync(5000);
+      expectConverged();
+      expect(server.pushes().length).toBeGreaterThan(1);
+      for (let killAt = 0; killAt < writes; killAt++) {
+        stopSync();
+        tp = installTestPlatform();
+        server = fakeServer(1000, { asSent });
+        fillServer();
+        for (const [k, v] of fresh) tp.storage.setItem(k, v);
+        let n = 0;
+        let killed = false;
+        const write = tp.storage.setItem.bind(tp.storage);
+        tp.storage.setItem = (k, v) => {
+          if (killed || n++ === killAt) {
+            killed = true;
+            throw new Error('killed');
+          }
+          write(k, v);
+        };
+        const dying = server.transport;
+        startSync('42', { transport: (path, body) => (killed ? Promise.reject(new Error('killed')) : dying(path, body)) });
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(killed, `kill at write ${killAt}`).toBe(true);
+        restart();
+        startSync('42', { transport: server.transport });
+        await vi.advanceTimersByTimeAsync(5000);
+        expectConverged();
+      }
+    });
+
+    it('changes made while it runs reach the server; nothing is pulled over the device’s data before it is all sent', async () => {
+      fillDevice();
+      signIn('42');
+      let pushes = 0;
+      const editing: typeof server.transport = (path, body) => {
+        if (path === '/sync/push' && ++pushes === 1) {
+          // While the first batch is on its way: a new wrong answer, a note, and an entry of a batch yet to go removed.
+          addErrorBookEntry(entry('同步中的错题'));
+          saveNotes([{ id: 'n1', noteContent: '同步中写的' }]);
+          errorBook.write(
+            errorBook.read('42').filter((e) => e.question !== '本机错题乙'),
+            '42',
+          );
+        }
+        if (path === '/sync/pull') expect(getStorageSync<{ first?: unknown }>('syncState_42')).not.toHaveProperty('first');
+        return server.transport(path, body);
+      };
+      startSync('42', { transport: editing });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(server.records.get('errorBook/同步中的错题')?.deleted).toBe(false);
+      expect(server.records.get('notes/n1')?.body).toEqual({ id: 'n1', noteContent: '同步中写的' });
+      expect(server.records.get('errorBook/本机错题乙')?.deleted).toBe(true);
+      expect(
+        errorBook
+          .read('42')
+          .map((e) => e.question)
+          .sort(),
+      ).toEqual(['同步中的错题', '平板错题', '本机错题甲']);
+      expect(outbox()).toEqual([]);
+    });
+
+    it('signed out part-way, another user in between: that user’s data stays apart, and the first user’s goes on from where it stood', async () => {
+      fillDevice();
+      tp.storage.setItem('errText_7', JSON.stringify([entry('七号的错题')]));
+      const other = fakeServer();
+      signIn('42');
+      let cut = true;
+      startSync('42', {
+        transport: (path, body) => {
+          if (path === '/sync/push' && cut && server.pushes().length === 1) {
+            cut = false;
+            UserManager.getInstance().resetUserInfo();
+            return Promise.reject(new Error('request:fail'));
+          }
+          return server.transport(path, body);
+        },
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      const sentBefore = server.pushes().length;
+      expect((getStorageSync<{ first?: unknown }>('syncState_42') as { first?: unknown }).first).toBeDefined();
+      signIn('7');
+      startSync('7', { transport: other.transport });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect([...other.records.keys()]).toEqual(['errorBook/七号的错题']);
+      expect(server.pushes().length).toBe(sentBefore);
+      signIn('42');
+      startSync('42', { transport: server.transport });
+      expect(syncView.restoring).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expectConverged();
+      expect([...server.records.keys()].some((k) => k.includes('七号'))).toBe(false);
+    });
+  });
+
+  it('a first sync whose marker does not fit says so, sends and stores nothing as synced, and begins once there is room', async () => {
+    tp = installTestPlatform({ quota: 4000 });
+    tp.storage.setItem('errText_42', JSON.stringify([entry('本机错题0')]));
+    signIn('42');
+    syncDeviceId();
+    // Full but for a few characters: the marker (some 60) does not fit.
+    tp.storage.setItem('filler', 'x'.repeat(Math.floor((4000 - tp.storage.usage().used) / 2) - 30));
     startSync('42', { transport: server.transport });
     await vi.advanceTimersByTimeAsync(5000);
     expect(syncView.status).toMatchObject({ state: 'failed', message: FIRST_SYNC_NO_ROOM });
     expect(server.requests).toEqual([]);
     expect(getStorageSync('syncState_42')).toBe('');
-    // Room made (the error book trimmed to one entry): the whole export goes.
-    tp.storage.setItem('errText_42', JSON.stringify(many.slice(0, 1)));
+    // Room made: the first sync begins and sends the device's data.
+    tp.storage.removeItem('filler');
     installSync({ transport: server.transport });
     await syncNow();
     await vi.advanceTimersByTimeAsync(5000);

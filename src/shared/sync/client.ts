@@ -5,7 +5,7 @@
  * `syncView`; the app shell calls `onSyncShow` / `onSyncHide`.
  */
 import { shallowReactive, watch } from 'vue';
-import { getStorageSync, nav, networkState, showModal, tabState, whenIdle } from '../../platform';
+import { getStorageSync, nav, networkState, showModal, showToast, tabState, whenIdle, yieldToInput } from '../../platform';
 import { prefsKey } from '../review/prefs';
 import { cardRecords, examDate } from '../review/store';
 import { settings } from '../settings';
@@ -18,7 +18,7 @@ import { endExpiredSession, token, UserManager } from '../utils/usermanger';
 import { applyRecords } from './apply';
 import { platformTransport, SYNC_STATE_PREFIX, SyncEngine, type SyncStatus, type Transport } from './engine';
 import type { ChangeIn } from './protocol';
-import { localRecords } from './studyRecords';
+import { collectionRecords, LOCAL_ORDER, type StudySnapshot } from './studyRecords';
 
 export interface SyncView {
   /** The engine's status, or null while nobody is signed in. */
@@ -52,28 +52,37 @@ export function currentSyncEngine(): SyncEngine | null {
   return engine;
 }
 
-/** The user's whole study data as records: what a first sync on this device sends. */
-export function localData(userId: string, device: string): LocalChange[] {
-  return localRecords(
-    {
-      errorBook: errorBook.read(userId),
-      favourites: favourites.read(userId),
-      notes: notes.read(userId),
-      myQuestions: myQuestions.read(userId),
-      checkIns: (() => {
-        const v = checkInRecords.read(userId);
-        return Array.isArray(v) ? v : [];
-      })(),
-      studyDays: studyRecords.read(userId),
-      studyHistory: studyHistory.read(userId),
-      studyPlan: studyPlan.read(userId),
-      savedRun: savedRun.read(userId),
-      reviewCards: cardRecords(userId),
-      examDate: examDate.read(userId),
-      practicePrefs: getStorageSync<unknown>(prefsKey(userId)),
+/** One collection of the user's study data as the store holds it. */
+function stored<C extends keyof StudySnapshot>(userId: string, collection: C): StudySnapshot[C] {
+  const read: { [K in keyof StudySnapshot]: () => StudySnapshot[K] } = {
+    // The shared parse of each list (read only here): a first sync of a large store makes no copies of it.
+    errorBook: () => errorBook.peek(userId) as unknown[],
+    favourites: () => favourites.peek(userId) as unknown[],
+    notes: () => notes.peek(userId) as unknown[],
+    myQuestions: () => myQuestions.peek(userId) as unknown[],
+    checkIns: () => {
+      const v = checkInRecords.read(userId);
+      return Array.isArray(v) ? v : [];
     },
-    device,
-  );
+    studyDays: () => studyRecords.peek(userId) as unknown[],
+    studyHistory: () => studyHistory.peek(userId) as unknown[],
+    studyPlan: () => studyPlan.read(userId),
+    savedRun: () => savedRun.read(userId),
+    reviewCards: () => cardRecords(userId),
+    examDate: () => examDate.read(userId),
+    practicePrefs: () => getStorageSync<unknown>(prefsKey(userId)),
+  };
+  return read[collection]() as StudySnapshot[C];
+}
+
+/** One collection of the user's study data as records, read from the store now. */
+export function localCollection(userId: string, device: string, collection: keyof StudySnapshot): LocalChange[] {
+  return collectionRecords(collection, stored(userId, collection), device);
+}
+
+/** The user's whole study data as records (the export). */
+export function localData(userId: string, device: string): LocalChange[] {
+  return LOCAL_ORDER.flatMap((c) => localCollection(userId, device, c));
 }
 
 export interface StartOptions {
@@ -96,8 +105,8 @@ export function stopSync(): void {
 
 /**
  * Starts syncing for `userId`. The first time on this device (no sync state
- * stored for the user) the device's own data for that user is queued whole,
- * so the first sync merges both sides.
+ * stored for the user) the device's own data for that user is sent first,
+ * read from the store batch by batch, so the first sync merges both sides.
  */
 export function startSync(userId: string, given: StartOptions = {}): SyncEngine {
   stopSync();
@@ -113,25 +122,28 @@ export function startSync(userId: string, given: StartOptions = {}): SyncEngine 
       if (syncView.restoring !== null) syncView.restoring += records.length;
     },
     onSignedOut: opts.onSignedOut ?? askToSignInAgain,
+    local: (collection) => localCollection(userId, device, collection),
+    // The app's own transport is paced so that a tap never waits behind a sync; a test's runs straight on.
+    pause: opts.transport ? undefined : yieldToInput,
   });
   engine = e;
   engineUser = userId;
   setStudyRecorder({ userId, device, record: (changes) => e.recordMany(changes), forget: (h) => e.forget(h as ChangeIn[]) });
   if (first) {
-    const mine = localData(userId, device);
-    // An empty device has nothing to send; the stored state marks the first sync as begun either way.
+    // The device's own data is read from the store as it is sent; only the marker of where it stands is stored.
     try {
-      if (mine.length) e.recordMany(mine);
+      e.beginFirstSync();
     } catch (err) {
-      // Not queued, so not begun: nothing is pulled or stored as synced, and the next start (or "重试") tries the
-      // whole export again. Said on the card rather than shown as synced.
-      console.warn('同步队列写入失败:', err);
+      // Not even the marker fits: not begun, so nothing is pulled or stored as synced, and the next start (or
+      // "重试") begins it. Said on the card rather than shown as synced.
+      console.warn('同步状态写入失败:', err);
       stopSync();
-      syncView.status = { state: 'failed', pending: mine.length, lastSyncedAt: null, message: FIRST_SYNC_NO_ROOM };
+      syncView.status = { state: 'failed', pending: 0, lastSyncedAt: null, message: FIRST_SYNC_NO_ROOM };
       return e;
     }
-    syncView.restoring = 0;
   }
+  // Also a first sync that a kill, a sign-out or the network cut short: it goes on from where it stood.
+  if (e.firstSyncUnfinished) syncView.restoring = 0;
   syncView.status = e.status;
   unlisten = e.onStatus((s) => {
     syncView.status = s;
@@ -174,8 +186,14 @@ export function afterSignIn(userId: string): void {
 
 export const FIRST_SYNC_NO_ROOM = '存储空间不足，本机的学习记录暂未同步，请清理空间后重试';
 
-/** "立即同步", and "同步失败，点击重试" (also of a first sync that could not begin). */
+export const OFFLINE_NO_SYNC = '网络未连接，无法同步，联网后会自动同步';
+
+/** "立即同步", and "同步失败，点击重试" (also of a first sync that could not begin). Offline it says why nothing happens. */
 export function syncNow(): Promise<void> {
+  if (!networkState.online) {
+    showToast({ title: OFFLINE_NO_SYNC, icon: 'none', duration: 2500 });
+    return Promise.resolve();
+  }
   if (engine) return engine.resume();
   const userId = UserManager.getInstance().getState().userId;
   if (installed && userId) startSync(userId);
@@ -194,7 +212,7 @@ export function onSyncHide(): void {
   const e = engine;
   if (!e) return;
   e.stop();
-  if (e.status.pending > 0) void e.sync();
+  if (e.status.pending > 0 || e.firstSyncUnfinished) void e.sync();
 }
 
 /** Follows the session: a user signed in syncs; signed out or another user, the engine stops. */

@@ -47,6 +47,20 @@ describe('the outgoing queue', () => {
     expect(again.status).toMatchObject({ state: 'idle', pending: 0 });
   });
 
+  it('keeps the time of the last sync, so a restart (offline, say) still tells it', async () => {
+    const first = engine();
+    expect(first.status.lastSyncedAt).toBeNull();
+    await first.sync();
+    const syncedAt = now;
+    now += 3_600_000;
+    server.line.down = true;
+    const again = engine();
+    expect(again.status.lastSyncedAt).toBe(syncedAt);
+    await again.sync();
+    expect(again.status).toMatchObject({ state: 'failed', lastSyncedAt: syncedAt });
+    again.stop();
+  });
+
   it('pushes once, shortly after changes made together', async () => {
     const e = engine();
     e.record('checkIns', '2026-01-05', {});
@@ -206,6 +220,83 @@ describe('faults', () => {
   });
 });
 
+describe('a push answered after the device changed the record again', () => {
+  type Phone = ReturnType<typeof engine>;
+  /** The first push reaches the server only when released; the rest go at once. */
+  function holdFirstPush() {
+    let go = () => undefined as void;
+    let hold = true;
+    const held: Transport = (path, body) =>
+      path === '/sync/push' && hold
+        ? new Promise((ok) => {
+            hold = false;
+            go = () => void server.transport(path, body).then(ok);
+          })
+        : server.transport(path, body);
+    return { held, release: () => go() };
+  }
+  // What happens on the device while the first push is on its way.
+  const cases: [string, (e: Phone) => void, { written: string[]; queued: [string, number][]; server: unknown }][] = [
+    ['nothing', () => {}, { written: ['n1'], queued: [], server: { v: 1 } }],
+    ['the same note edited', (e) => e.record('notes', 'n1', { v: 2 }), { written: [], queued: [['n1', 1]], server: { v: 2 } }],
+    ['the same note deleted', (e) => e.record('notes', 'n1', { v: 1 }, true), { written: [], queued: [['n1', 1]], server: null }],
+    ['another note edited', (e) => e.record('notes', 'n2', { w: 1 }), { written: ['n1'], queued: [['n2', 0]], server: { v: 1 } }],
+    [
+      'the same note edited, then taken back (its store write refused)',
+      (e) => e.forget([e.record('notes', 'n1', { v: 2 })]),
+      { written: ['n1'], queued: [], server: { v: 1 } },
+    ],
+  ];
+  it.each(cases)('%s: the answer never goes over a later local change', async (_name, meanwhile, want) => {
+    const { held, release } = holdFirstPush();
+    const e = engine({ transport: held });
+    e.record('notes', 'n1', { v: 1 });
+    const round = e.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    meanwhile(e);
+    release();
+    await round;
+    expect(applied.filter((r) => r.rev === 1).map((r) => r.id)).toEqual(want.written);
+    // The push that follows carries the later change, on the base it was made on.
+    expect((server.pushes()[1]?.body.changes ?? []).map((c) => [c.id, c.baseRev])).toEqual(want.queued);
+    const kept = server.records.get('notes/n1');
+    expect(kept?.deleted ? null : kept?.body).toEqual(want.server);
+    expect(outbox()).toEqual([]);
+    e.stop();
+  });
+
+  it('an answer that kept the change as sent writes nothing into the store; its revision is the base of the next change', async () => {
+    server = fakeServer(1000, { asSent: true });
+    server.pushFrom('tablet1', now + 30_000, [{ collection: 'notes', id: 'n2', body: { by: 'tablet' } }]);
+    const e = engine();
+    e.record('notes', 'n1', { v: 1 });
+    e.record('notes', 'n2', { by: 'phone' });
+    await e.sync();
+    // n1 is held as sent; n2 lost to the tablet's later note, which is written.
+    expect(applied.map((r) => [r.id, r.body])).toEqual([['n2', { by: 'tablet' }]]);
+    e.record('notes', 'n1', { v: 2 });
+    expect((outbox() as ChangeIn[]).map((c) => [c.id, c.baseRev])).toEqual([['n1', server.records.get('notes/n1')?.rev]]);
+    e.stop();
+  });
+
+  it('another device’s version kept instead: the waiting edit keeps its base, and the later stamp wins the merge', async () => {
+    const { held, release } = holdFirstPush();
+    server.pushFrom('tablet1', now + 30_000, [{ collection: 'notes', id: 'n1', body: { by: 'tablet' } }]);
+    const e = engine({ transport: held });
+    e.record('notes', 'n1', { by: 'phone' });
+    const round = e.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    now += 60_000;
+    e.record('notes', 'n1', { by: 'phone, later' });
+    release();
+    await round;
+    // The tablet's note, kept by the first push, is not written over the edit; the edit's push settles it.
+    expect(applied.map((r) => r.body)).toEqual([{ by: 'phone, later' }]);
+    expect(server.records.get('notes/n1')?.body).toEqual({ by: 'phone, later' });
+    e.stop();
+  });
+});
+
 describe('refusals', () => {
   it('a change the server will never take is found one at a time and left on the device; the others go', async () => {
     const refusing: Transport = async (path, body) => {
@@ -267,6 +358,34 @@ describe('pulling', () => {
     await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
     expect(applied.map((r) => r.body)).toEqual([{ by: 'phone' }]);
     expect(server.records.get('notes/n1')?.body).toEqual({ by: 'phone' });
+  });
+});
+
+describe('cut into slices', () => {
+  it('a sync does no work in the task that asked for it, and every batch and page waits for a pause first', async () => {
+    const steps: string[] = [];
+    const checkIns = Array.from({ length: 400 }, (_, i) => ({ collection: 'checkIns' as const, id: `d${String(i).padStart(4, '0')}`, body: {} }));
+    const e = new SyncEngine({
+      userId: '42',
+      device: 'phone1',
+      transport: (path, body) => (steps.push(path), server.transport(path, body)),
+      apply: () => {},
+      now: () => now,
+      local: (c) => (c === 'checkIns' ? checkIns : []),
+      pause: () => new Promise((ok) => setTimeout(() => (steps.push('pause'), ok()), 0)),
+    });
+    e.beginFirstSync();
+    e.record('notes', 'n1', { v: 1 });
+    const done = e.sync();
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(steps[0]).toBe('pause');
+    // Never two requests' work in one slice: a pause before each.
+    steps.forEach((step, i) => i > 0 && step !== 'pause' && expect(steps[i - 1]).toBe('pause'));
+    expect(steps.filter((x) => x === '/sync/push').length).toBeGreaterThan(2);
+    expect(server.records.size).toBe(401);
+    e.stop();
   });
 });
 

@@ -17,12 +17,23 @@ import { USER_KEY_PREFIXES } from '../utils/storageKeys';
 import { HybridClock } from './hlc.ts';
 import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
 import type { Body, Collection } from './rules.ts';
+import { LOCAL_ORDER, type LocalRecord, type StudySnapshot } from './studyRecords.ts';
+
+type LocalCollection = keyof StudySnapshot;
+type LocalChange = LocalRecord;
 
 export const PUSH_DEBOUNCE_MS = 2000;
 export const PULL_EVERY_MS = 60_000;
 /** Waits after a failed sync, then the longest. */
 const RETRY_MS = [5_000, 30_000, 120_000, 600_000];
 const PUSH_BATCH = 500;
+/**
+ * A first sync's batches, and the pages it asks for: small enough that
+ * building, sending and handling one is a short task on a slow phone, so a
+ * tap between two never waits long.
+ */
+const FIRST_BATCH = 150;
+const PULL_LIMIT = 300;
 
 export type SyncState = 'idle' | 'syncing' | 'failed' | 'signedOut';
 
@@ -49,6 +60,26 @@ export interface EngineOptions {
   now?: () => number;
   /** Told when the token was refused; the engine waits for `resume()`. */
   onSignedOut?: () => void;
+  /**
+   * The device's own records of one collection, read from the store now: a
+   * first sync sends them from there, batch by batch, rather than copying
+   * them all into the queue.
+   */
+  local?: (collection: LocalCollection) => readonly LocalChange[];
+  /**
+   * Between two slices of a sync's work (a batch built, a reply handled):
+   * resolves when the device may go on, so that input waiting is handled
+   * first. None: straight on.
+   */
+  pause?: () => Promise<void>;
+}
+
+/** Where a first sync stands: the next collection to send (in `LOCAL_ORDER`) and the last record id of it sent. */
+interface FirstSync {
+  /** Part of the change ids, so that a later first sync of the same device never reuses one. */
+  epoch: string;
+  at: number;
+  after: string | null;
 }
 
 interface Saved {
@@ -58,11 +89,27 @@ interface Saved {
   /** Revision last seen per record ("collection\u0000id"). */
   revs: Record<string, number>;
   seq: number;
+  /** A first sync still sending the device's own data (nothing is pulled until it is done). */
+  first?: FirstSync;
+  /** When the last sync finished (the engine's clock), so that a restart offline still tells it. */
+  syncedAt?: number;
 }
 
 export const OUTBOX_PREFIX = USER_KEY_PREFIXES.syncOutbox;
 export const SYNC_STATE_PREFIX = USER_KEY_PREFIXES.syncState;
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/** 64 bits of FNV-1a (two 32-bit runs), in hex: a record's part of a first sync's change id. */
+function idHash(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x9e3779b9;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
 
 function readSaved(userId: string): Saved {
   const v = getStorageSync<Saved>(SYNC_STATE_PREFIX + userId);
@@ -93,16 +140,40 @@ export class SyncEngine {
   private failures = 0;
   /** Change ids of the push on its way (not replaced or taken back while it is). */
   private inFlight = new Set<string>();
+  /** A first sync's records of one collection, in id order, as last read; dropped when the device changes any of it. */
+  private firstRead: { collection: LocalCollection; records: readonly LocalChange[] } | null = null;
 
   constructor(private readonly o: EngineOptions) {
     this.now = o.now ?? (() => Date.now());
     this.saved = readSaved(o.userId);
     this.clock = new HybridClock(o.device, this.now, this.saved.clock);
-    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: null };
+    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: typeof this.saved.syncedAt === 'number' ? this.saved.syncedAt : null };
   }
 
   get status(): SyncStatus {
     return this.current;
+  }
+
+  /** A first sync is under way: the device's own data is not all sent yet. */
+  get firstSyncUnfinished(): boolean {
+    return !!this.saved.first;
+  }
+
+  /**
+   * Marks the device's own data of this user as to be sent, read from the
+   * store as the pushes go. Only the marker is stored (a few bytes), so it
+   * begins whatever the store's size; throws StorageWriteError when even that
+   * does not fit.
+   */
+  beginFirstSync(): void {
+    this.saved.first = { epoch: (++this.saved.seq).toString(36), at: 0, after: null };
+    try {
+      this.persist();
+    } catch (e) {
+      this.saved.first = undefined;
+      this.saved.seq--;
+      throw e;
+    }
   }
 
   onStatus(listener: (s: SyncStatus) => void): () => void {
@@ -133,6 +204,7 @@ export class SyncEngine {
         body: x.body,
       };
     });
+    if (this.firstRead && changes.some((c) => c.collection === this.firstRead?.collection)) this.firstRead = null;
     const key = OUTBOX_PREFIX + this.o.userId;
     const queued = peekList<ChangeIn>(key).length;
     let pending: number;
@@ -234,7 +306,9 @@ export class SyncEngine {
     try {
       if (!(await this.pushAll()) || !(await this.pullAll())) return;
       this.failures = 0;
-      this.set({ state: 'idle', lastSyncedAt: this.now(), message: undefined });
+      this.saved.syncedAt = this.now();
+      this.persist();
+      this.set({ state: 'idle', lastSyncedAt: this.saved.syncedAt, message: undefined });
     } catch (e) {
       // Offline, timed out, or no room to store what came: the queue and the checkpoint stay; try again later.
       this.failed(e instanceof StorageWriteError && e.quota ? '存储空间不足，同步的记录未保存' : undefined);
@@ -267,9 +341,26 @@ export class SyncEngine {
   private async pushAll(): Promise<boolean> {
     // After a batch was refused as malformed or too large, one change at a time finds the one to blame.
     let size = PUSH_BATCH;
+    const pause = this.o.pause;
     for (let round = 0; round < 100_000; round++) {
-      const batch = readOutbox(this.o.userId).slice(0, size);
-      if (batch.length === 0) return true;
+      // Never in the task that asked for the sync (a sign-in's tap, say), and a slice per batch.
+      if (pause) await pause();
+      if (this.closed) return false;
+      // The queue goes first; a first sync's own data after it, so that a change queued while a batch of it is on
+      // its way is known to be later than what that batch read.
+      let batch = readOutbox(this.o.userId).slice(0, size);
+      let first: FirstSync | undefined;
+      if (batch.length === 0 && this.saved.first) {
+        ({ batch, next: first } = this.firstBatch(this.saved.first, Math.min(size, FIRST_BATCH)));
+        // Reading a collection is a slice of its own; sending the batch the next.
+        if (pause) await pause();
+        if (this.closed) return false;
+      }
+      if (batch.length === 0) {
+        if (!first) return true;
+        this.firstSent(first);
+        continue;
+      }
       for (const c of batch) this.inFlight.add(c.changeId);
       let r: Awaited<ReturnType<Transport>>;
       try {
@@ -282,24 +373,123 @@ export class SyncEngine {
       if (!Array.isArray(results) && (r.status === 400 || r.status === 413)) {
         if (batch.length > 1) size = 1;
         // The server will never take this one (a record too large, a form it does not know): it stays on this device only.
-        else this.dequeue(batch, r.body);
+        else {
+          if (first) {
+            this.dequeue([], r.body, batch);
+            this.firstSent(first);
+          } else this.dequeue(batch, r.body);
+          size = PUSH_BATCH;
+        }
         continue;
       }
       if (!Array.isArray(results)) return this.refused(r.status, r.body);
       const byId = new Map(results.map((x) => [x.changeId, x]));
+      const asSent = new Set<string>();
       const kept = batch.flatMap((c) => {
         const res = byId.get(c.changeId);
-        return res ? [keptRecord(c, this.o.device, res)] : [];
+        if (!res) return [];
+        const x = keptRecord(c, this.o.device, res);
+        if (!('record' in res)) asSent.add(keyOf(x.collection, x.id));
+        return [x];
       });
-      // Applied first, dequeued after: a kill between pushes them again, and the server answers the same.
-      this.take(kept);
-      this.dequeue(batch);
+      // Applied first, dequeued (or the first sync's place moved) after: a kill between pushes them again, under
+      // the same change ids, and the server answers the same.
+      this.takeReply(batch, kept, asSent, first);
     }
     return true;
   }
 
-  private dequeue(batch: ChangeIn[], refusal?: unknown): void {
-    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', batch[0]?.collection, JSON.stringify(refusal));
+  /**
+   * The next batch of a first sync, read from the store now: the records
+   * after `from`, a collection's in the order of their ids (so that records
+   * added or removed meanwhile move no other record's place), and where the
+   * first sync stands after it. A record's change id depends only on the
+   * first sync and the record, so a batch sent again after a kill is
+   * applied once.
+   */
+  private firstBatch(from: FirstSync, size: number): { batch: ChangeIn[]; next: FirstSync } {
+    const batch: ChangeIn[] = [];
+    let { at, after } = from;
+    while (batch.length < size && at < LOCAL_ORDER.length) {
+      const collection = LOCAL_ORDER[at];
+      const records = this.firstRecords(collection).filter((x) => after === null || x.id > after);
+      const taken = records.slice(0, size - batch.length);
+      for (const x of taken) batch.push(this.firstChange(from.epoch, x));
+      if (taken.length < records.length) after = taken[taken.length - 1].id;
+      else {
+        at++;
+        after = null;
+      }
+    }
+    return { batch, next: { epoch: from.epoch, at, after } };
+  }
+
+  /** The records of one collection in id order, read once while the device changes none of them. */
+  private firstRecords(collection: LocalCollection): readonly LocalChange[] {
+    if (this.firstRead?.collection !== collection) {
+      const records = [...(this.o.local?.(collection) ?? [])].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      this.firstRead = { collection, records };
+    }
+    return this.firstRead.records;
+  }
+
+  private firstChange(epoch: string, x: LocalChange): ChangeIn {
+    return {
+      changeId: `f${epoch}-${idHash(`${this.o.device}\u0000${x.collection}\u0000${x.id}`)}`,
+      collection: x.collection,
+      id: x.id,
+      baseRev: this.saved.revs[keyOf(x.collection, x.id)] ?? 0,
+      hlc: this.clock.tick(),
+      deleted: false,
+      body: x.body,
+    };
+  }
+
+  private firstSent(next: FirstSync): void {
+    this.saved.first = next.at >= LOCAL_ORDER.length ? undefined : next;
+    this.persist();
+  }
+
+  /**
+   * A push's answers. A record changed on the device while its push was on
+   * the way keeps that later change: the answer is not written over it. When
+   * the server kept this device's own version, the waiting change was made
+   * on top of it and is rebased on its revision (so a stamp the server moved
+   * does not make the earlier version win); when it kept another device's,
+   * the waiting change never saw that one and keeps its base, and its push
+   * answers with the merge.
+   */
+  private takeReply(batch: ChangeIn[], kept: RecordOut[], asSent: ReadonlySet<string>, first?: FirstSync): void {
+    const sent = new Set(batch.map((c) => c.changeId));
+    const queue = readOutbox(this.o.userId);
+    const rest = first ? queue : queue.filter((c) => !sent.has(c.changeId));
+    const later = new Set(rest.map((c) => keyOf(c.collection, c.id)));
+    const rebase = new Map<string, number>();
+    const fresh: RecordOut[] = [];
+    for (const x of kept) {
+      const key = keyOf(x.collection, x.id);
+      const seen = this.saved.revs[key] ?? 0;
+      if (later.has(key)) {
+        if (x.device === this.o.device && seen < x.rev) rebase.set(key, x.rev);
+      } else if (asSent.has(key)) {
+        // Kept as sent, and the device still holds what it sent: only the revision is new to it.
+        if (seen < x.rev) this.saved.revs[key] = x.rev;
+      } else fresh.push(x);
+      if (seen < x.rev) this.clock.receive(x.hlc);
+    }
+    this.take(fresh);
+    for (const [key, rev] of rebase) this.saved.revs[key] = rev;
+    if (first) this.saved.first = first.at >= LOCAL_ORDER.length ? undefined : first;
+    // One write of the state per batch: what it has seen, and where a first sync stands.
+    this.persist();
+    if (first && rebase.size === 0) return;
+    for (const c of rest) c.baseRev = rebase.get(keyOf(c.collection, c.id)) ?? c.baseRev;
+    setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
+    this.set({ pending: rest.length });
+  }
+
+  private dequeue(batch: ChangeIn[], refusal?: unknown, refused: ChangeIn[] = batch): void {
+    if (refusal !== undefined) console.warn('同步被拒绝，此记录只保留在本机:', refused[0]?.collection, JSON.stringify(refusal));
     const done = new Set(batch.map((c) => c.changeId));
     const rest = readOutbox(this.o.userId).filter((c) => !done.has(c.changeId));
     setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
@@ -307,8 +497,10 @@ export class SyncEngine {
   }
 
   private async pullAll(): Promise<boolean> {
+    const pause = this.o.pause;
     for (let page = 0; page < 10_000; page++) {
-      const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, device: this.o.device });
+      if (page > 0 && pause) await pause();
+      const r = await this.o.transport('/sync/pull', { since: this.saved.checkpoint, limit: PULL_LIMIT, device: this.o.device });
       if (this.closed) return false;
       const data = r.status === 200 ? ((r.body as { data?: PullReply })?.data ?? null) : null;
       if (!data || !Array.isArray(data.records)) return this.refused(r.status, r.body);
@@ -323,6 +515,7 @@ export class SyncEngine {
     return true;
   }
 
+  /** Writes the records newer than what was seen into the store; the caller stores the state after. */
   private take(records: RecordOut[]): void {
     const fresh = records.filter((x) => (this.saved.revs[keyOf(x.collection, x.id)] ?? 0) < x.rev);
     if (fresh.length) this.o.apply(fresh);
@@ -330,7 +523,6 @@ export class SyncEngine {
       this.saved.revs[keyOf(x.collection, x.id)] = x.rev;
       this.clock.receive(x.hlc);
     }
-    this.persist();
   }
 
   private persist(): void {

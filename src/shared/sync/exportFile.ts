@@ -11,7 +11,6 @@ import { formatHlc } from './hlc';
 import type { RecordOut } from './protocol';
 import { canonicalJson, isCollection, mergeVersions, RULES, type Body, type Collection, type Version } from './rules';
 import { idOf, SINGLE_ID } from './studyRecords';
-import { studyRecords } from '../study';
 import { writeRecorded } from '../study/syncHook';
 
 export const EXPORT_APP = '青禾无人机考试题库';
@@ -35,12 +34,8 @@ const keyOf = (r: { collection: string; id: string }) => `${r.collection}\u0000$
 
 /** The user's records, day records with every device's part the store keeps (not only this device's). */
 function recordsOf(userId: string, device: string): FileRecord[] {
-  const days = new Map(studyRecords.read(userId).map((d) => [d.date, d as unknown]));
   return localData(userId, device)
-    .map(({ collection, id, body }): FileRecord => {
-      const parts = collection === 'studyDays' ? (days.get(id) as Body | undefined)?.parts : undefined;
-      return isBody(parts) && Object.keys(parts).length ? { collection, id, body: { devices: parts } } : { collection, id, body };
-    })
+    .map(({ collection, id, body }): FileRecord => ({ collection, id, body }))
     .filter((r) => validRecord(r));
 }
 

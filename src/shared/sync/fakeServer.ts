@@ -9,7 +9,7 @@ import { mergeVersions, sameVersion, type Version } from './rules.ts';
  * revisions, change ids applied once, pages of `pageSize`. The real service
  * is tested on its own (server/sync); this one lets a test cut the line.
  */
-export function fakeServer(pageSize = 1000) {
+export function fakeServer(pageSize = 1000, opts: { asSent?: boolean } = {}) {
   const records = new Map<string, RecordOut>();
   const seen = new Set<string>();
   let rev = 0;
@@ -23,14 +23,18 @@ export function fakeServer(pageSize = 1000) {
     }
     const results: PushResult[] = body.changes.map((c) => {
       const key = `${c.collection}/${c.id}`;
+      let kept = false;
       if (!seen.has(c.changeId)) {
         seen.add(c.changeId);
         const have = records.get(key) ?? null;
         const incoming: Version = { body: c.body, deleted: c.deleted, hlc: c.hlc, device: body.device };
         const merged = mergeVersions(c.collection, have, incoming);
         if (!have || !sameVersion(merged, have)) records.set(key, { collection: c.collection, id: c.id, rev: ++rev, ...merged });
+        kept = merged === incoming;
       }
-      return { changeId: c.changeId, record: records.get(key) as RecordOut };
+      const record = records.get(key) as RecordOut;
+      // As the real service does when asked: only the revision for a change kept as sent.
+      return opts.asSent && kept ? { changeId: c.changeId, rev: record.rev, hlc: record.hlc } : { changeId: c.changeId, record };
     });
     return { status: 200, body: { issucc: true, data: { results } } };
   };

@@ -58,6 +58,18 @@ describe('local data as records', () => {
       { collection: 'reviewCards', id: CARD.slice(0, 11), body: { card: CARD } },
     ]);
   });
+
+  it('sends a day already synced with every device’s part as kept, never its summed totals as this device’s', () => {
+    const synced = {
+      date: '2026-01-05',
+      studyTime: 8,
+      totalQuestions: 20,
+      accuracyNumber: 15,
+      accuracy: 75,
+      parts: { phone: { studyTime: 5, totalQuestions: 10, accuracyNumber: 5 }, tablet: { studyTime: 3, totalQuestions: 10, accuracyNumber: 10 } },
+    };
+    expect(localRecords({ ...empty, studyDays: [synced] }, 'phone')).toEqual([{ collection: 'studyDays', id: '2026-01-05', body: { devices: synced.parts } }]);
+  });
 });
 
 describe('records back into the lists', () => {

@@ -60,33 +60,47 @@ export function idOf(collection: Collection, entry: unknown): string | null {
 
 const LISTS = ['errorBook', 'favourites', 'notes', 'myQuestions', 'checkIns', 'studyDays', 'studyHistory'] as const;
 
+/** Every collection, in the order a first sync sends a device's data. */
+export const LOCAL_ORDER: readonly (keyof StudySnapshot)[] = [...LISTS, 'studyPlan', 'savedRun', 'practicePrefs', 'examDate', 'reviewCards'];
+
 /**
- * The device's data as records. Day records become this device's own part:
- * right for data made before the account synced, which is when this runs.
- * The first of two entries with one key stands, as the pages read them.
+ * One collection of the device's data as records, from its stored value.
+ * A day entry the account already synced carries every device's part, which
+ * is what it sends; one made before (no parts) becomes this device's own
+ * part, its totals being this device's alone. So sending a day again, after
+ * its answer was written in, never counts another device's figures as this
+ * one's. The first of two entries with one key stands, as the pages read them.
  */
-export function localRecords(s: StudySnapshot, device: string): LocalRecord[] {
+export function collectionRecords<C extends keyof StudySnapshot>(collection: C, value: StudySnapshot[C], device: string): LocalRecord[] {
+  if (collection === 'reviewCards')
+    return (value as string[]).map((card) => ({ collection: 'reviewCards', id: card.slice(0, CARD_KEY_WIDTH), body: { card } }));
+  if (collection === 'examDate') return value === null ? [] : [{ collection: 'examDate', id: SINGLE_ID, body: { date: value as string } }];
+  if (collection === 'studyPlan' || collection === 'savedRun' || collection === 'practicePrefs')
+    return isBody(value) ? [{ collection, id: SINGLE_ID, body: value }] : [];
   const out: LocalRecord[] = [];
-  for (const collection of LISTS) {
-    const seen = new Set<string>();
-    for (const entry of s[collection]) {
-      const id = idOf(collection, entry);
-      if (id === null || seen.has(id)) continue;
-      seen.add(id);
-      let body: Body;
-      if (collection === 'checkIns') body = {};
-      else if (collection === 'studyDays') {
-        const e = entry as Body;
-        body = { devices: { [device]: Object.fromEntries(DAY_FIELDS.map((f) => [f, count(e[f])])) as Json } };
-      } else body = entry as Body;
-      out.push({ collection, id, body });
-    }
+  const seen = new Set<string>();
+  const list = collection as (typeof LISTS)[number];
+  for (const entry of value as unknown[]) {
+    const id = idOf(list, entry);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    let body: Body;
+    if (list === 'checkIns') body = {};
+    else if (list === 'studyDays') {
+      const e = entry as Body;
+      body =
+        isBody(e.parts) && Object.keys(e.parts).length
+          ? { devices: e.parts }
+          : { devices: { [device]: Object.fromEntries(DAY_FIELDS.map((f) => [f, count(e[f])])) as Json } };
+    } else body = entry as Body;
+    out.push({ collection: list, id, body });
   }
-  for (const collection of ['studyPlan', 'savedRun', 'practicePrefs'] as const)
-    if (isBody(s[collection])) out.push({ collection, id: SINGLE_ID, body: s[collection] as Body });
-  if (s.examDate !== null) out.push({ collection: 'examDate', id: SINGLE_ID, body: { date: s.examDate } });
-  for (const card of s.reviewCards) out.push({ collection: 'reviewCards', id: card.slice(0, CARD_KEY_WIDTH), body: { card } });
   return out;
+}
+
+/** The device's data as records (all collections, in `LOCAL_ORDER`). */
+export function localRecords(s: StudySnapshot, device: string): LocalRecord[] {
+  return LOCAL_ORDER.flatMap((c) => collectionRecords(c, s[c], device));
 }
 
 /** This device's own part of a day record's body, for its next change of that date. */

@@ -17,9 +17,29 @@ function ago(ms: number): string {
   return `${Math.floor(ms / 86_400_000)} 天前`;
 }
 
-export function syncLine(view: SyncView, now: number): SyncLine | null {
+/** Under every line while the device is offline. */
+export const OFFLINE_DETAIL = '网络未连接，联网后自动同步';
+
+/**
+ * Offline nothing can be synced, so the line says so rather than how the
+ * last attempt went: what waits, or when the last sync really was.
+ */
+function offlineLine(view: SyncView, now: number): SyncLine | null {
+  const s = view.status;
+  if (!s || s.state === 'signedOut') return null;
+  if (view.restoring !== null) return { text: '离线 · 学习记录暂未恢复', detail: OFFLINE_DETAIL, tone: 'pending', retry: false };
+  if (s.pending > 0) return { text: `离线 · 有 ${s.pending} 条记录待同步`, detail: OFFLINE_DETAIL, tone: 'pending', retry: false };
+  if (s.lastSyncedAt === null) return { text: '离线 · 尚未同步', detail: OFFLINE_DETAIL, tone: 'pending', retry: false };
+  return { text: `已同步 · ${ago(Math.max(0, now - s.lastSyncedAt))}（离线）`, detail: OFFLINE_DETAIL, tone: 'pending', retry: false };
+}
+
+export function syncLine(view: SyncView, now: number, online = true): SyncLine | null {
   const s = view.status;
   if (!s) return null;
+  if (!online) {
+    const line = offlineLine(view, now);
+    if (line) return line;
+  }
   if (view.restoring !== null) return { text: '正在恢复学习记录…', detail: `已恢复 ${view.restoring} 条`, tone: 'busy', retry: false };
   if (s.state === 'syncing') return { text: '同步中…', tone: 'busy', retry: false };
   if (s.state === 'failed') return { text: '同步失败，点击重试', detail: s.message, tone: 'error', retry: true };
