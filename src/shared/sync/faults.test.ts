@@ -45,8 +45,8 @@ const SIGNED_IN: Snapshot = [
 ];
 
 /** A server that already holds another device's records: several pages of them, of several lists. */
-function seededServer(): Server {
-  const server = fakeServer(2);
+function seededServer(pageSize = 2): Server {
+  const server = fakeServer(pageSize);
   server.pushFrom('tablet01', NOW - 3_600_000, [
     { collection: 'notes', id: 't1', body: { id: 't1', question: '平板题一', noteContent: '平板笔记一' } },
     { collection: 'errorBook', id: '平板错题', body: entry('平板错题') as never },
@@ -219,5 +219,150 @@ describe('storage refusing the sync state right after the queue was written', ()
     expect(serverLists(server).errorBook).toEqual(['重启后错题']);
     expect(deviceLists(again).errorBook).toEqual(['重启后错题']);
     again.client.stopSync();
+  });
+});
+
+/** The device's study data as the pages read it: every key of the app but the sync's own. */
+function studyData(d: Device): Record<string, unknown> {
+  const keys = d.tp.storage.keys().filter((k) => !k.startsWith('\u0000') && !k.startsWith('sync'));
+  return Object.fromEntries(keys.sort().map((k) => [k, d.platform.getStorageSync<unknown>(k)]));
+}
+
+describe('storage full while pulling', () => {
+  const local: Snapshot = [
+    ...SIGNED_IN,
+    ['note_42', JSON.stringify([{ id: 'p1', question: '手机题', noteContent: '手机笔记' }])],
+    ['errText_42', JSON.stringify([entry('手机错题')])],
+  ];
+
+  it('at whichever write it fills up, the pull is all or nothing: refused clearly, checkpoint kept, and the next sync with room completes it', async () => {
+    // The pull without a fault: the writes it makes and the data it ends with.
+    // One page: what it brings is written together or not at all.
+    const clean = seededServer(1000);
+    let total = 0;
+    // Started offline, so that the pull is the sync below.
+    let online = false;
+    const offline: Transport = () => Promise.reject(new Error('request:fail'));
+    const whole = await boot(local, (path, body) => (online ? clean.transport(path, body) : offline(path, body)));
+    const before = studyData(whole);
+    online = true;
+    const set = whole.tp.storage.setItem.bind(whole.tp.storage);
+    whole.tp.storage.setItem = (k, v) => (set(k, v), total++);
+    await whole.client.syncNow();
+    const after = studyData(whole);
+    whole.client.stopSync();
+    expect(after).not.toEqual(before);
+    expect(total).toBeGreaterThan(3);
+
+    let refusals = 0;
+    for (let full = 1; full <= total; full++) {
+      const server = seededServer(1000);
+      let up = false;
+      const d = await boot(local, (path, body) => (up ? server.transport(path, body) : offline(path, body)));
+      up = true;
+      const setItem = d.tp.storage.setItem.bind(d.tp.storage);
+      let writes = 0;
+      let refused = 0;
+      let room = false;
+      // Full from that write on: what needs more room is refused, what takes less (putting an old value back) fits.
+      d.tp.storage.setItem = (k, v) => {
+        const grows = v.length > (d.tp.storage.getItem(k)?.length ?? -k.length);
+        if (!room && ++writes >= full && grows) {
+          refused++;
+          throw Object.assign(new Error('quota exceeded'), { name: 'QuotaExceededError' });
+        }
+        setItem(k, v);
+      };
+      await d.client.syncNow();
+      refusals += refused;
+      const at = `storage full from write ${full} of ${total}`;
+      const state = d.platform.getStorageSync<{ checkpoint: number }>('syncState_42');
+      // The last writes need no more room than they had: nothing is refused there.
+      if (refused === 0) expect(studyData(d), at).toEqual(after);
+      else expect(d.client.syncView.status, at).toMatchObject({ state: 'failed', message: '存储空间不足，同步的记录未保存' });
+      // Nothing half-written: the data is as before, or (only the checkpoint's own write refused) all of the pull.
+      const now = studyData(d);
+      if (state.checkpoint === 0) expect([before, after], at).toContainEqual(now);
+      else expect(now, at).toEqual(after);
+      room = true;
+      await d.client.syncNow();
+      expect(studyData(d), at).toEqual(after);
+      expect(d.client.syncView.status, at).toMatchObject({ state: 'idle', pending: 0 });
+      d.client.stopSync();
+    }
+    expect(refusals).toBeGreaterThan(2);
+  });
+});
+
+describe('the token refused in the middle of a sync', () => {
+  it('after part of a long queue went out: signed out with the rest kept, and signing in again sends each change once', async () => {
+    const server = fakeServer();
+    let refusing = false;
+    let pushes = 0;
+    const line: Transport = (path, body) => {
+      // The token runs out after the first batch of the queue was taken.
+      if (path === '/sync/push' && ++pushes === 2) refusing = true;
+      return refusing ? Promise.resolve({ status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } }) : server.transport(path, body);
+    };
+    const d = await boot([...SIGNED_IN, ['token', JSON.stringify('tok')]], line);
+    const many = Array.from({ length: 1200 }, (_, i) => ({ id: `n${i}`, question: `题${i}`, noteContent: `笔记${i}` }));
+    d.study.saveNotes(many);
+    await d.client.syncNow();
+    await vi.advanceTimersByTimeAsync(10);
+
+    expect(d.tp.modals().map((m) => m.content)).toEqual([d.client.SIGNED_OUT_BY_SERVER]);
+    expect(server.records.size).toBe(500);
+    const left = (d.platform.getStorageSync<ChangeIn[]>('syncOutbox_42') || []) as ChangeIn[];
+    expect(left.map((c) => c.id)).toEqual(many.slice(500).map((n) => n.id));
+    expect(d.study.notes.read('42')).toHaveLength(1200);
+
+    // Signed in again with a fresh token: the rest goes, and nothing twice.
+    refusing = false;
+    d.platform.setStorageSync('token', 'tok2');
+    const { UserManager } = await import('../utils/usermanger');
+    UserManager.getInstance().setUserInfo('42', '', '考生', '13800000000', 'password');
+    d.client.afterSignIn('42');
+    await vi.advanceTimersByTimeAsync(100);
+    await d.client.syncNow();
+    const sent = server.pushes().flatMap((p) => (p.body.changes ?? []).map((c) => c.id));
+    expect(sent).toHaveLength(1200);
+    expect(new Set(sent).size).toBe(1200);
+    expect(serverLists(server).notes).toEqual(Object.fromEntries(many.map((n) => [n.id, n.noteContent])));
+    expect(d.client.syncView.status).toMatchObject({ state: 'idle', pending: 0 });
+    d.client.stopSync();
+  });
+});
+
+describe('the server down for a day', () => {
+  it('the app open and restarted meanwhile: the queue grows, retries stay spaced, and everything arrives once it is back', async () => {
+    const server = fakeServer();
+    let down = true;
+    let tried = 0;
+    const line: Transport = (path, body) => (tried++, down ? Promise.reject(new Error('request:fail')) : server.transport(path, body));
+    let d = await boot(SIGNED_IN, line);
+    d.client.onSyncShow();
+    const hour = 3_600_000;
+    for (let h = 0; h < 24; h++) {
+      d.study.addErrorBookEntry(entry(`第${h}小时的错题`));
+      await vi.advanceTimersByTimeAsync(hour);
+      if (h === 11) {
+        // The app killed half-way through the day, and opened again.
+        d.client.stopSync();
+        d = await boot(
+          d.tp.storage.keys().map((k) => [k, d.tp.storage.getItem(k) as string]),
+          line,
+        );
+        d.client.onSyncShow();
+      }
+    }
+    expect(d.client.syncView.status).toMatchObject({ state: 'failed', pending: 24 });
+    // At most one try a minute while open (the minute's pull), never a storm.
+    expect(tried).toBeLessThanOrEqual(24 * 60 + 24 * 2);
+    down = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(serverLists(server).errorBook).toEqual(Array.from({ length: 24 }, (_, h) => `第${h}小时的错题`).sort());
+    expect(deviceLists(d).errorBook).toEqual(serverLists(server).errorBook);
+    expect(d.client.syncView.status).toMatchObject({ state: 'idle', pending: 0 });
+    d.client.stopSync();
   });
 });
