@@ -276,14 +276,16 @@ describe('storage full while pulling', () => {
       await d.client.syncNow();
       refusals += refused;
       const at = `storage full from write ${full} of ${total}`;
-      const state = d.platform.getStorageSync<{ checkpoint: number }>('syncState_42');
-      // The last writes need no more room than they had: nothing is refused there.
-      if (refused === 0) expect(studyData(d), at).toEqual(after);
-      else expect(d.client.syncView.status, at).toMatchObject({ state: 'failed', message: '存储空间不足，同步的记录未保存' });
-      // Nothing half-written: the data is as before, or (only the checkpoint's own write refused) all of the pull.
-      const now = studyData(d);
-      if (state.checkpoint === 0) expect([before, after], at).toContainEqual(now);
-      else expect(now, at).toEqual(after);
+      const { checkpoint } = d.platform.getStorageSync<{ checkpoint: number }>('syncState_42') as { checkpoint: number };
+      if (refused === 0) {
+        // The last writes need no more room than they had: nothing is refused there.
+        expect(studyData(d), at).toEqual(after);
+      } else {
+        expect(d.client.syncView.status, at).toMatchObject({ state: 'failed', message: '存储空间不足，同步的记录未保存' });
+        expect(checkpoint, at).toBe(0);
+        // Nothing half-written: the data as before, or (only the checkpoint's own write refused) all of the pull.
+        expect([before, after], at).toContainEqual(studyData(d));
+      }
       room = true;
       await d.client.syncNow();
       expect(studyData(d), at).toEqual(after);
