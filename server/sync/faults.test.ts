@@ -70,3 +70,16 @@ describe('an account deletion whose reply was lost', () => {
     expect(await storedOf(a.userid)).toEqual([]);
   });
 });
+
+describe('two accounts on one device', () => {
+  it('send the same change ids (each numbers its own): each is applied for its own user, neither taken for the other’s retry', async () => {
+    const a = syncClient(k, (await k.signedUp(A)).token, 'phone0001');
+    const b = syncClient(k, (await k.signedUp(B)).token, 'phone0001');
+    const changeId = 'phone0001-000001';
+    expect((await a.kept([change('notes', 'n1', { noteContent: 'A 的笔记' }, { changeId, device: 'phone0001' })]))[0].rev).toBe(1);
+    const [kept] = await b.kept([change('notes', 'n1', { noteContent: 'B 的笔记' }, { changeId, device: 'phone0001' })]);
+    expect(kept).toMatchObject({ rev: 1, body: { noteContent: 'B 的笔记' } });
+    expect((await a.pullAll()).records.map((r) => r.body)).toEqual([{ noteContent: 'A 的笔记' }]);
+    expect((await b.pullAll()).records.map((r) => r.body)).toEqual([{ noteContent: 'B 的笔记' }]);
+  });
+});
