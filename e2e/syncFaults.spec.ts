@@ -1,8 +1,10 @@
-import { expect, readStorage, test, topPage, shotsDir } from './fixtures';
+import { rmSync } from 'node:fs';
+import { expect, readStorage, startServer, test, topPage, shotsDir } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 import {
   deleteAccount,
   editNote,
+  errorBookOf,
   leaveNotes,
   noteCard,
   notesOf,
@@ -109,5 +111,53 @@ test.describe('sync under faults, two devices of one account', () => {
     const pulled = await request.post(`${server.url}/sync/pull`, { data: { since: 0 }, headers: { authorization: `Bearer ${token}` } });
     expect(pulled.status()).toBe(401);
     await Promise.all([ctxA.close(), ctxB.close()]);
+  });
+  test('the token running out with changes queued: the next sync asks to sign in again, and signing in sends them, nothing lost', async ({
+    browser,
+    request,
+  }) => {
+    // Its own server, where a sign-in lasts 20 s; the test waits that out once.
+    test.setTimeout(90_000);
+    const ttl = 20_000;
+    const server = await startServer({ TOKEN_TTL_MS: String(ttl) });
+    try {
+      const phone = freshPhone();
+      await registerByApi(request, server, phone, PASSWORD);
+      const [ctxA, ctxB] = await Promise.all([browser.newContext({ viewport }), browser.newContext({ viewport })]);
+      const [a, b] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
+      const signedInBy = Date.now();
+      await signIn(a, server, phone);
+      const synced = await wrongAnswers(a, 1);
+      await syncOnMine(a);
+      await ctxA.setOffline(true);
+      const queued = await wrongAnswers(a, 1);
+      const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
+      // The token runs out while the change waits.
+      await expect.poll(() => Date.now() - signedInBy, { timeout: ttl + 10_000, intervals: [1000] }).toBeGreaterThan(ttl + 1000);
+
+      // Back online, its sync is refused: it asks to sign in again.
+      await ctxA.setOffline(false);
+      await expect(a.getByTestId('modal')).toContainText('登录已失效');
+      await a.screenshot({ path: `${shots}/mine-token-expired.png` });
+      await a.getByTestId('modal-confirm').click();
+      await expect(topPage(a)).toHaveAttribute('data-page', '/pages/login');
+      expect(((await readStorage(a, 'syncOutbox_' + userId)) as { id: string }[]).map((c) => c.id)).toContain(queued[0]);
+
+      await topPage(a).locator('input[name="username"]').fill(phone);
+      await topPage(a).locator('input[name="password"]').fill(PASSWORD);
+      await topPage(a).locator('.agree .acc-check').click();
+      await topPage(a).locator('.login-btn').click();
+      await expect(a.getByTestId('toast')).toContainText('登录成功');
+      await expect.poll(() => readStorage(a, 'syncOutbox_' + userId)).toEqual([]);
+
+      // Another device of the account gets both, the one sent before the token ran out and the one after.
+      await signIn(b, server, phone);
+      await syncOnMine(b);
+      expect(await errorBookOf(b)).toEqual([...synced, ...queued].sort());
+      await Promise.all([ctxA.close(), ctxB.close()]);
+    } finally {
+      await server.stop();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
