@@ -112,6 +112,44 @@ test.describe('sync under faults, two devices of one account', () => {
     expect(pulled.status()).toBe(401);
     await Promise.all([ctxA.close(), ctxB.close()]);
   });
+  test('注销账号 whose reply is lost: nothing is wiped yet, and trying again deletes the account and then the device', async ({ browser, request, server }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, PASSWORD);
+    const ctx = await browser.newContext({ viewport });
+    const a = await ctx.newPage();
+    await signIn(a, server, phone);
+    const wrong = await wrongAnswers(a, 1);
+    await syncOnMine(a);
+    const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
+    const token = (await readStorage(a, 'token')) as string;
+
+    // The server deletes the account, but its answer never reaches the phone.
+    await a.route('**/android.delete_account', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await topPage(a).locator('[data-action="removeAccount"]').click();
+    await a.getByTestId('modal-confirm').click();
+    const proof = topPage(a).locator('.step-up-dialog');
+    await proof.locator('input[name="stepUpPassword"]').fill(PASSWORD);
+    await proof.locator('.step-up-confirm').click();
+    await expect(a.getByTestId('toast')).toContainText('注销未完成，请检查网络后重试');
+    await a.screenshot({ path: `${shots}/mine-delete-reply-lost.png` });
+    expect(((await readStorage(a, 'errText_' + userId)) as { question: string }[]).map((e) => e.question)).toEqual(wrong);
+    await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
+
+    // Tried again: the session is gone with the account, which counts as deleted; now the device is wiped.
+    await a.unroute('**/android.delete_account');
+    await topPage(a).locator('[data-action="removeAccount"]').click();
+    await a.getByTestId('modal-confirm').click();
+    await expect(a.getByTestId('toast')).toContainText('已注销账号');
+    await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    expect(await readStorage(a, 'errText_' + userId)).toBe('');
+    const pulled = await request.post(`${server.url}/sync/pull`, { data: { since: 0 }, headers: { authorization: `Bearer ${token}` } });
+    expect(pulled.status()).toBe(401);
+    await ctx.close();
+  });
+
   test('the token running out with changes queued: the next sync asks to sign in again, and signing in sends them, nothing lost', async ({
     browser,
     request,
