@@ -282,9 +282,10 @@ describe('storage full while pulling', () => {
         expect(studyData(d), at).toEqual(after);
       } else {
         expect(d.client.syncView.status, at).toMatchObject({ state: 'failed', message: '存储空间不足，同步的记录未保存' });
-        expect(checkpoint, at).toBe(0);
-        // Nothing half-written: the data as before, or (only the checkpoint's own write refused) all of the pull.
-        expect([before, after], at).toContainEqual(studyData(d));
+        // Nothing half-written: the data as before, or all of the pull (the checkpoint's own write, or one after it,
+        // refused); and a checkpoint that moved covers everything it passed.
+        if (checkpoint === 0) expect([before, after], at).toContainEqual(studyData(d));
+        else expect(studyData(d), at).toEqual(after);
       }
       room = true;
       await d.client.syncNow();
