@@ -120,6 +120,12 @@ function readSaved(userId: string): Saved {
 /** From this many queued changes on, a single change is appended to the queue rather than the queue written again. */
 export const APPEND_FROM = 200;
 
+/** The sequence number in one of this device's change ids (0 for another's). */
+function seqOf(changeId: string, device: string): number {
+  const n = changeId.startsWith(device + '-') ? parseInt(changeId.slice(device.length + 1), 36) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
 function readOutbox(userId: string): ChangeIn[] {
   const v = getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + userId);
   return Array.isArray(v) ? v : [];
@@ -147,7 +153,10 @@ export class SyncEngine {
     this.now = o.now ?? (() => Date.now());
     this.saved = readSaved(o.userId);
     this.clock = new HybridClock(o.device, this.now, this.saved.clock);
-    this.current = { state: 'idle', pending: readOutbox(o.userId).length, lastSyncedAt: typeof this.saved.syncedAt === 'number' ? this.saved.syncedAt : null };
+    const outbox = readOutbox(o.userId);
+    // A kill between the queue's write and the state's leaves queued ids the stored sequence has not reached yet.
+    for (const c of outbox) this.saved.seq = Math.max(this.saved.seq, seqOf(c.changeId, o.device));
+    this.current = { state: 'idle', pending: outbox.length, lastSyncedAt: typeof this.saved.syncedAt === 'number' ? this.saved.syncedAt : null };
   }
 
   get status(): SyncStatus {
@@ -221,8 +230,14 @@ export class SyncEngine {
       setStorageSync(key, next);
       pending = next.length;
     }
-    // The sequence and clock go after the queue: a lost save only costs a gap in the change ids.
-    this.persist();
+    // The sequence and clock go after the queue (a kill in between: the next start reads the sequence off the queue).
+    // Refused (storage full), the changes come back out of the queue, as the store's own write will not be made either.
+    try {
+      this.persist();
+    } catch (e) {
+      this.forget(changes);
+      throw e;
+    }
     this.set({ pending });
     this.schedulePush();
     return changes;
