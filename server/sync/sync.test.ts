@@ -5,7 +5,7 @@ import { startKit, type Kit } from '../accounts/testkit.ts';
 import { postgresUrl } from '../testing/database.ts';
 import { loadSyncSettings, type SyncSettings } from './settings.ts';
 import type { PushResult, RecordOut } from '../../src/shared/sync/protocol.ts';
-import { accountGone, countRequest, deleteUserSyncData, push } from './store.ts';
+import { accountGone, deleteUserSyncData, push } from './store.ts';
 import { change, syncClient } from './testkit.ts';
 
 const A = '13800001234';
@@ -105,6 +105,20 @@ describe('push and pull', () => {
       ['favourites', 4],
       ['studyDays', 5],
     ]);
+  });
+
+  it('finds a stored record again by any id: quotes, backslashes, a line break, emoji', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    const ids = ['题目"引号"', 'C:\\航线\\备份', '第一行\n第二行', '✈️ 禁飞区 🚁', "单引号'与%_通配"];
+    await phone.kept(ids.map((id, i) => change('notes', id, { noteContent: `手机 ${i}` }, { wall: 10 })));
+    // The tablet's offline edits, made earlier, meet the stored records and lose to them: nothing new is written.
+    const kept = await tablet.kept(ids.map((id, i) => change('notes', id, { noteContent: `平板 ${i}` }, { wall: 5, device: 'tablet' })));
+    expect(kept.map((r) => [r.id, r.rev, r.body.noteContent])).toEqual(ids.map((id, i) => [id, i + 1, `手机 ${i}`]));
+    expect(await k.ctx.db.selectFrom('sync_users').select(['rev', 'records']).execute()).toEqual([{ rev: ids.length, records: ids.length }]);
+    const rows = await storedRows();
+    expect(rows.map((r) => r.record_id).sort()).toEqual([...ids].sort());
   });
 
   it('keeps the review card with more reviews against a later one, and takes the exam date and preferences whole', async () => {
@@ -342,10 +356,15 @@ describe('authorisation', () => {
 
   it('an account gone between its token check and its first write is told apart from a fault (401, not 500)', async () => {
     const ctx = { db: k.ctx.db, clock: k.ctx.accounts.clock, settings: k.settings.sync };
-    const err = await countRequest(ctx, 999_999).then(
-      () => null,
-      (e: unknown) => e,
-    );
+    // A write for the gone account fails its reference (the rate counter's on PostgreSQL, the push's on both).
+    const err = await k.ctx.db
+      .insertInto('sync_users')
+      .values({ user_id: 999_999, rev: 0, records: 0, bytes: 0, window_start: 0, window_count: 0 })
+      .execute()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(accountGone(err)).toBe(true);
     expect(accountGone(new Error('disk I/O error'))).toBe(false);
     await expect(push(ctx, 999_999, 'phone', [change('notes', 'n1', { x: 1 })])).rejects.toMatchObject({ status: 401 });
