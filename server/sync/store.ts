@@ -132,17 +132,22 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
   return row.window_count <= ctx.settings.ratePerMinute;
 }
 
+/** Rows one pull reads at most, for every record it may answer: a device's own states are skipped, not answered. */
+const PULL_SCAN_PER_RECORD = 5;
+
 /**
  * The reply to a pull, as JSON text: the user's records changed after
  * `since`, in revision order, `limit` at most, and `checkpoint`, where the
  * next pull starts. Bodies go out as stored, never parsed here. A state that
  * `device`'s own push stored is left out (that push's reply carried it) but
- * still moves the checkpoint on: a first sync does not pull back the
- * thousands of records it has just pushed. One statement, so the checkpoint
- * and the records are of one moment.
+ * still moves the checkpoint on, and does not count against the limit: a
+ * first sync pulls past the thousands of records it has just pushed in one
+ * request, not one per thousand. One statement, so the checkpoint and the
+ * records are of one moment.
  */
 export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number, device = ''): Promise<string> {
   const n = Math.max(1, Math.min(limit, ctx.settings.pullMaxRecords));
+  const scan = n * PULL_SCAN_PER_RECORD;
   const rows = await ctx.db
     .selectFrom('sync_records')
     .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
@@ -158,10 +163,14 @@ export async function pullReply(ctx: SyncContext, userId: number, since: number,
     .where('user_id', '=', userId)
     .where('rev', '>', since)
     .orderBy('rev')
-    .limit(n + 1)
+    .limit(scan + 1)
     .execute();
-  const more = rows.length > n;
-  const page = rows.slice(0, n);
+  // The page ends before the record past the limit, or at the scan's bound.
+  let end = Math.min(rows.length, scan);
+  let answered = 0;
+  for (let i = 0; i < end; i++) if (rows[i].body !== null && ++answered > n) end = i;
+  const page = rows.slice(0, end);
+  const more = end < rows.length;
   const records = page
     .filter((r) => r.body !== null)
     .map(
@@ -235,6 +244,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
       asSent.set(key, merged === incoming && hlc === c.hlc ? i : -1);
       dirty.add(key);
     });
+
     if (records > s.quotaRecords && records > Number(meta.records)) throw new SyncRefusal(403, SYNC_MSG.quotaRecords(s.quotaRecords));
     if (bytes > s.quotaBytes && bytes > Number(meta.bytes)) throw new SyncRefusal(403, SYNC_MSG.quotaBytes(Math.floor(s.quotaBytes / 1024 / 1024)));
 
@@ -252,6 +262,7 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         from ${jsonRows(trx, rows)} where true
         on conflict (user_id, collection, record_id) do update set body = excluded.body, hlc = excluded.hlc, rev = excluded.rev,
           device = excluded.device, written_by = excluded.written_by, deleted = excluded.deleted, size = excluded.size`.execute(trx);
+
     if (applied.length)
       await sql`insert into sync_changes (user_id, change_id, at)
         select cast(${userId} as integer), t.value ->> 0, cast(${now} as bigint) from ${jsonRows(

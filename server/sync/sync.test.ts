@@ -78,6 +78,24 @@ describe('push and pull', () => {
     expect(after.body.data).toMatchObject({ checkpoint: 3 });
   });
 
+  it('counts only what it answers against the limit: a device’s own states are passed over, up to five per record asked', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    // Revisions 1-12 the phone's own, 13-14 the tablet's.
+    await phone.kept(Array.from({ length: 12 }, (_, i) => change('notes', `own-${i}`, { i })));
+    await tablet.kept([change('notes', 't1', { t: 1 }, { device: 'tablet' }), change('notes', 't2', { t: 2 }, { device: 'tablet' })]);
+    const pull = async (since: number, limit: number) => {
+      const r = await phone.send('/sync/pull', { since, limit, device: 'phone' });
+      const data = r.body.data as { checkpoint: number; more: boolean };
+      return [records(r).map((x) => x.id), data.checkpoint, data.more];
+    };
+    expect(await pull(0, 2)).toEqual([[], 10, true]);
+    expect(await pull(10, 2)).toEqual([['t1', 't2'], 14, false]);
+    expect(await pull(0, 3)).toEqual([['t1', 't2'], 14, false]);
+    expect(await pull(12, 1)).toEqual([['t1'], 13, true]);
+  });
+
   it('merges by the collection rule and answers with what it kept', async () => {
     const { token } = await k.signedUp(A);
     const phone = syncClient(k, token, 'phone');
@@ -276,6 +294,24 @@ describe('compression', () => {
     const r = await inject(token, payload(), headers);
     expect([r.statusCode, r.json()]).toEqual([status, { issucc: false, msg }]);
     expect(await storedRows()).toEqual([]);
+  });
+});
+
+describe('turns', () => {
+  it('every request gives its turn back, refused or not, and requests arriving together are all answered', async () => {
+    await start({ bodyLimit: 64 * 1024 });
+    const { token } = await k.signedUp(A);
+    const a = syncClient(k, token);
+    const refusals = await Promise.all([
+      a.send('/sync/push', { device: 'phone', changes: [{ bad: 1 }] }),
+      a.send('/sync/push', 'x'.repeat(100 * 1024)),
+      a.send('/sync/push', { device: 'phone', changes: [change('checkIns', 'not a date', {})] }),
+      a.send('/sync/pull', { since: -1 }),
+    ]);
+    expect(refusals.map((r) => r.status)).toEqual([400, 413, 400, 400]);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => a.push([change('notes', `n${i}`, { i })])));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect((await a.pullAll()).records).toHaveLength(12);
   });
 });
 
