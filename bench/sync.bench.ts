@@ -9,13 +9,16 @@
  *      users (0 skips it), on a throw-away cluster with durability on.
  *
  * Sign-in runs at the production hash cost. The first device of a user holds
- * the local data and pushes it all; the second is a new phone that pulls
- * everything. Then, per round, each device makes a few changes, pushes them
- * (gzip, as the app sends them) and pulls what is new. At the end every
- * device's copy is compared with the server's records: nothing may be
- * missing, different or there twice, and each date's study figures must be
- * the sum of what the devices added. Server memory (RSS of every process) is
- * read after every round. Traffic goes to loopback only.
+ * the local data and pushes it all; the second is a new phone that signs in
+ * (its own sign-in, while the others sync) and pulls everything. Then, per
+ * round, each device makes a few changes, pushes them (gzip, as the app sends
+ * them) and pulls what is new. A push that fails stays in the device's queue
+ * and goes again, same change ids, at its next sync, as the app's does. At the
+ * end every device's copy is compared with the server's records: nothing may
+ * be missing, different, still unsent or there twice, and each date's study
+ * figures must be the sum of what the devices added. Bytes sent are what
+ * goes on the wire, request lines and headers included. Server memory (RSS of
+ * every process) is read after every round. Traffic goes to loopback only.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -121,8 +124,14 @@ type Phase = { phase: 'first' } | { phase: 'round'; round: number } | { phase: '
  * thread of its own, as phones have CPUs of their own: one event loop for
  * every device would time the devices' own work as the server's.
  */
-function driver(port: number, users: { u: number; token: string }[], width: number) {
-  const states: UserState[] = users.map(({ u, token }) => ({ token, u, devices: [device(`u${u}p`), device(`u${u}t`)], expectedDays: new Map() }));
+function driver(port: number, users: { u: number; token: string; phone: string }[], width: number) {
+  const states: UserState[] = users.map(({ u, token, phone }) => ({
+    phone,
+    u,
+    devices: [device(`u${u}p`, token), device(`u${u}t`, '')],
+    expectedDays: new Map(),
+  }));
+  const signIn = requestsOf(port);
   const part = (): Part => ({
     first: [],
     incremental: [],
@@ -142,11 +151,14 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
         const [phone, tablet] = s.devices;
         const local = localData(s);
         let t = performance.now();
-        for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, s.token, phone, local.slice(i, i + PUSH_BATCH), tally);
-        await pullAll(port, s.token, phone, tally);
+        for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, phone, local.slice(i, i + PUSH_BATCH), tally);
+        await pullAll(port, phone, tally);
         out.first.push(performance.now() - t);
+        const login = await signIn.login(s.phone, PASSWORD);
+        tablet.token = (login.body as { data?: { token?: string } } | null)?.data?.token ?? '';
+        if (!tablet.token) throw new Error(`the second device's sign-in was refused: ${login.status}`);
         t = performance.now();
-        await pullAll(port, s.token, tablet, tally);
+        await pullAll(port, tablet, tally);
         out.first.push(performance.now() - t);
       });
     else if (m.phase === 'round')
@@ -156,8 +168,8 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
           // This sync's own count: others run at the same time.
           const mine: Tally = { fiveXx: 0, refused: 0, sent: 0 };
           const t = performance.now();
-          const got = await pushChanges(port, s.token, d, changes, mine);
-          const pulled = await pullAll(port, s.token, d, mine);
+          const got = await pushChanges(port, d, changes, mine);
+          const pulled = await pullAll(port, d, mine);
           out.incremental.push(performance.now() - t);
           tally.fiveXx += mine.fiveXx;
           tally.refused += mine.refused;
@@ -169,13 +181,19 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
     else
       // Both devices catch up, then each copy is held against the server's.
       await pool(states, width, async (s) => {
-        for (const d of s.devices) await pullAll(port, s.token, d, tally);
-        const auditor = device(`u${s.u}x`);
-        const all = await pullAll(port, s.token, auditor, tally, true);
+        // What is still queued goes first, as the app sends it before it pulls.
+        for (const d of s.devices) {
+          await pushChanges(port, d, [], tally);
+          await pullAll(port, d, tally);
+        }
+        const auditor = device(`u${s.u}x`, s.devices[0].token);
+        const all = await pullAll(port, auditor, tally, true);
         out.doubled += all - auditor.copy.size;
         for (const d of s.devices) {
           for (const [key, v] of auditor.copy) if (d.copy.get(key) !== v) out.lost++;
           for (const key of d.copy.keys()) if (!auditor.copy.has(key)) out.lost++;
+          // A change the server never took is lost too, even where an older version is alike on both sides.
+          out.lost += d.outbox.length;
         }
         // A date's figures are what the devices added, counted once.
         for (const [date, want] of s.expectedDays) {
@@ -188,7 +206,7 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
 }
 
 if (!isMainThread && (workerData as { syncBench?: boolean } | null)?.syncBench) {
-  const w = workerData as { port: number; users: { u: number; token: string }[]; width: number };
+  const w = workerData as { port: number; users: { u: number; token: string; phone: string }[]; width: number };
   const drive = driver(w.port, w.users, w.width);
   parentPort?.on('message', (m: Phase) => void drive(m).then((out) => parentPort?.postMessage(out)));
 }
@@ -197,7 +215,7 @@ async function run(label: string, server: Server, dataDir: string, users: number
   console.log(`-- ${label}, ${AT_ONCE} syncing at once from ${THREADS} client threads`);
   const port = Number(new URL(server.base).port);
   const t0 = performance.now();
-  const tokens = await signUp(port, dataDir, users, phoneBase);
+  const signedUp = await signUp(port, dataDir, users, phoneBase);
   console.log(`   ${users} users signed up and in (production hashing) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const pids = [...(await server.stats()).keys()];
   const rss = () => pids.reduce((s, pid) => s + rssMb(pid), 0);
@@ -212,7 +230,7 @@ async function run(label: string, server: Server, dataDir: string, users: number
           syncBench: true,
           port,
           width: Math.ceil(AT_ONCE / THREADS),
-          users: tokens.map((token, u) => ({ u, token })).filter(({ u }) => u % THREADS === w),
+          users: signedUp.map(({ token, phone }, u) => ({ u, token, phone })).filter(({ u }) => u % THREADS === w),
         },
       }),
   );
@@ -267,7 +285,8 @@ async function run(label: string, server: Server, dataDir: string, users: number
     const verdict = await ask({ phase: 'verify' });
     const fiveXx = firstPart.tally.fiveXx + sum((r) => r.tally.fiveXx) + verdict.tally.fiveXx;
     const refused = firstPart.tally.refused + sum((r) => r.tally.refused) + verdict.tally.refused;
-    const growth = Math.max(0, memory[memory.length - 1] - memory[1]);
+    // Flat: no later round above the first by more than the budget (a leak shows in the peak, not only at the end).
+    const growth = Math.max(0, ...memory.slice(2).map((m) => m - memory[1]));
     console.log(`   lost or different: ${verdict.lost}; doubled: ${verdict.doubled}; 5xx: ${fiveXx}; other refusals: ${refused}`);
     return [
       { name: `${label}: first full sync p99`, value: quantile(sorted(first), 0.99), unit: 'ms', budget: BUDGET.firstMs, kind: 'max' },
@@ -286,10 +305,10 @@ async function run(label: string, server: Server, dataDir: string, users: number
 
 // ---- users ----
 
-async function signUp(port: number, dataDir: string, users: number, phoneBase: number): Promise<string[]> {
+async function signUp(port: number, dataDir: string, users: number, phoneBase: number): Promise<{ phone: string; token: string }[]> {
   const r = requestsOf(port);
   const box = outbox(dataDir);
-  const tokens: string[] = new Array(users);
+  const tokens: { phone: string; token: string }[] = new Array(users);
   try {
     await pool(
       Array.from({ length: users }, (_, i) => i),
@@ -302,7 +321,7 @@ async function signUp(port: number, dataDir: string, users: number, phoneBase: n
         const login = await r.login(phone, PASSWORD);
         const token = (login.body as { data?: { token?: string } } | null)?.data?.token;
         if (!token) throw new Error(`sign-in refused for ${phone}`);
-        tokens[i] = token;
+        tokens[i] = { phone, token };
       },
     );
   } finally {
@@ -315,6 +334,10 @@ async function signUp(port: number, dataDir: string, users: number, phoneBase: n
 
 interface Device {
   name: string;
+  /** This device's own sign-in. */
+  token: string;
+  /** Changes a failed push left to send again. */
+  outbox: ChangeIn[];
   clock: HybridClock;
   checkpoint: number;
   /** key -> "rev|hlc|deleted|body hash", compact enough for 100 users' copies. */
@@ -328,9 +351,11 @@ interface Device {
 }
 
 let wall = Date.now();
-function device(name: string): Device {
+function device(name: string, token: string): Device {
   return {
     name,
+    token,
+    outbox: [],
     clock: new HybridClock(name, () => wall++),
     checkpoint: 0,
     copy: new Map(),
@@ -377,7 +402,6 @@ function post(
   tally: Tally,
 ): Promise<{ status: number; body: { data?: unknown } | null; bytes: number }> {
   const body = gzipSync(JSON.stringify(payload));
-  tally.sent += body.length;
   return new Promise((ok) => {
     const req = httpRequest(
       {
@@ -397,6 +421,9 @@ function post(
       },
       (res) => {
         const chunks: Buffer[] = [];
+        // The response's status line and headers, as they came.
+        let bytes = 12 + (res.statusMessage?.length ?? 0) + 2 + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) bytes += Buffer.byteLength(res.rawHeaders[i]) + 2 + Buffer.byteLength(res.rawHeaders[i + 1]) + 2;
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
@@ -410,7 +437,7 @@ function post(
             parsed = null;
           }
           if (status >= 400 && tally.fiveXx + tally.refused <= 5) console.log(`   ${path} refused: ${status} ${JSON.stringify(parsed)}`);
-          ok({ status, body: parsed, bytes: raw.length });
+          ok({ status, body: parsed, bytes: bytes + raw.length });
         });
       },
     );
@@ -420,22 +447,32 @@ function post(
       ok({ status: 0, body: null, bytes: 0 });
     });
     req.end(body);
+    // What went on the wire: the request line and headers as Node wrote them, then the body.
+    tally.sent += Buffer.byteLength((req as unknown as { _header?: string })._header ?? '') + body.length;
   });
 }
 
-async function pushChanges(port: number, token: string, d: Device, changes: ChangeIn[], tally: Tally): Promise<number> {
-  const r = await post(port, '/sync/push', token, { device: d.name, changes }, tally);
-  const results = (r.body?.data as { results?: PushResult[] } | undefined)?.results;
-  if (r.status === 200 && results) changes.forEach((c, i) => take(d, keptRecord(c, d.name, results[i])));
-  return r.bytes;
+/** Pushes what a failed push left queued, then `changes`; what fails stays queued. Returns bytes received. */
+async function pushChanges(port: number, d: Device, changes: ChangeIn[], tally: Tally): Promise<number> {
+  const queued = d.outbox.splice(0);
+  let bytes = 0;
+  for (const batch of [queued, changes]) {
+    if (batch.length === 0) continue;
+    const r = await post(port, '/sync/push', d.token, { device: d.name, changes: batch }, tally);
+    bytes += r.bytes;
+    const results = (r.body?.data as { results?: PushResult[] } | undefined)?.results;
+    if (r.status === 200 && results) batch.forEach((c, i) => take(d, keptRecord(c, d.name, results[i])));
+    else d.outbox.push(...batch);
+  }
+  return bytes;
 }
 
 /** Pulls to the end; returns bytes received, or (counting) the number of records pulled. */
-async function pullAll(port: number, token: string, d: Device, tally: Tally, counting = false): Promise<number> {
+async function pullAll(port: number, d: Device, tally: Tally, counting = false): Promise<number> {
   let bytes = 0;
   let n = 0;
   for (let i = 0; i < 10_000; i++) {
-    const r = await post(port, '/sync/pull', token, { since: d.checkpoint, device: d.name }, tally);
+    const r = await post(port, '/sync/pull', d.token, { since: d.checkpoint, device: d.name }, tally);
     const data = r.body?.data as PullReply | undefined;
     if (r.status !== 200 || !data) break;
     bytes += r.bytes;
@@ -475,7 +512,7 @@ const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const TODAY = Date.UTC(2026, 5, 30);
 
 interface UserState {
-  token: string;
+  phone: string;
   u: number;
   devices: Device[];
   /** date -> questions the devices added, summed. */
