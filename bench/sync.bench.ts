@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgres } from '../server/testing/postgres.ts';
 import { HybridClock } from '../src/shared/sync/hlc.ts';
@@ -63,7 +64,7 @@ export default async function syncBench(): Promise<BudgetCheck[]> {
         1,
       );
       try {
-        checks.push(...(await run(`SQLite, 1 process, ${SQLITE_USERS} users`, server, dataDir, SQLITE_USERS, 0)));
+        checks.push(...(await run(`SQLite, 1 process, ${SQLITE_USERS} users`, server, dataDir, SQLITE_USERS, 0, { sqlite: join(dataDir, 'app.sqlite') })));
       } finally {
         await server.stop();
       }
@@ -85,7 +86,7 @@ export default async function syncBench(): Promise<BudgetCheck[]> {
           WORKERS,
         );
         try {
-          checks.push(...(await run(`PostgreSQL, ${WORKERS} processes, ${PG_USERS} users`, server, dataDir, PG_USERS, 500_000)));
+          checks.push(...(await run(`PostgreSQL, ${WORKERS} processes, ${PG_USERS} users`, server, dataDir, PG_USERS, 500_000, { postgres: url.toString() })));
         } finally {
           await server.stop();
         }
@@ -124,7 +125,39 @@ type Phase = { phase: 'first' } | { phase: 'round'; round: number } | { phase: '
  * thread of its own, as phones have CPUs of their own: one event loop for
  * every device would time the devices' own work as the server's.
  */
-function driver(port: number, users: { u: number; token: string; phone: string }[], width: number) {
+/** Where the server keeps its records: the SQLite file, or the PostgreSQL database. */
+type StoreAt = { sqlite: string } | { postgres: string };
+
+/** Reads a user's records straight from the server's database (the comparison's side of the server). */
+function storeReader(at: StoreAt): (phone: string) => Promise<RecordOut[]> {
+  const query = `select r.collection, r.record_id, r.rev, r.hlc, r.device, r.deleted, r.body from sync_records r
+    join users u on u.id = r.user_id where u.phone = `;
+  type Row = { collection: Collection; record_id: string; rev: number | string; hlc: string; device: string; deleted: number; body: string };
+  const record = (r: Row): RecordOut => ({
+    collection: r.collection,
+    id: r.record_id,
+    rev: Number(r.rev),
+    hlc: r.hlc,
+    device: r.device,
+    deleted: Number(r.deleted) === 1,
+    body: JSON.parse(r.body) as Body,
+  });
+  if ('sqlite' in at) {
+    const db = new Database(at.sqlite, { readonly: true, fileMustExist: true });
+    const statement = db.prepare(`${query}?`);
+    return async (phone) => (statement.all(phone) as Row[]).map(record);
+  }
+  const client = new pg.Client(at.postgres);
+  const connected = client.connect();
+  return async (phone) => {
+    await connected;
+    return (await client.query<Row>(`${query}$1`, [phone])).rows.map(record);
+  };
+}
+
+function driver(port: number, users: { u: number; token: string; phone: string }[], width: number, store: StoreAt) {
+  let reader: ((phone: string) => Promise<RecordOut[]>) | null = null;
+  const serverRecords = (phone: string) => (reader ??= storeReader(store))(phone);
   const states: UserState[] = users.map(({ u, token, phone }) => ({
     phone,
     u,
@@ -181,14 +214,24 @@ function driver(port: number, users: { u: number; token: string; phone: string }
     else
       // Both devices catch up, then each copy is held against the server's.
       await pool(states, width, async (s) => {
-        // What is still queued goes first, as the app sends it before it pulls.
-        for (const d of s.devices) {
-          await pushChanges(port, d, [], tally);
-          await pullAll(port, d, tally);
-        }
-        const auditor = device(`u${s.u}x`, s.devices[0].token);
-        const all = await pullAll(port, auditor, tally, true);
-        out.doubled += all - auditor.copy.size;
+        // What is still queued goes first, as the app sends it before it pulls. A refused request (counted above)
+        // is tried again a second later, as the app's next sync would: the comparison is of what a device ends with.
+        const catchUp = async (d: Device) => {
+          for (let attempt = 0; attempt < 5; attempt++) {
+            await pushChanges(port, d, [], tally);
+            await pullAll(port, d, tally);
+            if (!d.behind && d.outbox.length === 0) return;
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+        };
+        for (const d of s.devices) await catchUp(d);
+        // The server's side is read from its database, not pulled: a pull that skipped a record would skip it for
+        // the devices and for the comparison alike.
+        const auditor = device(`u${s.u}x`, '');
+        const stored = await serverRecords(s.phone);
+        for (const r of stored) take(auditor, r);
+        // Two writes given one revision would be a record counted twice.
+        out.doubled += stored.length - new Set(stored.map((r) => r.rev)).size;
         for (const d of s.devices) {
           for (const [key, v] of auditor.copy) if (d.copy.get(key) !== v) out.lost++;
           for (const key of d.copy.keys()) if (!auditor.copy.has(key)) out.lost++;
@@ -206,12 +249,12 @@ function driver(port: number, users: { u: number; token: string; phone: string }
 }
 
 if (!isMainThread && (workerData as { syncBench?: boolean } | null)?.syncBench) {
-  const w = workerData as { port: number; users: { u: number; token: string; phone: string }[]; width: number };
-  const drive = driver(w.port, w.users, w.width);
+  const w = workerData as { port: number; users: { u: number; token: string; phone: string }[]; width: number; store: StoreAt };
+  const drive = driver(w.port, w.users, w.width, w.store);
   parentPort?.on('message', (m: Phase) => void drive(m).then((out) => parentPort?.postMessage(out)));
 }
 
-async function run(label: string, server: Server, dataDir: string, users: number, phoneBase: number): Promise<BudgetCheck[]> {
+async function run(label: string, server: Server, dataDir: string, users: number, phoneBase: number, store: StoreAt): Promise<BudgetCheck[]> {
   console.log(`-- ${label}, ${AT_ONCE} syncing at once from ${THREADS} client threads`);
   const port = Number(new URL(server.base).port);
   const t0 = performance.now();
@@ -228,6 +271,7 @@ async function run(label: string, server: Server, dataDir: string, users: number
         eval: true,
         workerData: {
           syncBench: true,
+          store,
           port,
           width: Math.ceil(AT_ONCE / THREADS),
           users: signedUp.map(({ token, phone }, u) => ({ u, token, phone })).filter(({ u }) => u % THREADS === w),
@@ -338,6 +382,8 @@ interface Device {
   token: string;
   /** Changes a failed push left to send again. */
   outbox: ChangeIn[];
+  /** The last pull stopped at a refusal before the end. */
+  behind: boolean;
   clock: HybridClock;
   checkpoint: number;
   /** key -> "rev|hlc|deleted|body hash", compact enough for 100 users' copies. */
@@ -356,6 +402,7 @@ function device(name: string, token: string): Device {
     name,
     token,
     outbox: [],
+    behind: false,
     clock: new HybridClock(name, () => wall++),
     checkpoint: 0,
     copy: new Map(),
@@ -467,21 +514,20 @@ async function pushChanges(port: number, d: Device, changes: ChangeIn[], tally: 
   return bytes;
 }
 
-/** Pulls to the end; returns bytes received, or (counting) the number of records pulled. */
-async function pullAll(port: number, d: Device, tally: Tally, counting = false): Promise<number> {
+/** Pulls to the end; returns bytes received. */
+async function pullAll(port: number, d: Device, tally: Tally): Promise<number> {
   let bytes = 0;
-  let n = 0;
   for (let i = 0; i < 10_000; i++) {
     const r = await post(port, '/sync/pull', d.token, { since: d.checkpoint, device: d.name }, tally);
     const data = r.body?.data as PullReply | undefined;
-    if (r.status !== 200 || !data) break;
+    d.behind = r.status !== 200 || !data;
+    if (!data || d.behind) break;
     bytes += r.bytes;
-    n += data.records.length;
     for (const rec of data.records) take(d, rec);
     d.checkpoint = data.checkpoint;
     if (!data.more) break;
   }
-  return counting ? n : bytes;
+  return bytes;
 }
 
 // ---- what a user holds ----

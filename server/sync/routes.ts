@@ -37,9 +37,13 @@ const PullBody = Type.Object(
 const ZLIB_CHUNK = 128 * 1024;
 const gzipped = promisify(gzip);
 
-/** Sync requests one SQLite process works on at once, and how many more may wait for their turn. */
-const SQLITE_TURNS = 2;
-const SQLITE_WAITING = 256;
+/**
+ * Sync requests one process works on at once, and how many more may wait for
+ * their turn. On SQLite all of their work is on the event loop; on PostgreSQL
+ * the statements are not, but parsing, merging and a pull's reply are.
+ */
+const TURNS = { sqlite: 2, postgres: 4 };
+const WAITING = 256;
 
 /**
  * A gzip body is read through a gunzip stream. The body limit counts what it
@@ -73,11 +77,9 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const config = { kind: 'account' as const };
   const authed = requireSyncUser(ctx);
-  // On SQLite a few at a time (see Turns); on PostgreSQL the loop is free while the statements run.
-  const turns = isPostgres(ctx.db) ? null : new Turns(SQLITE_TURNS, SQLITE_WAITING);
+  const turns = new Turns(isPostgres(ctx.db) ? TURNS.postgres : TURNS.sqlite, WAITING);
   async function inTurn(req: FastifyRequest, reply: FastifyReply) {
-    const taking = turns?.take(req.gone);
-    if (taking === undefined) return;
+    const taking = turns.take(req.gone);
     if (taking === null) return refuse(reply.header('retry-after', '5'), 503, MSG.busy);
     reply.raw.once('close', await taking);
   }

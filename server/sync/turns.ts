@@ -2,11 +2,12 @@ import { ClientGone } from '../accounts/hashqueue.ts';
 
 /**
  * Sync requests worked on at once, the rest waiting their turn in order of
- * arrival with their bodies still unread. On SQLite all of a request's work
- * is on the event loop (parsing, merging, the statements, the commit's wait
- * for the disk): twenty first syncs worked on together take each other's
- * time and hold the loop so long that every other request is shed, while a
- * few at a time finish sooner each and leave the loop free.
+ * arrival with their bodies still unread. A first sync's requests are long
+ * stretches of work on the event loop (parsing, merging, a pull's reply; on
+ * SQLite the statements and the commit's wait for the disk too): twenty of
+ * them worked on together take each other's time and hold the loop so long
+ * that every other request is shed, while a few at a time finish sooner each
+ * and leave the loop free.
  */
 export class Turns {
   private active = 0;
