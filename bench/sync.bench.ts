@@ -306,12 +306,16 @@ async function run(label: string, server: Server, dataDir: string, users: number
     }));
   };
   try {
+    const started = performance.now();
     const firstPart = await ask({ phase: 'first' });
+    const firstSeconds = (performance.now() - started) / 1000;
     const first = firstPart.first;
     const memory = [rss()];
     console.log(
       `   first full sync: ${first.length} devices, p50 ${ms(quantile(sorted(first), 0.5))}, p99 ${ms(quantile(sorted(first), 0.99))}; server RSS ${memory[0].toFixed(0)} MB`,
     );
+    // What the setup can take: first syncs of users (both devices) per minute, all of them at the bench's concurrency.
+    console.log(`   all first syncs in ${firstSeconds.toFixed(1)} s: ${((users / firstSeconds) * 60).toFixed(0)} users' first syncs a minute`);
     const rounds: Part[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push(await ask({ phase: 'round', round }));
