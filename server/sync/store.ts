@@ -134,6 +134,8 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
 
 /** Rows one pull reads at most, for every record it may answer: a device's own states are skipped, not answered. */
 const PULL_SCAN_PER_RECORD = 5;
+/** Rows a pull's statement asks for at least, so that a page of own states is not read a row at a time. */
+const PULL_STEP_MIN = 100;
 
 /**
  * The reply to a pull, as JSON text: the user's records changed after
@@ -142,35 +144,49 @@ const PULL_SCAN_PER_RECORD = 5;
  * `device`'s own push stored is left out (that push's reply carried it) but
  * still moves the checkpoint on, and does not count against the limit: a
  * first sync pulls past the thousands of records it has just pushed in one
- * request, not one per thousand. One statement, so the checkpoint and the
- * records are of one moment.
+ * request, not one per thousand. Each statement reads on from where the one
+ * before it stopped; a record rewritten in between has a revision past both,
+ * so it comes later, never not at all.
  */
 export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number, device = ''): Promise<string> {
   const n = Math.max(1, Math.min(limit, ctx.settings.pullMaxRecords));
   const scan = n * PULL_SCAN_PER_RECORD;
-  const rows = await ctx.db
-    .selectFrom('sync_records')
-    .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
-    .select((eb) =>
-      eb
-        .case()
-        .when('written_by', '=', device)
-        .then(sql<string | null>`null`)
-        .else(eb.ref('body'))
-        .end()
-        .as('body'),
-    )
-    .where('user_id', '=', userId)
-    .where('rev', '>', since)
-    .orderBy('rev')
-    .limit(scan + 1)
-    .execute();
-  // The page ends before the record past the limit, or at the scan's bound.
-  let end = Math.min(rows.length, scan);
+  const read = (after: number, count: number) =>
+    ctx.db
+      .selectFrom('sync_records')
+      .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
+      .select((eb) =>
+        eb
+          .case()
+          .when('written_by', '=', device)
+          .then(sql<string | null>`null`)
+          .else(eb.ref('body'))
+          .end()
+          .as('body'),
+      )
+      .where('user_id', '=', userId)
+      .where('rev', '>', after)
+      .orderBy('rev')
+      .limit(count)
+      .execute();
+  const page: Awaited<ReturnType<typeof read>> = [];
   let answered = 0;
-  for (let i = 0; i < end; i++) if (rows[i].body !== null && ++answered > n) end = i;
-  const page = rows.slice(0, end);
-  const more = end < rows.length;
+  let scanned = 0;
+  let more = false;
+  // The page ends before the record past the limit, or at the scan's bound; the row that shows it is not taken.
+  for (let after = since; !more;) {
+    const count = Math.min(Math.max(n + 1 - answered, PULL_STEP_MIN), scan + 1 - scanned);
+    const rows = await read(after, count);
+    for (const r of rows) {
+      if (++scanned > scan || (r.body !== null && ++answered > n)) {
+        more = true;
+        break;
+      }
+      page.push(r);
+    }
+    if (rows.length < count) break;
+    after = Number(rows[rows.length - 1].rev);
+  }
   const records = page
     .filter((r) => r.body !== null)
     .map(
