@@ -260,7 +260,6 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
       asSent.set(key, merged === incoming && hlc === c.hlc ? i : -1);
       dirty.add(key);
     });
-
     if (records > s.quotaRecords && records > Number(meta.records)) throw new SyncRefusal(403, SYNC_MSG.quotaRecords(s.quotaRecords));
     if (bytes > s.quotaBytes && bytes > Number(meta.bytes)) throw new SyncRefusal(403, SYNC_MSG.quotaBytes(Math.floor(s.quotaBytes / 1024 / 1024)));
 
@@ -278,7 +277,6 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
         from ${jsonRows(trx, rows)} where true
         on conflict (user_id, collection, record_id) do update set body = excluded.body, hlc = excluded.hlc, rev = excluded.rev,
           device = excluded.device, written_by = excluded.written_by, deleted = excluded.deleted, size = excluded.size`.execute(trx);
-
     if (applied.length)
       await sql`insert into sync_changes (user_id, change_id, at)
         select cast(${userId} as integer), t.value ->> 0, cast(${now} as bigint) from ${jsonRows(
