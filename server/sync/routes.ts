@@ -7,7 +7,6 @@ import { Type } from 'typebox';
 import { MSG, refuse } from '../accounts/replies.ts';
 import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
 import { COLLECTIONS } from '../../src/shared/sync/rules.ts';
-import { isPostgres } from '../db.ts';
 import { requireSyncUser } from './auth.ts';
 import { accountGone, countRequest, pullReply, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
 import { Turns } from './turns.ts';
@@ -37,12 +36,7 @@ const PullBody = Type.Object(
 const ZLIB_CHUNK = 128 * 1024;
 const gzipped = promisify(gzip);
 
-/**
- * Sync requests one process works on at once, and how many more may wait for
- * their turn. On SQLite all of their work is on the event loop; on PostgreSQL
- * the statements are not, but parsing, merging and a pull's reply are.
- */
-const TURNS = { sqlite: 2, postgres: 4 };
+/** Sync requests that may wait for their turn (Turns), beyond those worked on. */
 const WAITING = 256;
 
 /**
@@ -77,7 +71,7 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const config = { kind: 'account' as const };
   const authed = requireSyncUser(ctx);
-  const turns = new Turns(isPostgres(ctx.db) ? TURNS.postgres : TURNS.sqlite, WAITING);
+  const turns = new Turns(ctx.turns ?? 2, WAITING);
   async function inTurn(req: FastifyRequest, reply: FastifyReply) {
     const taking = turns.take(req.gone);
     if (taking === null) return refuse(reply.header('retry-after', '5'), 503, MSG.busy);

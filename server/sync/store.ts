@@ -20,6 +20,8 @@ export interface SyncContext {
   db: Kysely<DB>;
   clock: Clock;
   settings: SyncSettings;
+  /** Sync requests the process works on at once (see Turns); two when not given. */
+  turns?: number;
 }
 
 export type { ChangeIn, RecordOut, PushResult } from '../../src/shared/sync/protocol.ts';
