@@ -92,8 +92,8 @@ export function accountGone(e: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-/** Per database, on SQLite: each user's minute window (its start and count). */
-const windows = new WeakMap<object, Map<number, { start: number; count: number }>>();
+/** Per database, on SQLite: each user's minute window (its start and count), and when the map was last tidied. */
+const windows = new WeakMap<object, { users: Map<number, { start: number; count: number }>; tidied: number }>();
 
 /**
  * Counts a sync request against the user's rate; false when the minute's
@@ -105,14 +105,15 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
   const now = await ctx.clock.now(ctx.db);
   const fresh = now - 60_000;
   if (!isPostgres(ctx.db)) {
-    let users = windows.get(ctx.db);
-    if (!users) windows.set(ctx.db, (users = new Map()));
-    let w = users.get(userId);
-    if (!w || w.start <= fresh) {
-      // Windows past their minute are dropped as new ones open, so the map holds the last minute's users only.
-      if (!w && users.size >= 1024) for (const [id, old] of users) if (old.start <= fresh) users.delete(id);
-      users.set(userId, (w = { start: now, count: 0 }));
+    let held = windows.get(ctx.db);
+    if (!held) windows.set(ctx.db, (held = { users: new Map(), tidied: now }));
+    // Once a minute the windows past their minute are dropped: the map holds the last two minutes' users at most.
+    if (held.tidied <= fresh) {
+      held.tidied = now;
+      for (const [id, old] of held.users) if (old.start <= fresh) held.users.delete(id);
     }
+    let w = held.users.get(userId);
+    if (!w || w.start <= fresh) held.users.set(userId, (w = { start: now, count: 0 }));
     return ++w.count <= ctx.settings.ratePerMinute;
   }
   const row = await ctx.db
