@@ -14,8 +14,9 @@
  * round, each device makes a few changes, pushes them (gzip, as the app sends
  * them) and pulls what is new. A push that fails stays in the device's queue
  * and goes again, same change ids, at its next sync, as the app's does. At the
- * end every device's copy is compared with the server's records: nothing may
- * be missing, different, still unsent or there twice, and each date's study
+ * end every device's copy is compared with the server's records, read from
+ * its database: nothing may be missing, different, still unsent or at a
+ * revision shared with another, and each date's study
  * figures must be the sum of what the devices added. Bytes sent are what
  * goes on the wire, request lines and headers included. Server memory (RSS of
  * every process) is read after every round. Traffic goes to loopback only.
