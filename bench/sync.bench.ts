@@ -9,13 +9,17 @@
  *      users (0 skips it), on a throw-away cluster with durability on.
  *
  * Sign-in runs at the production hash cost. The first device of a user holds
- * the local data and pushes it all; the second is a new phone that pulls
- * everything. Then, per round, each device makes a few changes, pushes them
- * (gzip, as the app sends them) and pulls what is new. At the end every
- * device's copy is compared with the server's records: nothing may be
- * missing, different or there twice, and each date's study figures must be
- * the sum of what the devices added. Server memory (RSS of every process) is
- * read after every round. Traffic goes to loopback only.
+ * the local data and pushes it all; the second is a new phone that signs in
+ * (its own sign-in, while the others sync) and pulls everything. Then, per
+ * round, each device makes a few changes, pushes them (gzip, as the app sends
+ * them) and pulls what is new. A push that fails stays in the device's queue
+ * and goes again, same change ids, at its next sync, as the app's does. At the
+ * end every device's copy is compared with the server's records, read from
+ * its database: nothing may be missing, different, still unsent or at a
+ * revision shared with another, and each date's study
+ * figures must be the sum of what the devices added. Bytes sent are what
+ * goes on the wire, request lines and headers included. Server memory (RSS of
+ * every process) is read after every round. Traffic goes to loopback only.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgres } from '../server/testing/postgres.ts';
 import { HybridClock } from '../src/shared/sync/hlc.ts';
@@ -60,7 +65,7 @@ export default async function syncBench(): Promise<BudgetCheck[]> {
         1,
       );
       try {
-        checks.push(...(await run(`SQLite, 1 process, ${SQLITE_USERS} users`, server, dataDir, SQLITE_USERS, 0)));
+        checks.push(...(await run(`SQLite, 1 process, ${SQLITE_USERS} users`, server, dataDir, SQLITE_USERS, 0, { sqlite: join(dataDir, 'app.sqlite') })));
       } finally {
         await server.stop();
       }
@@ -82,7 +87,7 @@ export default async function syncBench(): Promise<BudgetCheck[]> {
           WORKERS,
         );
         try {
-          checks.push(...(await run(`PostgreSQL, ${WORKERS} processes, ${PG_USERS} users`, server, dataDir, PG_USERS, 500_000)));
+          checks.push(...(await run(`PostgreSQL, ${WORKERS} processes, ${PG_USERS} users`, server, dataDir, PG_USERS, 500_000, { postgres: url.toString() })));
         } finally {
           await server.stop();
         }
@@ -121,8 +126,46 @@ type Phase = { phase: 'first' } | { phase: 'round'; round: number } | { phase: '
  * thread of its own, as phones have CPUs of their own: one event loop for
  * every device would time the devices' own work as the server's.
  */
-function driver(port: number, users: { u: number; token: string }[], width: number) {
-  const states: UserState[] = users.map(({ u, token }) => ({ token, u, devices: [device(`u${u}p`), device(`u${u}t`)], expectedDays: new Map() }));
+/** Where the server keeps its records: the SQLite file, or the PostgreSQL database. */
+type StoreAt = { sqlite: string } | { postgres: string };
+
+/** Reads a user's records straight from the server's database (the comparison's side of the server). */
+function storeReader(at: StoreAt): (phone: string) => Promise<RecordOut[]> {
+  const query = `select r.collection, r.record_id, r.rev, r.hlc, r.device, r.deleted, r.body from sync_records r
+    join users u on u.id = r.user_id where u.phone = `;
+  type Row = { collection: Collection; record_id: string; rev: number | string; hlc: string; device: string; deleted: number; body: string };
+  const record = (r: Row): RecordOut => ({
+    collection: r.collection,
+    id: r.record_id,
+    rev: Number(r.rev),
+    hlc: r.hlc,
+    device: r.device,
+    deleted: Number(r.deleted) === 1,
+    body: JSON.parse(r.body) as Body,
+  });
+  if ('sqlite' in at) {
+    const db = new Database(at.sqlite, { readonly: true, fileMustExist: true });
+    const statement = db.prepare(`${query}?`);
+    return async (phone) => (statement.all(phone) as Row[]).map(record);
+  }
+  const client = new pg.Client(at.postgres);
+  const connected = client.connect();
+  return async (phone) => {
+    await connected;
+    return (await client.query<Row>(`${query}$1`, [phone])).rows.map(record);
+  };
+}
+
+function driver(port: number, users: { u: number; token: string; phone: string }[], width: number, store: StoreAt) {
+  let reader: ((phone: string) => Promise<RecordOut[]>) | null = null;
+  const serverRecords = (phone: string) => (reader ??= storeReader(store))(phone);
+  const states: UserState[] = users.map(({ u, token, phone }) => ({
+    phone,
+    u,
+    devices: [device(`u${u}p`, token), device(`u${u}t`, '')],
+    expectedDays: new Map(),
+  }));
+  const signIn = requestsOf(port);
   const part = (): Part => ({
     first: [],
     incremental: [],
@@ -142,11 +185,14 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
         const [phone, tablet] = s.devices;
         const local = localData(s);
         let t = performance.now();
-        for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, s.token, phone, local.slice(i, i + PUSH_BATCH), tally);
-        await pullAll(port, s.token, phone, tally);
+        for (let i = 0; i < local.length; i += PUSH_BATCH) await pushChanges(port, phone, local.slice(i, i + PUSH_BATCH), tally);
+        await pullAll(port, phone, tally);
         out.first.push(performance.now() - t);
+        const login = await signIn.login(s.phone, PASSWORD);
+        tablet.token = (login.body as { data?: { token?: string } } | null)?.data?.token ?? '';
+        if (!tablet.token) throw new Error(`the second device's sign-in was refused: ${login.status}`);
         t = performance.now();
-        await pullAll(port, s.token, tablet, tally);
+        await pullAll(port, tablet, tally);
         out.first.push(performance.now() - t);
       });
     else if (m.phase === 'round')
@@ -156,8 +202,8 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
           // This sync's own count: others run at the same time.
           const mine: Tally = { fiveXx: 0, refused: 0, sent: 0 };
           const t = performance.now();
-          const got = await pushChanges(port, s.token, d, changes, mine);
-          const pulled = await pullAll(port, s.token, d, mine);
+          const got = await pushChanges(port, d, changes, mine);
+          const pulled = await pullAll(port, d, mine);
           out.incremental.push(performance.now() - t);
           tally.fiveXx += mine.fiveXx;
           tally.refused += mine.refused;
@@ -169,13 +215,29 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
     else
       // Both devices catch up, then each copy is held against the server's.
       await pool(states, width, async (s) => {
-        for (const d of s.devices) await pullAll(port, s.token, d, tally);
-        const auditor = device(`u${s.u}x`);
-        const all = await pullAll(port, s.token, auditor, tally, true);
-        out.doubled += all - auditor.copy.size;
+        // What is still queued goes first, as the app sends it before it pulls. A refused request (counted above)
+        // is tried again a second later, as the app's next sync would: the comparison is of what a device ends with.
+        const catchUp = async (d: Device) => {
+          for (let attempt = 0; attempt < 5; attempt++) {
+            await pushChanges(port, d, [], tally);
+            await pullAll(port, d, tally);
+            if (!d.behind && d.outbox.length === 0) return;
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+        };
+        for (const d of s.devices) await catchUp(d);
+        // The server's side is read from its database, not pulled: a pull that skipped a record would skip it for
+        // the devices and for the comparison alike.
+        const auditor = device(`u${s.u}x`, '');
+        const stored = await serverRecords(s.phone);
+        for (const r of stored) take(auditor, r);
+        // Two writes given one revision would be a record counted twice.
+        out.doubled += stored.length - new Set(stored.map((r) => r.rev)).size;
         for (const d of s.devices) {
           for (const [key, v] of auditor.copy) if (d.copy.get(key) !== v) out.lost++;
           for (const key of d.copy.keys()) if (!auditor.copy.has(key)) out.lost++;
+          // A change the server never took is lost too, even where an older version is alike on both sides.
+          out.lost += d.outbox.length;
         }
         // A date's figures are what the devices added, counted once.
         for (const [date, want] of s.expectedDays) {
@@ -188,16 +250,16 @@ function driver(port: number, users: { u: number; token: string }[], width: numb
 }
 
 if (!isMainThread && (workerData as { syncBench?: boolean } | null)?.syncBench) {
-  const w = workerData as { port: number; users: { u: number; token: string }[]; width: number };
-  const drive = driver(w.port, w.users, w.width);
+  const w = workerData as { port: number; users: { u: number; token: string; phone: string }[]; width: number; store: StoreAt };
+  const drive = driver(w.port, w.users, w.width, w.store);
   parentPort?.on('message', (m: Phase) => void drive(m).then((out) => parentPort?.postMessage(out)));
 }
 
-async function run(label: string, server: Server, dataDir: string, users: number, phoneBase: number): Promise<BudgetCheck[]> {
+async function run(label: string, server: Server, dataDir: string, users: number, phoneBase: number, store: StoreAt): Promise<BudgetCheck[]> {
   console.log(`-- ${label}, ${AT_ONCE} syncing at once from ${THREADS} client threads`);
   const port = Number(new URL(server.base).port);
   const t0 = performance.now();
-  const tokens = await signUp(port, dataDir, users, phoneBase);
+  const signedUp = await signUp(port, dataDir, users, phoneBase);
   console.log(`   ${users} users signed up and in (production hashing) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const pids = [...(await server.stats()).keys()];
   const rss = () => pids.reduce((s, pid) => s + rssMb(pid), 0);
@@ -210,9 +272,10 @@ async function run(label: string, server: Server, dataDir: string, users: number
         eval: true,
         workerData: {
           syncBench: true,
+          store,
           port,
           width: Math.ceil(AT_ONCE / THREADS),
-          users: tokens.map((token, u) => ({ u, token })).filter(({ u }) => u % THREADS === w),
+          users: signedUp.map(({ token, phone }, u) => ({ u, token, phone })).filter(({ u }) => u % THREADS === w),
         },
       }),
   );
@@ -244,12 +307,16 @@ async function run(label: string, server: Server, dataDir: string, users: number
     }));
   };
   try {
+    const started = performance.now();
     const firstPart = await ask({ phase: 'first' });
+    const firstSeconds = (performance.now() - started) / 1000;
     const first = firstPart.first;
     const memory = [rss()];
     console.log(
       `   first full sync: ${first.length} devices, p50 ${ms(quantile(sorted(first), 0.5))}, p99 ${ms(quantile(sorted(first), 0.99))}; server RSS ${memory[0].toFixed(0)} MB`,
     );
+    // What the setup can take: first syncs of users (both devices) per minute, all of them at the bench's concurrency.
+    console.log(`   all first syncs in ${firstSeconds.toFixed(1)} s: ${((users / firstSeconds) * 60).toFixed(0)} users' first syncs a minute`);
     const rounds: Part[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push(await ask({ phase: 'round', round }));
@@ -267,7 +334,8 @@ async function run(label: string, server: Server, dataDir: string, users: number
     const verdict = await ask({ phase: 'verify' });
     const fiveXx = firstPart.tally.fiveXx + sum((r) => r.tally.fiveXx) + verdict.tally.fiveXx;
     const refused = firstPart.tally.refused + sum((r) => r.tally.refused) + verdict.tally.refused;
-    const growth = Math.max(0, memory[memory.length - 1] - memory[1]);
+    // Flat: no later round above the first by more than the budget (a leak shows in the peak, not only at the end).
+    const growth = Math.max(0, ...memory.slice(2).map((m) => m - memory[1]));
     console.log(`   lost or different: ${verdict.lost}; doubled: ${verdict.doubled}; 5xx: ${fiveXx}; other refusals: ${refused}`);
     return [
       { name: `${label}: first full sync p99`, value: quantile(sorted(first), 0.99), unit: 'ms', budget: BUDGET.firstMs, kind: 'max' },
@@ -286,10 +354,10 @@ async function run(label: string, server: Server, dataDir: string, users: number
 
 // ---- users ----
 
-async function signUp(port: number, dataDir: string, users: number, phoneBase: number): Promise<string[]> {
+async function signUp(port: number, dataDir: string, users: number, phoneBase: number): Promise<{ phone: string; token: string }[]> {
   const r = requestsOf(port);
   const box = outbox(dataDir);
-  const tokens: string[] = new Array(users);
+  const tokens: { phone: string; token: string }[] = new Array(users);
   try {
     await pool(
       Array.from({ length: users }, (_, i) => i),
@@ -302,7 +370,7 @@ async function signUp(port: number, dataDir: string, users: number, phoneBase: n
         const login = await r.login(phone, PASSWORD);
         const token = (login.body as { data?: { token?: string } } | null)?.data?.token;
         if (!token) throw new Error(`sign-in refused for ${phone}`);
-        tokens[i] = token;
+        tokens[i] = { phone, token };
       },
     );
   } finally {
@@ -315,6 +383,12 @@ async function signUp(port: number, dataDir: string, users: number, phoneBase: n
 
 interface Device {
   name: string;
+  /** This device's own sign-in. */
+  token: string;
+  /** Changes a failed push left to send again. */
+  outbox: ChangeIn[];
+  /** The last pull stopped at a refusal before the end. */
+  behind: boolean;
   clock: HybridClock;
   checkpoint: number;
   /** key -> "rev|hlc|deleted|body hash", compact enough for 100 users' copies. */
@@ -328,9 +402,12 @@ interface Device {
 }
 
 let wall = Date.now();
-function device(name: string): Device {
+function device(name: string, token: string): Device {
   return {
     name,
+    token,
+    outbox: [],
+    behind: false,
     clock: new HybridClock(name, () => wall++),
     checkpoint: 0,
     copy: new Map(),
@@ -377,7 +454,6 @@ function post(
   tally: Tally,
 ): Promise<{ status: number; body: { data?: unknown } | null; bytes: number }> {
   const body = gzipSync(JSON.stringify(payload));
-  tally.sent += body.length;
   return new Promise((ok) => {
     const req = httpRequest(
       {
@@ -397,6 +473,9 @@ function post(
       },
       (res) => {
         const chunks: Buffer[] = [];
+        // The response's status line and headers, as they came.
+        let bytes = 12 + (res.statusMessage?.length ?? 0) + 2 + 2;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) bytes += Buffer.byteLength(res.rawHeaders[i]) + 2 + Buffer.byteLength(res.rawHeaders[i + 1]) + 2;
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
@@ -410,7 +489,7 @@ function post(
             parsed = null;
           }
           if (status >= 400 && tally.fiveXx + tally.refused <= 5) console.log(`   ${path} refused: ${status} ${JSON.stringify(parsed)}`);
-          ok({ status, body: parsed, bytes: raw.length });
+          ok({ status, body: parsed, bytes: bytes + raw.length });
         });
       },
     );
@@ -420,31 +499,40 @@ function post(
       ok({ status: 0, body: null, bytes: 0 });
     });
     req.end(body);
+    // What went on the wire: the request line and headers as Node wrote them, then the body.
+    tally.sent += Buffer.byteLength((req as unknown as { _header?: string })._header ?? '') + body.length;
   });
 }
 
-async function pushChanges(port: number, token: string, d: Device, changes: ChangeIn[], tally: Tally): Promise<number> {
-  const r = await post(port, '/sync/push', token, { device: d.name, changes }, tally);
-  const results = (r.body?.data as { results?: PushResult[] } | undefined)?.results;
-  if (r.status === 200 && results) changes.forEach((c, i) => take(d, keptRecord(c, d.name, results[i])));
-  return r.bytes;
+/** Pushes what a failed push left queued, then `changes`; what fails stays queued. Returns bytes received. */
+async function pushChanges(port: number, d: Device, changes: ChangeIn[], tally: Tally): Promise<number> {
+  const queued = d.outbox.splice(0);
+  let bytes = 0;
+  for (const batch of [queued, changes]) {
+    if (batch.length === 0) continue;
+    const r = await post(port, '/sync/push', d.token, { device: d.name, changes: batch }, tally);
+    bytes += r.bytes;
+    const results = (r.body?.data as { results?: PushResult[] } | undefined)?.results;
+    if (r.status === 200 && results) batch.forEach((c, i) => take(d, keptRecord(c, d.name, results[i])));
+    else d.outbox.push(...batch);
+  }
+  return bytes;
 }
 
-/** Pulls to the end; returns bytes received, or (counting) the number of records pulled. */
-async function pullAll(port: number, token: string, d: Device, tally: Tally, counting = false): Promise<number> {
+/** Pulls to the end; returns bytes received. */
+async function pullAll(port: number, d: Device, tally: Tally): Promise<number> {
   let bytes = 0;
-  let n = 0;
   for (let i = 0; i < 10_000; i++) {
-    const r = await post(port, '/sync/pull', token, { since: d.checkpoint, device: d.name }, tally);
+    const r = await post(port, '/sync/pull', d.token, { since: d.checkpoint, device: d.name }, tally);
     const data = r.body?.data as PullReply | undefined;
-    if (r.status !== 200 || !data) break;
+    d.behind = r.status !== 200 || !data;
+    if (!data || d.behind) break;
     bytes += r.bytes;
-    n += data.records.length;
     for (const rec of data.records) take(d, rec);
     d.checkpoint = data.checkpoint;
     if (!data.more) break;
   }
-  return counting ? n : bytes;
+  return bytes;
 }
 
 // ---- what a user holds ----
@@ -475,7 +563,7 @@ const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const TODAY = Date.UTC(2026, 5, 30);
 
 interface UserState {
-  token: string;
+  phone: string;
   u: number;
   devices: Device[];
   /** date -> questions the devices added, summed. */

@@ -135,7 +135,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await mountAccounts(app, accounts);
   await mountFeedback(app, { settings, db, clock });
   // ---- sync ----
-  await mountSync(app, { db, clock, settings: settings.sync });
+  // On SQLite all of a sync request's work is on the event loop: two at a time. On PostgreSQL it mostly waits for
+  // the database: as many as the process has connections.
+  await mountSync(app, { db, clock, settings: settings.sync, turns: settings.databaseUrl ? settings.databasePoolMax : 2 });
   // Deleting an account deletes its synced study data in the same transaction.
   onUserDeleted(accounts, deleteUserSyncData);
   // ---- end sync ----

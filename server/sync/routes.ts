@@ -9,6 +9,7 @@ import { HLC_PATTERN, NODE_PATTERN } from '../../src/shared/sync/hlc.ts';
 import { COLLECTIONS } from '../../src/shared/sync/rules.ts';
 import { requireSyncUser } from './auth.ts';
 import { accountGone, countRequest, pullReply, push, SYNC_MSG, SyncRefusal, type ChangeIn, type SyncContext } from './store.ts';
+import { Turns } from './turns.ts';
 
 const Device = Type.String({ pattern: `^${NODE_PATTERN}$` });
 
@@ -31,7 +32,12 @@ const PullBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** Larger pieces than zlib's 16 KiB: each piece is a callback on the event loop, and a first pull is megabytes. */
+const ZLIB_CHUNK = 128 * 1024;
 const gzipped = promisify(gzip);
+
+/** Sync requests that may wait for their turn (Turns), beyond those worked on. */
+const WAITING = 256;
 
 /**
  * A gzip body is read through a gunzip stream. The body limit counts what it
@@ -41,7 +47,7 @@ async function decoded(req: FastifyRequest, _reply: FastifyReply, payload: Reada
   const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
   if (encoding === 'identity') return payload;
   if (encoding !== 'gzip') throw Object.assign(new Error('unsupported content encoding'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' });
-  const gunzip = Object.assign(createGunzip(), { receivedEncodedLength: 0 });
+  const gunzip = Object.assign(createGunzip({ chunkSize: ZLIB_CHUNK }), { receivedEncodedLength: 0 });
   payload.on('data', (chunk: Buffer) => {
     gunzip.receivedEncodedLength += chunk.length;
   });
@@ -53,7 +59,7 @@ async function decoded(req: FastifyRequest, _reply: FastifyReply, payload: Reada
 async function compressed(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' || payload.length < 1024 || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return payload;
   reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').removeHeader('content-length');
-  return gzipped(payload);
+  return gzipped(payload, { chunkSize: ZLIB_CHUNK });
 }
 
 /**
@@ -65,8 +71,14 @@ export async function syncRoutes(parent: FastifyInstance, ctx: SyncContext): Pro
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const config = { kind: 'account' as const };
   const authed = requireSyncUser(ctx);
+  const turns = new Turns(ctx.turns ?? 2, WAITING);
+  async function inTurn(req: FastifyRequest, reply: FastifyReply) {
+    const taking = turns.take(req.gone);
+    if (taking === null) return refuse(reply.header('retry-after', '5'), 503, MSG.busy);
+    reply.raw.once('close', await taking);
+  }
   // The token is checked before the body is read: a stranger's megabytes are never parsed.
-  const opts = { config, bodyLimit: ctx.settings.bodyLimit, onRequest: authed, preParsing: decoded, onSend: compressed };
+  const opts = { config, bodyLimit: ctx.settings.bodyLimit, onRequest: [authed, inTurn], preParsing: decoded, onSend: compressed };
 
   async function refused(reply: FastifyReply, e: unknown) {
     if (e instanceof SyncRefusal) return refuse(reply, e.status, e.message);

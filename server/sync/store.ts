@@ -9,7 +9,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { MSG } from '../accounts/replies.ts';
 import type { Clock } from '../clock.ts';
-import { serialize, type DB, type Executor } from '../db.ts';
+import { isPostgres, serialize, type DB, type Executor } from '../db.ts';
 import { sweepEvery } from '../sweep.ts';
 import { clampHlc, compareHlc, parseHlc, stampAfter } from '../../src/shared/sync/hlc.ts';
 import { mergeVersions, RULES, sameVersion, type Body, type Collection, type Version } from '../../src/shared/sync/rules.ts';
@@ -20,6 +20,8 @@ export interface SyncContext {
   db: Kysely<DB>;
   clock: Clock;
   settings: SyncSettings;
+  /** Sync requests the process works on at once (see Turns); two when not given. */
+  turns?: number;
 }
 
 export type { ChangeIn, RecordOut, PushResult } from '../../src/shared/sync/protocol.ts';
@@ -90,10 +92,30 @@ export function accountGone(e: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-/** Counts a sync request against the user's rate; false when the minute's allowance is spent. One statement, so processes count as one. */
+/** Per database, on SQLite: each user's minute window (its start and count), and when the map was last tidied. */
+const windows = new WeakMap<object, { users: Map<number, { start: number; count: number }>; tidied: number }>();
+
+/**
+ * Counts a sync request against the user's rate; false when the minute's
+ * allowance is spent. On PostgreSQL one statement, so processes count as one.
+ * On SQLite the one process holds the windows itself: a counted request would
+ * otherwise be a write, and its commit a wait for the disk, on every pull.
+ */
 export async function countRequest(ctx: SyncContext, userId: number): Promise<boolean> {
   const now = await ctx.clock.now(ctx.db);
   const fresh = now - 60_000;
+  if (!isPostgres(ctx.db)) {
+    let held = windows.get(ctx.db);
+    if (!held) windows.set(ctx.db, (held = { users: new Map(), tidied: now }));
+    // Once a minute the windows past their minute are dropped: the map holds the last two minutes' users at most.
+    if (held.tidied <= fresh) {
+      held.tidied = now;
+      for (const [id, old] of held.users) if (old.start <= fresh) held.users.delete(id);
+    }
+    let w = held.users.get(userId);
+    if (!w || w.start <= fresh) held.users.set(userId, (w = { start: now, count: 0 }));
+    return ++w.count <= ctx.settings.ratePerMinute;
+  }
   const row = await ctx.db
     .insertInto('sync_users')
     .values({ user_id: userId, rev: 0, records: 0, bytes: 0, window_start: now, window_count: 1 })
@@ -113,36 +135,61 @@ export async function countRequest(ctx: SyncContext, userId: number): Promise<bo
   return row.window_count <= ctx.settings.ratePerMinute;
 }
 
+/** Rows one pull reads at most, for every record it may answer: a device's own states are skipped, not answered. */
+const PULL_SCAN_PER_RECORD = 5;
+/** Rows a pull's statement asks for at least, so that a page of own states is not read a row at a time. */
+const PULL_STEP_MIN = 100;
+
 /**
  * The reply to a pull, as JSON text: the user's records changed after
  * `since`, in revision order, `limit` at most, and `checkpoint`, where the
  * next pull starts. Bodies go out as stored, never parsed here. A state that
  * `device`'s own push stored is left out (that push's reply carried it) but
- * still moves the checkpoint on: a first sync does not pull back the
- * thousands of records it has just pushed. One statement, so the checkpoint
- * and the records are of one moment.
+ * still moves the checkpoint on, and does not count against the limit: a
+ * first sync pulls past the thousands of records it has just pushed in one
+ * request, not one per thousand. Each statement reads on from where the one
+ * before it stopped; a record rewritten in between has a revision past both,
+ * so it comes later, never not at all.
  */
 export async function pullReply(ctx: SyncContext, userId: number, since: number, limit: number, device = ''): Promise<string> {
   const n = Math.max(1, Math.min(limit, ctx.settings.pullMaxRecords));
-  const rows = await ctx.db
-    .selectFrom('sync_records')
-    .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
-    .select((eb) =>
-      eb
-        .case()
-        .when('written_by', '=', device)
-        .then(sql<string | null>`null`)
-        .else(eb.ref('body'))
-        .end()
-        .as('body'),
-    )
-    .where('user_id', '=', userId)
-    .where('rev', '>', since)
-    .orderBy('rev')
-    .limit(n + 1)
-    .execute();
-  const more = rows.length > n;
-  const page = rows.slice(0, n);
+  const scan = n * PULL_SCAN_PER_RECORD;
+  const read = (after: number, count: number) =>
+    ctx.db
+      .selectFrom('sync_records')
+      .select(['collection', 'record_id', 'hlc', 'rev', 'device', 'deleted'])
+      .select((eb) =>
+        eb
+          .case()
+          .when('written_by', '=', device)
+          .then(sql<string | null>`null`)
+          .else(eb.ref('body'))
+          .end()
+          .as('body'),
+      )
+      .where('user_id', '=', userId)
+      .where('rev', '>', after)
+      .orderBy('rev')
+      .limit(count)
+      .execute();
+  const page: Awaited<ReturnType<typeof read>> = [];
+  let answered = 0;
+  let scanned = 0;
+  let more = false;
+  // The page ends before the record past the limit, or at the scan's bound; the row that shows it is not taken.
+  for (let after = since; !more;) {
+    const count = Math.min(Math.max(n + 1 - answered, PULL_STEP_MIN), scan + 1 - scanned);
+    const rows = await read(after, count);
+    for (const r of rows) {
+      if (++scanned > scan || (r.body !== null && ++answered > n)) {
+        more = true;
+        break;
+      }
+      page.push(r);
+    }
+    if (rows.length < count) break;
+    after = Number(rows[rows.length - 1].rev);
+  }
   const records = page
     .filter((r) => r.body !== null)
     .map(
@@ -179,26 +226,23 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
 
     const ids = [...new Set(changes.map((c) => c.changeId))];
     const seen = new Set<string>();
-    for (let i = 0; i < ids.length; i += 500) {
-      const rows = await trx
-        .selectFrom('sync_changes')
-        .select('change_id')
-        .where('user_id', '=', userId)
-        .where('change_id', 'in', ids.slice(i, i + 500))
-        .execute();
-      for (const r of rows) seen.add(r.change_id);
-    }
+    const { rows: known } = await sql<{ change_id: string }>`select change_id from sync_changes
+      where user_id = ${userId} and change_id in (select t.value ->> 0 from ${jsonRows(
+        trx,
+        ids.map((id) => [id]),
+      )})`.execute(trx);
+    for (const r of known) seen.add(r.change_id);
 
     const state = await loadStored(trx, userId, changes);
     const dirty = new Set<string>();
     /** Per record, the index of the change whose version it holds exactly as sent (-1: none). */
     const asSent = new Map<string, number>();
-    const applied: { change_id: string; user_id: number; at: number }[] = [];
+    const applied: string[] = [];
     const maxWall = now + s.maxClockAheadMs;
     changes.forEach((c, i) => {
       if (seen.has(c.changeId)) return;
       seen.add(c.changeId);
-      applied.push({ user_id: userId, change_id: c.changeId, at: now });
+      applied.push(c.changeId);
       const key = keyOf(c.collection, c.id);
       const current = state.get(key) ?? null;
       let hlc = clampHlc(c.hlc, maxWall);
@@ -222,43 +266,26 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
     if (records > s.quotaRecords && records > Number(meta.records)) throw new SyncRefusal(403, SYNC_MSG.quotaRecords(s.quotaRecords));
     if (bytes > s.quotaBytes && bytes > Number(meta.bytes)) throw new SyncRefusal(403, SYNC_MSG.quotaBytes(Math.floor(s.quotaBytes / 1024 / 1024)));
 
+    // One statement each for the records and the change ids, their rows in one JSON parameter: a first sync's
+    // hundreds of rows cost one parse, not a query builder's pass over thousands of placeholders.
     const rows = [...dirty].map((key) => {
       const [collection, record_id] = key.split('\u0000');
       const v = state.get(key) as Stored;
-      return {
-        user_id: userId,
-        collection,
-        record_id,
-        body: v.text,
-        hlc: v.hlc,
-        rev: v.rev,
-        device: v.device,
-        written_by: device,
-        deleted: v.deleted ? 1 : 0,
-        size: v.size,
-      };
+      return [collection, record_id, v.text, v.hlc, v.rev, v.device, v.deleted ? 1 : 0, v.size];
     });
-    for (let i = 0; i < rows.length; i += 400)
-      await trx
-        .insertInto('sync_records')
-        .values(rows.slice(i, i + 400))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'collection', 'record_id']).doUpdateSet((eb) => ({
-            body: eb.ref('excluded.body'),
-            hlc: eb.ref('excluded.hlc'),
-            rev: eb.ref('excluded.rev'),
-            device: eb.ref('excluded.device'),
-            written_by: eb.ref('excluded.written_by'),
-            deleted: eb.ref('excluded.deleted'),
-            size: eb.ref('excluded.size'),
-          })),
-        )
-        .execute();
-    for (let i = 0; i < applied.length; i += 500)
-      await trx
-        .insertInto('sync_changes')
-        .values(applied.slice(i, i + 500))
-        .execute();
+    if (rows.length)
+      await sql`insert into sync_records (user_id, collection, record_id, body, hlc, rev, device, written_by, deleted, size)
+        select cast(${userId} as integer), t.value ->> 0, t.value ->> 1, t.value ->> 2, t.value ->> 3, cast(t.value ->> 4 as bigint),
+          t.value ->> 5, cast(${device} as text), cast(t.value ->> 6 as integer), cast(t.value ->> 7 as integer)
+        from ${jsonRows(trx, rows)} where true
+        on conflict (user_id, collection, record_id) do update set body = excluded.body, hlc = excluded.hlc, rev = excluded.rev,
+          device = excluded.device, written_by = excluded.written_by, deleted = excluded.deleted, size = excluded.size`.execute(trx);
+    if (applied.length)
+      await sql`insert into sync_changes (user_id, change_id, at)
+        select cast(${userId} as integer), t.value ->> 0, cast(${now} as bigint) from ${jsonRows(
+          trx,
+          applied.map((id) => [id]),
+        )}`.execute(trx);
     if (dirty.size) await trx.updateTable('sync_users').set({ rev, records, bytes }).where('user_id', '=', userId).execute();
     const results: PushResult[] = [];
     for (const [i, c] of changes.entries()) {
@@ -280,36 +307,31 @@ export async function push(ctx: SyncContext, userId: number, device: string, cha
 }
 
 async function loadStored(trx: Executor, userId: number, changes: readonly ChangeIn[]): Promise<Map<string, Stored>> {
-  const byCollection = new Map<string, Set<string>>();
-  for (const c of changes) {
-    let set = byCollection.get(c.collection);
-    if (!set) byCollection.set(c.collection, (set = new Set()));
-    set.add(c.id);
-  }
+  const keys = new Map<string, [string, string]>();
+  for (const c of changes) keys.set(keyOf(c.collection, c.id), [c.collection, c.id]);
+  const { rows } = await sql<{ collection: string; record_id: string; body: string; hlc: string; rev: number; device: string; deleted: number; size: number }>`
+    select r.collection, r.record_id, r.body, r.hlc, r.rev, r.device, r.deleted, r.size
+    from (select t.value ->> 0 as collection, t.value ->> 1 as record_id from ${jsonRows(trx, [...keys.values()])}) as k
+    cross join sync_records as r
+    where r.user_id = ${userId} and r.collection = k.collection and r.record_id = k.record_id`.execute(trx);
   const state = new Map<string, Stored>();
-  for (const [collection, set] of byCollection) {
-    const ids = [...set];
-    for (let i = 0; i < ids.length; i += 500) {
-      const rows = await trx
-        .selectFrom('sync_records')
-        .select(['record_id', 'body', 'hlc', 'rev', 'device', 'deleted', 'size'])
-        .where('user_id', '=', userId)
-        .where('collection', '=', collection)
-        .where('record_id', 'in', ids.slice(i, i + 500))
-        .execute();
-      for (const r of rows)
-        state.set(keyOf(collection, r.record_id), {
-          body: JSON.parse(r.body) as Body,
-          text: r.body,
-          hlc: r.hlc,
-          rev: Number(r.rev),
-          device: r.device,
-          deleted: r.deleted === 1,
-          size: r.size,
-        });
-    }
-  }
+  for (const r of rows)
+    state.set(keyOf(r.collection, r.record_id), {
+      body: JSON.parse(r.body) as Body,
+      text: r.body,
+      hlc: r.hlc,
+      rev: Number(r.rev),
+      device: r.device,
+      deleted: Number(r.deleted) === 1,
+      size: Number(r.size),
+    });
   return state;
+}
+
+/** A table of rows, each an array, handed to one statement as a single JSON parameter (`t.value ->> i` reads a column). */
+function jsonRows(db: Executor, rows: unknown[][]) {
+  const text = JSON.stringify(rows);
+  return isPostgres(db) ? sql`json_array_elements(${text}::json) as t(value)` : sql`jsonb_each(${text}) as t`;
 }
 
 /**

@@ -5,7 +5,7 @@ import { startKit, type Kit } from '../accounts/testkit.ts';
 import { postgresUrl } from '../testing/database.ts';
 import { loadSyncSettings, type SyncSettings } from './settings.ts';
 import type { PushResult, RecordOut } from '../../src/shared/sync/protocol.ts';
-import { accountGone, countRequest, deleteUserSyncData, push } from './store.ts';
+import { accountGone, deleteUserSyncData, push } from './store.ts';
 import { change, syncClient } from './testkit.ts';
 
 const A = '13800001234';
@@ -78,6 +78,24 @@ describe('push and pull', () => {
     expect(after.body.data).toMatchObject({ checkpoint: 3 });
   });
 
+  it('counts only what it answers against the limit: a device’s own states are passed over, up to five per record asked', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    // Revisions 1-12 the phone's own, 13-14 the tablet's.
+    await phone.kept(Array.from({ length: 12 }, (_, i) => change('notes', `own-${i}`, { i })));
+    await tablet.kept([change('notes', 't1', { t: 1 }, { device: 'tablet' }), change('notes', 't2', { t: 2 }, { device: 'tablet' })]);
+    const pull = async (since: number, limit: number) => {
+      const r = await phone.send('/sync/pull', { since, limit, device: 'phone' });
+      const data = r.body.data as { checkpoint: number; more: boolean };
+      return [records(r).map((x) => x.id), data.checkpoint, data.more];
+    };
+    expect(await pull(0, 2)).toEqual([[], 10, true]);
+    expect(await pull(10, 2)).toEqual([['t1', 't2'], 14, false]);
+    expect(await pull(0, 3)).toEqual([['t1', 't2'], 14, false]);
+    expect(await pull(12, 1)).toEqual([['t1'], 13, true]);
+  });
+
   it('merges by the collection rule and answers with what it kept', async () => {
     const { token } = await k.signedUp(A);
     const phone = syncClient(k, token, 'phone');
@@ -105,6 +123,20 @@ describe('push and pull', () => {
       ['favourites', 4],
       ['studyDays', 5],
     ]);
+  });
+
+  it('finds a stored record again by any id: quotes, backslashes, a line break, emoji', async () => {
+    const { token } = await k.signedUp(A);
+    const phone = syncClient(k, token, 'phone');
+    const tablet = syncClient(k, token, 'tablet');
+    const ids = ['题目"引号"', 'C:\\航线\\备份', '第一行\n第二行', '✈️ 禁飞区 🚁', "单引号'与%_通配"];
+    await phone.kept(ids.map((id, i) => change('notes', id, { noteContent: `手机 ${i}` }, { wall: 10 })));
+    // The tablet's offline edits, made earlier, meet the stored records and lose to them: nothing new is written.
+    const kept = await tablet.kept(ids.map((id, i) => change('notes', id, { noteContent: `平板 ${i}` }, { wall: 5, device: 'tablet' })));
+    expect(kept.map((r) => [r.id, r.rev, r.body.noteContent])).toEqual(ids.map((id, i) => [id, i + 1, `手机 ${i}`]));
+    expect(await k.ctx.db.selectFrom('sync_users').select(['rev', 'records']).execute()).toEqual([{ rev: ids.length, records: ids.length }]);
+    const rows = await storedRows();
+    expect(rows.map((r) => r.record_id).sort()).toEqual([...ids].sort());
   });
 
   it('keeps the review card with more reviews against a later one, and takes the exam date and preferences whole', async () => {
@@ -265,6 +297,24 @@ describe('compression', () => {
   });
 });
 
+describe('turns', () => {
+  it('every request gives its turn back, refused or not, and requests arriving together are all answered', async () => {
+    await start({ bodyLimit: 64 * 1024 });
+    const { token } = await k.signedUp(A);
+    const a = syncClient(k, token);
+    const refusals = await Promise.all([
+      a.send('/sync/push', { device: 'phone', changes: [{ bad: 1 }] }),
+      a.send('/sync/push', 'x'.repeat(100 * 1024)),
+      a.send('/sync/push', { device: 'phone', changes: [change('checkIns', 'not a date', {})] }),
+      a.send('/sync/pull', { since: -1 }),
+    ]);
+    expect(refusals.map((r) => r.status)).toEqual([400, 413, 400, 400]);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => a.push([change('notes', `n${i}`, { i })])));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect((await a.pullAll()).records).toHaveLength(12);
+  });
+});
+
 describe('malformed pushes', () => {
   beforeEach(() => start());
   const ok = () => change('notes', 'n1', { x: 1 });
@@ -342,10 +392,15 @@ describe('authorisation', () => {
 
   it('an account gone between its token check and its first write is told apart from a fault (401, not 500)', async () => {
     const ctx = { db: k.ctx.db, clock: k.ctx.accounts.clock, settings: k.settings.sync };
-    const err = await countRequest(ctx, 999_999).then(
-      () => null,
-      (e: unknown) => e,
-    );
+    // A write for the gone account fails its reference (the rate counter's on PostgreSQL, the push's on both).
+    const err = await k.ctx.db
+      .insertInto('sync_users')
+      .values({ user_id: 999_999, rev: 0, records: 0, bytes: 0, window_start: 0, window_count: 0 })
+      .execute()
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(accountGone(err)).toBe(true);
     expect(accountGone(new Error('disk I/O error'))).toBe(false);
     await expect(push(ctx, 999_999, 'phone', [change('notes', 'n1', { x: 1 })])).rejects.toMatchObject({ status: 401 });
