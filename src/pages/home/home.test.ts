@@ -66,6 +66,8 @@ describe('home page, signed out', () => {
           .map((h) => h.text());
       expect([app.page().find('.greeting').exists(), app.page().findAll('.counter').length, headings()]).toEqual([true, 3, []]);
       await frame();
+      expect(headings()).toEqual(['考试备考']);
+      await frame();
       expect(headings()).toEqual(['考试备考', '专项训练']);
       await frame();
       expect(headings()).toEqual(['考试备考', '专项训练', '个性学习', '备考资讯', '学习工具']);
