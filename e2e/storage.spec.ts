@@ -154,6 +154,43 @@ test.describe('two tabs of the app', () => {
     expect(await status(b)).toBe('active');
   });
 
+  test('a first tab that stops answering (as a frozen one) lets the second take over within seconds, and stops saving when it runs again', async ({
+    context,
+    server,
+  }) => {
+    const a = await context.newPage();
+    await openApp(a, server, { userInfoObject: pilot });
+    await expect(topPage(a).locator('.greeting')).toHaveText('🚁 准备起飞，测试飞手');
+    const b = await context.newPage();
+    await openApp(b, server);
+    await expect(b.getByTestId('tab-elsewhere')).toContainText('已在另一个窗口中打开');
+    // Nothing of the first tab runs for 8 s: it keeps its locks and never hears that the app is taken.
+    const HUNG_MS = 8000;
+    const hungAt = Date.now();
+    const hung = a.evaluate((ms) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end);
+    }, HUNG_MS);
+    await b.getByTestId('use-here').tap();
+    await expect(b.getByTestId('tab-elsewhere')).toContainText('正在切换，请稍候');
+    await expect(b.getByTestId('tab-elsewhere')).toBeHidden({ timeout: HUNG_MS });
+    expect(Date.now() - hungAt).toBeLessThan(HUNG_MS - 1000);
+    expect(await status(b)).toBe('active');
+    await b.evaluate((e) => (window as unknown as HookWindow).__qh.store.addFavourite(e), favourite(7));
+    await hung;
+    await expect(a.getByTestId('tab-elsewhere')).toBeVisible();
+    const refused = await a.evaluate((e) => {
+      try {
+        (window as unknown as HookWindow).__qh.store.addFavourite(e);
+        return '';
+      } catch (err) {
+        return String(err);
+      }
+    }, favourite(8));
+    expect(refused).toContain('StorageWriteError');
+    expect(await stored(b)).toEqual({ questions: [favourite(7).question] });
+  });
+
   for (const [how, rounds] of [
     ['', 30],
     // As on plain http:// away from localhost: the lease in local storage keeps one writer.

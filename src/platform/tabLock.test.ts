@@ -168,23 +168,32 @@ describe('one active tab', () => {
     expect(b.gate.open).toBe(true);
   });
 
-  it('a frozen holder keeps the taker switching only while its document lives: closed, it frees the app', async () => {
+  it.each([
+    ['closed after 1 s: the app is free at once', 1000, 1250],
+    ['never closed: waited for 3 s at most', null, 3250],
+  ])('a frozen holder, %s', async (_how, closeAt, activeBy) => {
     const a = tab('a');
     await a.lock.start();
+    a.gate.setItem('k', 'a');
     // Frozen: it never hears that the app was taken, so it never records that it stopped.
-    vi.spyOn(a.lock as unknown as { lose(gen: number): void }, 'lose').mockImplementation(() => {});
+    const deaf = vi.spyOn(a.lock as unknown as { lose(gen: number): void }, 'lose').mockImplementation(() => {});
     const b = tab('b');
     await b.lock.start();
     void b.lock.takeOver();
     await flush();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(b.status()).toBe('switching');
-    expect(b.gate.open).toBe(false);
-    locks.close('a');
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync((closeAt ?? activeBy - 500) - 10);
+    expect([b.status(), b.gate.open]).toEqual(['switching', false]);
+    if (closeAt !== null) locks.close('a');
+    await vi.advanceTimersByTimeAsync(activeBy - (closeAt ?? activeBy - 500) + 10);
     await flush();
+    expect([b.status(), b.gate.open]).toEqual(['active', true]);
+    b.gate.setItem('k', 'b');
+    if (closeAt !== null) return;
+    // Running again, its first write finds the record naming the other tab: refused, and it stops.
+    deaf.mockRestore();
+    expect(() => a.gate.setItem('k', 'a, thawed')).toThrow(expect.objectContaining({ name: 'InactiveTabError' }));
+    expect([a.status(), a.gate.open, local.getItem('k')]).toEqual(['elsewhere', false, 'b']);
     expect(b.status()).toBe('active');
-    expect(b.gate.open).toBe(true);
   });
 
   it('a tab that lost the app reloads to take it back, and then takes it at start', async () => {

@@ -12,7 +12,9 @@
  * they were made, so by then it has every write of the old tab. Only then does
  * it claim the old tab's segments, and a while later sweep those no head names.
  * A tab whose document is gone (closed, crashed) is known by its liveness lock
- * being free, and is not waited for.
+ * being free, and is not waited for; one that lives but does not answer
+ * (frozen, hung) is waited for a few seconds at most. Should it run again, its
+ * next write finds the record naming another tab and it stops there.
  *
  * Without Web Locks (plain http:// away from localhost, a sandboxed frame) a
  * lease in local storage names the active tab instead: it renews the lease
@@ -199,6 +201,17 @@ export class TabLock {
     return true;
   }
 
+  /** With Web Locks: the record names this tab, true; another tab took the app while this one was frozen: this tab stops, false. */
+  private markerStillMine(): boolean {
+    if (this.state.status !== 'active') return false;
+    const m = this.readMarker();
+    if (m && m.tab !== this.id) {
+      this.lose(this.generation);
+      return false;
+    }
+    return true;
+  }
+
   /** The lease names this tab: renewed, true; another tab took it: this tab stops, false. */
   private leaseStillMine(): boolean {
     if (this.state.status !== 'active') return false;
@@ -231,6 +244,7 @@ export class TabLock {
 
   private async startWithLocks(locks: LockManager): Promise<boolean> {
     const { session } = this.o;
+    this.o.gate.stillActive = () => this.markerStillMine();
     // This tab's liveness, for as long as the document lives.
     await new Promise<void>((held, fail) => {
       locks
@@ -302,14 +316,20 @@ export class TabLock {
     return true;
   }
 
-  /** Waits until the tab named in the record has stopped writing, or is gone. */
+  /** Waits until the tab named in the record has stopped writing or is gone, for at most LEASE_MS while it does not answer. */
   private async previousStopped(gen: number): Promise<void> {
     const locks = this.o.locks as LockManager;
+    const deadline = Date.now() + LEASE_MS;
     while (gen === this.generation) {
       const m = this.readMarker();
       if (!m || m.tab === this.id || m.stopped) return;
       const alive = await locks.request(aliveLock(m.tab), { ifAvailable: true }, (lock) => lock === null);
       if (!alive) return;
+      // Frozen or hung: it cannot let go, and it stops at its next write (the record will name this tab).
+      if (Date.now() >= deadline) {
+        this.log('另一个窗口没有响应，此窗口接管保存');
+        return;
+      }
       await new Promise<void>((ok) => {
         const stop = this.o.onStorageChange(done);
         const timer = setTimeout(done, 250);

@@ -10,8 +10,14 @@ const own = (text: string, type = '无人机驾驶执照') => ({ question: text,
 
 let app: MountedApp;
 const mount = usePageTest({ fakeTimers: false, quiet: ['log', 'info', 'warn'] });
+/** The sections come in the frames after the first: wait for the last of them. */
+const sectionsDrawn = () =>
+  vi.waitFor(() => {
+    if (!app.page().find('.section.last').exists()) throw new Error('home sections not drawn yet');
+  });
 async function open(storage: Record<string, unknown> = {}) {
   app = await mount({ storage });
+  await sectionsDrawn();
 }
 const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
 const text = (sel: string) => app.page().find(sel).text();
@@ -40,6 +46,35 @@ const pageCards: [string, string, string][] = [
 
 describe('home page, signed out', () => {
   beforeEach(() => open());
+
+  it('draws the greeting and the counters in its first frame and the sections, in order, in the frames after', async () => {
+    app.unmount();
+    // Frames come when the test says.
+    const waiting: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => waiting.push(cb));
+    try {
+      app = await mount({ storage: {} });
+      const frame = async () => {
+        for (const cb of waiting.splice(0)) cb(0);
+        await new Promise((r) => setTimeout(r, 0));
+        await app.settle();
+      };
+      const headings = () =>
+        app
+          .page()
+          .findAll('.section h2')
+          .map((h) => h.text());
+      expect([app.page().find('.greeting').exists(), app.page().findAll('.counter').length, headings()]).toEqual([true, 3, []]);
+      await frame();
+      expect(headings()).toEqual(['考试备考']);
+      await frame();
+      expect(headings()).toEqual(['考试备考', '专项训练']);
+      await frame();
+      expect(headings()).toEqual(['考试备考', '专项训练', '个性学习', '备考资讯', '学习工具']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   it('greets "飞手" and shows zero counters', () => {
     expect(text('.greeting')).toBe('🚁 准备起飞，飞手');

@@ -120,6 +120,8 @@ describe('the way in', () => {
   const mount = usePageTest();
   it('the home page opens the news list without signing in', async () => {
     const app = await mount();
+    // Home draws its lower sections in the frames after its first.
+    await app.advance(100);
     await app.tap('[data-testid="news-entry"]');
     expect(app.top()?.route).toBe('/pages/new');
     expect(app.tp.toasts).toHaveLength(0);

@@ -57,6 +57,22 @@ describe('QuestionBank', () => {
     expect(Object.isFrozen(first.options)).toBe(true);
   });
 
+  it('fetches the data without unpacking it; load() and unpackFetched() then unpack that same data, and a failed fetch is tried again', async () => {
+    let calls = 0;
+    const { QuestionBank: Bank } = await freshBank(async () => {
+      if (++calls === 1) throw new Error('offline');
+      return (await import('virtual:question-bank')).default;
+    });
+    expect(Bank.unpackFetched()).toBe(false);
+    await expect(Bank.fetch()).rejects.toThrow('offline');
+    await Bank.fetch();
+    expect([calls, Bank.isLoaded, Bank.getInstance().examPoints.length]).toEqual([2, false, 0]);
+    expect(Bank.unpackFetched()).toBe(true);
+    expect(Bank.getInstance().examPoints.length).toBe(6);
+    const bank = await Bank.load();
+    expect([calls, bank.examPoints.length, Bank.isLoaded]).toEqual([2, 6, true]);
+  });
+
   it('tries a failed load again on the next call, and rejects a file of another form', async () => {
     let calls = 0;
     const good = packBank(

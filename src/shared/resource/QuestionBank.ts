@@ -38,11 +38,43 @@ export class QuestionBank {
     return QuestionBank.instance;
   }
 
+  /**
+   * Fetches and evaluates the data module without unpacking it, so that a caller can unpack (`load()`) in a later
+   * task: the two together made one task too long on a slow phone. A failed fetch is tried again on the next call.
+   */
+  static fetch(): Promise<void> {
+    return QuestionBank.file().then(() => undefined);
+  }
+
+  /** Unpacks at once data already fetched (for a caller that cannot wait for the task `load()` would take); false when it has not come. */
+  static unpackFetched(): boolean {
+    const file = QuestionBank.fetched;
+    if (file) QuestionBank.getInstance().fill(file);
+    return file !== null;
+  }
+
+  private static fetching: Promise<BankFile> | null = null;
+  private static fetched: BankFile | null = null;
+
+  private static file(): Promise<BankFile> {
+    QuestionBank.fetching ??= loadData().then(
+      (file) => {
+        QuestionBank.fetched = file;
+        return file;
+      },
+      (e: unknown) => {
+        QuestionBank.fetching = null;
+        throw e;
+      },
+    );
+    return QuestionBank.fetching;
+  }
+
   /** Loads the data once; every call gives the same promise, and a failed load is tried again on the next call. */
   static load(): Promise<QuestionBank> {
     if (!QuestionBank.loading) {
       const bank = QuestionBank.getInstance();
-      QuestionBank.loading = loadData()
+      QuestionBank.loading = QuestionBank.file()
         .then((file) => {
           bank.fill(file);
           return bank;

@@ -162,31 +162,38 @@ describe('search', () => {
 
 describe('at launch, before the bank has come', () => {
   /** A bank whose data comes when `arrive` is called (or fails with `fail`). */
+  /** A bank whose data module comes when the test says (`settle().arrive()`); unpacked by `load()` or `unpackFetched()`. */
   function lateBank(points: ReturnType<typeof bankOf>) {
     let loaded = false;
+    let fetched: Promise<void> | null = null;
+    let arrived = false;
     const bank = {
       get examPoints() {
         return loaded ? points.examPoints : [];
       },
     };
     let settle: { arrive(): void; fail(e: Error): void } = { arrive() {}, fail() {} };
+    const fetch = () =>
+      (fetched ??= new Promise<void>((resolve, reject) => {
+        settle = {
+          arrive: () => {
+            arrived = true;
+            resolve();
+          },
+          fail: (e) => {
+            fetched = null;
+            reject(e);
+          },
+        };
+      }));
     const QuestionBank = {
       getInstance: () => bank,
       get isLoaded() {
         return loaded;
       },
-      load: vi.fn(
-        () =>
-          new Promise((resolve, reject) => {
-            settle = {
-              arrive: () => {
-                loaded = true;
-                resolve(bank);
-              },
-              fail: reject,
-            };
-          }),
-      ),
+      fetch: vi.fn(fetch),
+      load: vi.fn(() => fetch().then(() => ((loaded = true), bank))),
+      unpackFetched: () => (arrived ? (loaded = true) : false),
     };
     return { QuestionBank, settle: () => settle };
   }
@@ -208,12 +215,12 @@ describe('at launch, before the bank has come', () => {
       const { s, late } = await sourceOverLate(bank);
       s.init();
       expect([s.isInitializing, s.isInitialized]).toEqual([true, false]);
-      expect(late.QuestionBank.load).not.toHaveBeenCalled();
+      expect(late.QuestionBank.fetch).not.toHaveBeenCalled();
       expect([s.search('空域'), s.getTotalCount(), s.getQuestionById('x')]).toEqual([[], 0, undefined]);
       let ready = false;
       void s.ready().then(() => (ready = true));
       await vi.advanceTimersByTimeAsync(600);
-      expect(late.QuestionBank.load).toHaveBeenCalledTimes(1);
+      expect(late.QuestionBank.fetch).toHaveBeenCalledTimes(1);
       expect(s.isInitializing).toBe(true);
       late.settle().arrive();
       await vi.advanceTimersByTimeAsync(5000);
@@ -258,13 +265,35 @@ describe('at launch, before the bank has come', () => {
       expect(s.isInitialized).toBe(true);
       return used;
     };
-    // No time left: one step a period, so as many periods as steps.
-    const steps = await periodsUsed(0);
+    // The first period unpacks the bank; then, with no time left, one step a period, so as many periods as steps.
+    const steps = (await periodsUsed(0)) - 1;
     expect(steps).toBeGreaterThan(5);
     // 50 ms: a step seen taking 5 ms (10 from one to the next), none begun past 20 ms of the period less the longest step: two a period.
-    expect(await periodsUsed(50)).toBe(Math.ceil(steps / 2));
+    expect(await periodsUsed(50)).toBe(1 + Math.ceil(steps / 2));
     // 12 ms: the second step would begin with 2 ms left, less than a step takes.
-    expect(await periodsUsed(12)).toBe(steps);
+    expect(await periodsUsed(12)).toBe(1 + steps);
+  });
+
+  it('unpacks the bank in an idle period after its data module came, and at once for a query that comes in between', async () => {
+    quiet();
+    const run = async (query: boolean) => {
+      const { s, late } = await sourceOverLate(bank);
+      const { setInitTiming } = await import('./QuestionSource');
+      const periods: (() => void)[] = [];
+      setInitTiming({ afterPaint: (fn) => fn(), whenIdle: (fn) => periods.push(() => fn(() => 50)) });
+      s.init();
+      late.settle().arrive();
+      // The folding tables come with the data; then the unpacking asks for an idle period.
+      for (let waits = 0; periods.length === 0 && waits < 100; waits++) await new Promise((r) => setTimeout(r, 0));
+      // The data is there, but neither unpacked nor built in the task it came in.
+      expect([late.QuestionBank.load.mock.calls.length, late.QuestionBank.isLoaded, periods.length]).toEqual([0, false, 1]);
+      if (query) return s.search('雷暴天气第2题')[0]?.question.question;
+      periods.shift()!();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return [late.QuestionBank.load.mock.calls.length, late.QuestionBank.isLoaded, s.isInitialized];
+    };
+    expect(await run(false)).toEqual([1, true, false]);
+    expect(await run(true)).toBe('雷暴天气第2题');
   });
 
   it('finishes at once for a query that comes when the bank is there but the build waits for idle time', async () => {
@@ -302,7 +331,7 @@ describe('at launch, before the bank has come', () => {
       expect(s.search('空域')).toEqual([]);
       expect(s.isInitializing).toBe(true);
       await vi.advanceTimersByTimeAsync(600);
-      expect(late.QuestionBank.load).toHaveBeenCalledTimes(2);
+      expect(late.QuestionBank.fetch).toHaveBeenCalledTimes(2);
       late.settle().arrive();
       await vi.advanceTimersByTimeAsync(5000);
       expect(s.getTotalCount()).toBe(6);

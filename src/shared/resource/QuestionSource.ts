@@ -146,10 +146,14 @@ export class QuestionSource {
       return;
     }
     timing.afterPaint(() => {
-      Promise.all([QuestionBank.load(), this.loadFoldsOnce()]).then(
-        () => this.build === build && this.stepWhenIdle(),
-        (e: unknown) => this.build === build && this.fail(e),
-      );
+      // The data module is evaluated in one task and unpacked in an idle one: both in one task took too long.
+      Promise.all([QuestionBank.fetch(), this.loadFoldsOnce()])
+        .then(() => new Promise<void>((resolve) => timing.whenIdle(() => resolve())))
+        .then(() => QuestionBank.load())
+        .then(
+          () => this.build === build && this.stepWhenIdle(),
+          (e: unknown) => this.build === build && this.fail(e),
+        );
     });
   }
 
@@ -286,6 +290,17 @@ export class QuestionSource {
     if (!this.isInitialized && !this.isInitializing) this.initialize();
     // The data is there and the steps wait for idle time: finish now rather than answer empty.
     else if (this.build && bankLoaded()) this.finishBuild();
+    // The data module is there and waits for idle time to be unpacked: unpack and finish now.
+    else if (this.build && this.unpackFetched()) this.finishBuild();
+  }
+
+  private unpackFetched(): boolean {
+    try {
+      return QuestionBank.unpackFetched();
+    } catch (e) {
+      this.fail(e);
+      return false;
+    }
   }
 
   search(keyword: string, options: SearchOptions = {}): SearchResultEntry[] {
