@@ -23,10 +23,13 @@
  * - an exact occurrence close enough to the start that no error level can beat
  *   it is scored without running the matcher at all.
  * Long patterns (split into 32-character chunks, each expected at its own
- * offset) are prefiltered chunk by chunk with block character signatures of
- * the span around that offset (fields too short for any chunk are skipped),
- * then by a sliding count, and every chunk of a field that matches is then
- * scored over the whole field, as Fuse.js does.
+ * offset) are prefiltered chunk by chunk with character signatures: of the
+ * field's last characters where the chunk is expected past its end, else of
+ * every run of blocks around that offset as long as an alignment can reach
+ * (fields too short for any chunk are skipped); then the part of the window
+ * those runs cover must hold enough of the chunk's characters close enough
+ * together; every chunk of a field that matches is then scored over the
+ * whole field, as Fuse.js does.
  */
 
 export interface FuzzyKey {
@@ -113,13 +116,20 @@ export interface FuzzyHit<T> {
 }
 
 const MAX_BITS = 32;
-/** Fields are cut into blocks of this many characters, each with a character signature (the tables shift by 5 for it). */
-const BLOCK = 32;
+/**
+ * Fields are cut into blocks of this many characters (2 ** BLOCK_SHIFT), each
+ * with a character signature: short enough that the blocks around an
+ * alignment hold little else.
+ */
+const BLOCK = 16;
+const BLOCK_SHIFT = 4;
 
 // Scratch shared by all indexes; searches are synchronous, so one set suffices.
 const alphabet = new Int32Array(65536);
 let rowA = new Int32Array(256);
 let rowB = new Int32Array(256);
+/** Where pattern characters stand in the window being looked at. */
+let hits = new Int32Array(256);
 
 function ensureRows(size: number): void {
   if (rowA.length < size) {
@@ -210,6 +220,15 @@ export class FuzzyIndex<T> {
   private doubled!: Map<number, Int32Array>;
   /** Fields long enough for a chunk of a long pattern to match, in order. */
   private chunkFields!: Int32Array;
+  /** The fields of chunkFields by length, shortest first (ties in field order), and their lengths. */
+  private byLength!: Int32Array;
+  private lengths!: Int32Array;
+  /**
+   * Four words per entry of byLength: the signature of exactly the field's
+   * last `reach` characters, where every chunk expected at or past its end
+   * must match (tighter than the blocks around them).
+   */
+  private tailSignatures!: Int32Array;
   // Per-search counts over fields (zero between searches).
   private exactCount!: Uint8Array;
   private fuzzyCount!: Uint8Array;
@@ -288,6 +307,18 @@ export class FuzzyIndex<T> {
     const long: number[] = [];
     for (let f = 0; f < fieldCount; f++) if (this.texts[f].length >= need) long.push(f);
     this.chunkFields = Int32Array.from(long);
+    const byLength = long.sort((a, b) => this.texts[a].length - this.texts[b].length || a - b);
+    this.byLength = Int32Array.from(byLength);
+    this.lengths = Int32Array.from(byLength, (f) => this.texts[f].length);
+    this.tailSignatures = new Int32Array(long.length * 4);
+    for (let i = 0; i < byLength.length; i++) {
+      if (i % fields === fields - 1) yield;
+      const t = this.texts[byLength[i]];
+      for (let p = Math.max(0, t.length - this.reach); p < t.length; p++) {
+        const bit = signatureBit(t.charCodeAt(p));
+        this.tailSignatures[i * 4 + (bit >>> 5)] |= 1 << (bit & 31);
+      }
+    }
     this.exactCount = new Uint8Array(fieldCount);
     this.fuzzyCount = new Uint8Array(fieldCount);
     this.touched = new Int32Array(fieldCount);
@@ -461,72 +492,88 @@ export class FuzzyIndex<T> {
     const need = m - maxErr;
     const span = m + maxErr;
     const bits = chunks.map((ch) => signatureBits(ch.pattern));
-    // First, by signatures alone, the fields each chunk may match (field after field, so in order).
+    const run = Math.ceil((span - 1) / BLOCK) + 1;
+    const starts = Int32Array.from(chunks, (ch) => ch.startIndex);
+    // A window is at most 2 × reach + span + 2 characters long.
+    if (hits.length < 2 * this.reach + span + 2) hits = new Int32Array(2 * this.reach + span + 2);
+    // First, by signatures alone, the fields each chunk may match, each with the part of its window [from, to)
+    // that the signatures left standing cover.
     const maybe: number[][] = chunks.map(() => []);
-    const { signatures: sig, blockStart, reach } = this;
+    const { signatures: sig, blockStart, reach, tailSignatures: tails, byLength, lengths } = this;
+    // Expected at or past the end of the field: the span is the field's last `reach` characters, whose own
+    // signature is kept. Such fields are the shortest ones, so chunk after chunk.
+    for (let k = 0; k < c; k++) {
+      const start = chunks[k].startIndex;
+      const list = maybe[k];
+      for (let j = 0, end = lengths.length; j < end; j++) {
+        const n = lengths[j];
+        if (n > start) break;
+        if ((n < reach ? n : reach) < need) continue;
+        const t = j * 4;
+        if (spanMayHold(tails[t], tails[t + 1], tails[t + 2], tails[t + 3], bits[k], need)) list.push(byLength[j], n > reach ? n - reach : 0, n);
+      }
+    }
     for (let i = 0; i < chunkFields.length; i++) {
       const f = chunkFields[i];
       const n = texts[f].length;
       const first = blockStart[f];
       const blocks = blockStart[f + 1] - first;
-      // Every chunk expected at or past the end of the field sees the same span, [n - reach, n).
-      let tail = false;
-      let t0 = 0;
-      let t1 = 0;
-      let t2 = 0;
-      let t3 = 0;
       for (let k = 0; k < c; k++) {
-        const e = chunks[k].startIndex < n ? chunks[k].startIndex : n;
-        const from = e > reach ? e - reach : 0;
-        const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
+        const start = starts[k];
+        // Chunks are in the order of where they are expected.
+        if (start >= n) break;
+        const from = start > reach ? start - reach : 0;
+        const to = Math.min(n, start + reach + 1 + m + maxErr + 1);
         if (to - from < need) continue;
-        let w0 = 0;
-        let w1 = 0;
-        let w2 = 0;
-        let w3 = 0;
-        if (e === n && tail) {
-          w0 = t0;
-          w1 = t1;
-          w2 = t2;
-          w3 = t3;
-        } else {
-          const last = first + Math.min(blocks, Math.ceil(to / BLOCK));
-          for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
-            w0 |= sig[b * 4];
-            w1 |= sig[b * 4 + 1];
-            w2 |= sig[b * 4 + 2];
-            w3 |= sig[b * 4 + 3];
+        // An alignment is at most `span` characters long, so it lies within `run` blocks in a row: only runs
+        // of blocks that may hold enough of the chunk count.
+        const b0 = first + (from >> BLOCK_SHIFT);
+        const b1 = first + Math.min(blocks, (to + BLOCK - 1) >> BLOCK_SHIFT) - 1;
+        let lo = -1;
+        let hi = -1;
+        for (let b = b0, last = Math.max(b0, b1 - run + 1); b <= last; b++) {
+          const top = Math.min(b + run - 1, b1);
+          let w0 = 0;
+          let w1 = 0;
+          let w2 = 0;
+          let w3 = 0;
+          for (let x = b * 4, end = (top + 1) * 4; x < end; x += 4) {
+            w0 |= sig[x];
+            w1 |= sig[x + 1];
+            w2 |= sig[x + 2];
+            w3 |= sig[x + 3];
           }
-          if (e === n) {
-            tail = true;
-            t0 = w0;
-            t1 = w1;
-            t2 = w2;
-            t3 = w3;
-          }
+          if (!spanMayHold(w0, w1, w2, w3, bits[k], need)) continue;
+          if (lo < 0) lo = (b - first) * BLOCK;
+          hi = (top - first + 1) * BLOCK;
         }
-        if (spanMayHold(w0, w1, w2, w3, bits[k], need)) maybe[k].push(f);
+        if (lo >= 0) maybe[k].push(f, lo > from ? lo : from, hi < to ? hi : to);
       }
     }
     for (let k = 0; k < c; k++) {
       const { pattern: pat, startIndex } = chunks[k];
       setAlphabet(pat);
       try {
-        for (const f of maybe[k]) {
+        const list = maybe[k];
+        for (let x = 0; x < list.length; x += 3) {
+          const f = list[x];
+          const from = list[x + 1];
+          const to = list[x + 2];
           const text = texts[f];
           const n = text.length;
-          const e = startIndex < n ? startIndex : n;
-          const from = e > reach ? e - reach : 0;
-          const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
-          // Some window as wide as an alignment must hold enough of the chunk's characters.
-          let best = 0;
-          let inWindow = 0;
-          for (let p = from; p < to && best < need; p++) {
-            if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
-            if (p - from >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
-            if (inWindow > best) best = inWindow;
+          // Some window as wide as an alignment must hold enough of the chunk's characters: `need` of them
+          // in a row (of those in the window) no more than `span` apart.
+          let count = 0;
+          let enough = false;
+          for (let p = from; p < to; p++) {
+            if (alphabet[text.charCodeAt(p)] === 0) continue;
+            hits[count] = p;
+            if (++count >= need && p - hits[count - need] < span) {
+              enough = true;
+              break;
+            }
           }
-          if (best < need) continue;
+          if (!enough) continue;
           const matched = this.bitap(text, n, pat, startIndex);
           let row = computed.get(f);
           if (!row) {
@@ -714,7 +761,7 @@ function* buildFieldTables(texts: readonly string[], prefix: number, slice: numb
     for (let p = 0; p < n; p++) {
       const c = t.charCodeAt(p);
       const bit = signatureBit(c);
-      sig[base + ((p >>> 5) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
+      sig[base + ((p >>> BLOCK_SHIFT) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
       if (p < head && stamp[c] !== f) {
         stamp[c] = f;
         counts[c]++;
@@ -761,29 +808,31 @@ function signatureBit(c: number): number {
 }
 
 interface PatternBits {
-  /** Word and mask of each pattern position's signature bit. */
-  words: Int32Array;
-  masks: Int32Array;
-  /** All the pattern's bits, and whether no two positions share one. */
+  /** All the pattern's bits, four words. */
   sig: Int32Array;
-  distinct: boolean;
+  /**
+   * How many pattern positions have each bit, written in binary across
+   * planes: plane p (four words at 4p) holds bit p of every bit's count.
+   */
+  planes: Int32Array;
   /** Positions beyond the first of each bit: how many more positions than bits a span can pair. */
   repeats: number;
 }
 
 function signatureBits(pattern: string): PatternBits {
-  const words = new Int32Array(pattern.length);
-  const masks = new Int32Array(pattern.length);
+  const counts = new Uint8Array(128);
   const sig = new Int32Array(4);
   let repeats = 0;
+  let most = 0;
   for (let i = 0; i < pattern.length; i++) {
     const b = signatureBit(pattern.charCodeAt(i));
-    words[i] = b >>> 5;
-    masks[i] = 1 << (b & 31);
-    if (sig[words[i]] & masks[i]) repeats++;
-    sig[words[i]] |= masks[i];
+    if (counts[b]++) repeats++;
+    if (counts[b] > most) most = counts[b];
+    sig[b >>> 5] |= 1 << (b & 31);
   }
-  return { words, masks, sig, distinct: repeats === 0, repeats };
+  const planes = new Int32Array(4 * (32 - Math.clz32(most)));
+  for (let b = 0; b < 128; b++) for (let p = 0, n = counts[b]; n; p++, n >>>= 1) if (n & 1) planes[4 * p + (b >>> 5)] |= 1 << (b & 31);
+  return { sig, planes, repeats };
 }
 
 /**
@@ -796,16 +845,12 @@ function spanMayHold(w0: number, w1: number, w2: number, w3: number, bits: Patte
   // Bits shared, plus at most one more position for each repeat.
   const shared = popcount(w0 & sig[0]) + popcount(w1 & sig[1]) + popcount(w2 & sig[2]) + popcount(w3 & sig[3]);
   if (shared + bits.repeats < need) return false;
-  if (bits.distinct) return true;
-  const { words, masks } = bits;
+  if (bits.repeats === 0) return true;
+  const planes = bits.planes;
   let found = 0;
-  for (let i = 0, m = words.length; i < m; i++) {
-    const w = words[i];
-    if ((w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3) & masks[i]) {
-      if (++found >= need) return true;
-    } else if (m - i - 1 + found < need) return false;
-  }
-  return false;
+  for (let p = 0, x = 0; x < planes.length; p++, x += 4)
+    found += (popcount(w0 & planes[x]) + popcount(w1 & planes[x + 1]) + popcount(w2 & planes[x + 2]) + popcount(w3 & planes[x + 3])) << p;
+  return found >= need;
 }
 
 function popcount(x: number): number {
