@@ -574,6 +574,11 @@ export class FuzzyIndex<T> {
             }
           }
           if (!enough) continue;
+          // Whether it matches, the matcher tells from the start of the field to a little past the last place a
+          // match can count (its states there are those of the full scan); only its score needs the whole field,
+          // which the pass below computes if some chunk matches.
+          const cut = (startIndex < n ? startIndex : n) + reach + span;
+          if (cut < n && !this.bitap(text, cut, pat, startIndex)) continue;
           const matched = this.bitap(text, n, pat, startIndex);
           let row = computed.get(f);
           if (!row) {
