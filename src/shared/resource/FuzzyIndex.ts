@@ -196,6 +196,8 @@ export class FuzzyIndex<T> {
   private readonly minLen: number;
   /** Lower-cased field values, record by record, keys in order, list items in order. */
   private readonly texts: string[] = [];
+  /** Per field: its length (kept apart, since reading it from the text costs a cache miss per field). */
+  private fieldLength!: Int32Array;
   /** Per field: key weight (normalised) × field norm, the exponent of its score. */
   private readonly exponents: number[] = [];
   /** Fields of record d are [fieldStart[d], fieldStart[d + 1]). */
@@ -254,10 +256,13 @@ export class FuzzyIndex<T> {
     const weights = settings.keys.map((k) => k.weight / total);
     this.fieldStart = new Int32Array(docs.length + 1);
     const names = settings.keys.map((k) => k.name);
+    const lengths: number[] = [];
     const add = (v: unknown, weight: number) => {
       const text = asText(v);
       if (text === undefined || !NON_BLANK.test(text)) return;
-      this.texts.push(MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text);
+      const lower = MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text;
+      this.texts.push(lower);
+      lengths.push(lower.length);
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
@@ -272,6 +277,7 @@ export class FuzzyIndex<T> {
       }
     }
     this.fieldStart[docs.length] = this.texts.length;
+    this.fieldLength = Int32Array.from(lengths);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
     this.reach = reach + 1;
@@ -297,7 +303,8 @@ export class FuzzyIndex<T> {
   }
 
   private *tableSteps(fields: number): Generator<void, void, void> {
-    const tables = yield* buildFieldTables(this.texts, this.prefix, fields);
+    const lengthOf = this.fieldLength;
+    const tables = yield* buildFieldTables(this.texts, lengthOf, this.prefix, fields);
     this.blockStart = tables.blockStart;
     this.signatures = tables.signatures;
     this.postings = tables.postings;
@@ -305,11 +312,24 @@ export class FuzzyIndex<T> {
     const fieldCount = this.texts.length;
     const need = MAX_BITS - this.maxErrors(MAX_BITS);
     const long: number[] = [];
-    for (let f = 0; f < fieldCount; f++) if (this.texts[f].length >= need) long.push(f);
+    let longest = 0;
+    for (let f = 0; f < fieldCount; f++) {
+      const n = lengthOf[f];
+      if (n < need) continue;
+      long.push(f);
+      if (n > longest) longest = n;
+    }
     this.chunkFields = Int32Array.from(long);
-    const byLength = long.sort((a, b) => this.texts[a].length - this.texts[b].length || a - b);
-    this.byLength = Int32Array.from(byLength);
-    this.lengths = Int32Array.from(byLength, (f) => this.texts[f].length);
+    yield;
+    // By length, in field order within a length (a counting sort: a comparison sort of every field is too long a step).
+    const at = new Int32Array(longest + 2);
+    for (const f of long) at[lengthOf[f] + 1]++;
+    for (let n = 1; n < at.length; n++) at[n] += at[n - 1];
+    const byLength = new Int32Array(long.length);
+    for (const f of long) byLength[at[lengthOf[f]]++] = f;
+    this.byLength = byLength;
+    this.lengths = new Int32Array(byLength.length);
+    for (let i = 0; i < byLength.length; i++) this.lengths[i] = lengthOf[byLength[i]];
     this.tailSignatures = new Int32Array(long.length * 4);
     for (let i = 0; i < byLength.length; i++) {
       if (i % fields === fields - 1) yield;
@@ -481,7 +501,7 @@ export class FuzzyIndex<T> {
   }
 
   private searchChunks(pattern: string, chunks: Chunk[], top: TopList): void {
-    const { texts, exponents, fieldDoc, chunkFields } = this;
+    const { texts, exponents, fieldDoc, chunkFields, fieldLength } = this;
     const c = chunks.length;
     // Scores of chunks computed so far, per field that some chunk matched (NaN: not yet computed).
     const scores = new Map<number, Float64Array>();
@@ -515,7 +535,7 @@ export class FuzzyIndex<T> {
     }
     for (let i = 0; i < chunkFields.length; i++) {
       const f = chunkFields[i];
-      const n = texts[f].length;
+      const n = fieldLength[f];
       const first = blockStart[f];
       const blocks = blockStart[f + 1] - first;
       for (let k = 0; k < c; k++) {
@@ -611,7 +631,7 @@ export class FuzzyIndex<T> {
     const matched = [...scores.keys()];
     for (let i = 0; i < chunkFields.length; i++) {
       const f = chunkFields[i];
-      if (texts[f].length === pattern.length && texts[f] === pattern && !scores.has(f)) matched.push(f);
+      if (fieldLength[f] === pattern.length && texts[f] === pattern && !scores.has(f)) matched.push(f);
     }
     matched.sort((a, b) => a - b);
     let d = -1;
@@ -737,14 +757,14 @@ interface FieldTables {
  * postings of the first `prefix` characters, and where a character stands
  * twice in a row; pausing after every `slice` fields.
  */
-function* buildFieldTables(texts: readonly string[], prefix: number, slice: number): Generator<void, FieldTables, void> {
+function* buildFieldTables(texts: readonly string[], lengths: Int32Array, prefix: number, slice: number): Generator<void, FieldTables, void> {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
   let prefixChars = 0;
   for (let f = 0; f < texts.length; f++) {
     blockStart[f] = blocks;
-    blocks += Math.ceil(texts[f].length / BLOCK);
-    prefixChars += Math.min(texts[f].length, prefix);
+    blocks += Math.ceil(lengths[f] / BLOCK);
+    prefixChars += Math.min(lengths[f], prefix);
   }
   blockStart[texts.length] = blocks;
   const sig = new Int32Array(blocks * 4);
