@@ -515,7 +515,15 @@ export class FuzzyIndex<T> {
     const run = Math.ceil((span - 1) / BLOCK) + 1;
     const starts = Int32Array.from(chunks, (ch) => ch.startIndex);
     // A window is at most 2 × reach + span + 2 characters long.
-    if (hits.length < 2 * this.reach + span + 2) hits = new Int32Array(2 * this.reach + span + 2);
+    if (hits.length < 2 * this.reach + span + 3) hits = new Int32Array(2 * this.reach + span + 3);
+    // The errors a match may hold at each distance from where it is expected (-1: none can count there).
+    const farthest = this.reach - 1;
+    const errorsAt = new Int32Array(farthest + 1).fill(-1);
+    for (let d = 0; d <= farthest; d++) for (let i = 0; i <= maxErr && this.calc(i, m, 0, d) <= this.threshold; i++) errorsAt[d] = i;
+    // A chunk expected at or past a field's end matches d characters before it, with at least m - d errors when
+    // d < m: the fewest of its characters such a match pairs.
+    let needTail = Infinity;
+    for (let d = 0; d <= farthest; d++) if (errorsAt[d] >= 0 && m - errorsAt[d] <= d) needTail = Math.min(needTail, m - errorsAt[d]);
     // First, by signatures alone, the fields each chunk may match, each with the part of its window [from, to)
     // that the signatures left standing cover.
     const maybe: number[][] = chunks.map(() => []);
@@ -528,9 +536,9 @@ export class FuzzyIndex<T> {
       for (let j = 0, end = lengths.length; j < end; j++) {
         const n = lengths[j];
         if (n > start) break;
-        if ((n < reach ? n : reach) < need) continue;
+        if ((n < reach ? n : reach) < needTail) continue;
         const t = j * 4;
-        if (spanMayHold(tails[t], tails[t + 1], tails[t + 2], tails[t + 3], bits[k], need)) list.push(byLength[j], n > reach ? n - reach : 0, n);
+        if (spanMayHold(tails[t], tails[t + 1], tails[t + 2], tails[t + 3], bits[k], needTail)) list.push(byLength[j], n > reach ? n - reach : 0, n);
       }
     }
     for (let i = 0; i < chunkFields.length; i++) {
@@ -581,17 +589,19 @@ export class FuzzyIndex<T> {
           const to = list[x + 2];
           const text = texts[f];
           const n = text.length;
-          // Some window as wide as an alignment must hold enough of the chunk's characters: `need` of them
-          // in a row (of those in the window) no more than `span` apart.
-          let count = 0;
+          // A match starting at loc, d from where it is expected, with up to errorsAt[d] errors, pairs at least
+          // m - errorsAt[d] of the chunk's characters within [loc, loc + m + errorsAt[d]): some loc must see
+          // that many (hits[i]: how many stand in [from, from + i)).
+          const e = startIndex < n ? startIndex : n;
+          hits[0] = 0;
+          for (let p = from; p < to; p++) hits[p - from + 1] = hits[p - from] + (alphabet[text.charCodeAt(p)] === 0 ? 0 : 1);
           let enough = false;
-          for (let p = from; p < to; p++) {
-            if (alphabet[text.charCodeAt(p)] === 0) continue;
-            hits[count] = p;
-            if (++count >= need && p - hits[count - need] < span) {
-              enough = true;
-              break;
-            }
+          for (let loc = e > farthest ? e - farthest : 0, last = Math.min(n - 1, e + farthest); loc <= last && !enough; loc++) {
+            const errors = errorsAt[loc < e ? e - loc : loc - e];
+            if (errors < 0) continue;
+            const a = loc < from ? from : loc > to ? to : loc;
+            const b = loc + m + errors > to ? to : loc + m + errors;
+            if (b > a && hits[b - from] - hits[a - from] >= m - errors) enough = true;
           }
           if (!enough) continue;
           // Whether it matches, the matcher tells from the start of the field to a little past the last place a
