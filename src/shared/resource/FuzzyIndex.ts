@@ -561,6 +561,13 @@ export class FuzzyIndex<T> {
         let hi = -1;
         for (let b = b0, last = Math.max(b0, b1 - run + 1); b <= last; b++) {
           const top = Math.min(b + run - 1, b1);
+          // A match lies within the run that starts at its first block (the last run: at or before it), so
+          // this run serves the matches starting in [first, final]; the nearest of those to where the chunk is
+          // expected may hold the most errors.
+          const firstLoc = (b - first) << BLOCK_SHIFT;
+          const finalLoc = ((b === last ? top : b) - first + 1) * BLOCK - 1;
+          const d = start < firstLoc ? firstLoc - start : start > finalLoc ? start - finalLoc : 0;
+          if (d > farthest || errorsAt[d] < 0) continue;
           let w0 = 0;
           let w1 = 0;
           let w2 = 0;
@@ -571,7 +578,7 @@ export class FuzzyIndex<T> {
             w2 |= sig[x + 2];
             w3 |= sig[x + 3];
           }
-          if (!spanMayHold(w0, w1, w2, w3, bits[k], need)) continue;
+          if (!spanMayHold(w0, w1, w2, w3, bits[k], m - errorsAt[d])) continue;
           if (lo < 0) lo = (b - first) * BLOCK;
           hi = (top - first + 1) * BLOCK;
         }
