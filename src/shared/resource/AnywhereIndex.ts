@@ -18,6 +18,7 @@
  * Ties go to a match in the question before one in the options and then the
  * explanation, then to bank order.
  */
+import { popcount } from './bits';
 
 export interface AnywhereRecord {
   question: string;
@@ -399,10 +400,4 @@ class PairSet {
       h = (h + 1) & this.mask;
     }
   }
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }

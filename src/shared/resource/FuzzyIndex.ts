@@ -23,14 +23,17 @@
  * - an exact occurrence close enough to the start that no error level can beat
  *   it is scored without running the matcher at all.
  * Long patterns (split into 32-character chunks, each expected at its own
- * offset) are prefiltered chunk by chunk with character signatures: of the
- * field's last characters where the chunk is expected past its end, else of
- * every run of blocks around that offset as long as an alignment can reach
- * (fields too short for any chunk are skipped); then the part of the window
- * those runs cover must hold enough of the chunk's characters close enough
- * together; every chunk of a field that matches is then scored over the
- * whole field, as Fuse.js does.
+ * offset) are prefiltered chunk by chunk. A match d characters from where
+ * its chunk is expected may hold only the errors the threshold leaves at
+ * that distance, so it pairs at least that many fewer than 32 of the chunk's
+ * characters within its alignment; asked in turn of character signatures (of
+ * the field's last characters where the chunk is expected past its end, else
+ * of every run of blocks an alignment can lie in), then of the characters
+ * themselves at each start; fields too short for any chunk are skipped. Every
+ * chunk of a field that matches is then scored over the whole field, as
+ * Fuse.js does.
  */
+import { popcount } from './bits';
 
 export interface FuzzyKey {
   name: string;
@@ -128,7 +131,7 @@ const BLOCK_SHIFT = 4;
 const alphabet = new Int32Array(65536);
 let rowA = new Int32Array(256);
 let rowB = new Int32Array(256);
-/** Where pattern characters stand in the window being looked at. */
+/** How many pattern characters stand before each place of the window being looked at. */
 let hits = new Int32Array(256);
 
 function ensureRows(size: number): void {
@@ -893,12 +896,6 @@ function spanMayHold(w0: number, w1: number, w2: number, w3: number, bits: Patte
   for (let p = 0, x = 0; x < planes.length; p++, x += 4)
     found += (popcount(w0 & planes[x]) + popcount(w1 & planes[x + 1]) + popcount(w2 & planes[x + 2]) + popcount(w3 & planes[x + 3])) << p;
   return found >= need;
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }
 
 /** Longest run of pattern characters in text[from, to]. */
