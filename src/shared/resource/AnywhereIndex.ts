@@ -128,7 +128,9 @@ export class AnywhereIndex {
     const optionsAt = new Int32Array(n);
     const analysisAt = new Int32Array(n);
     const pairSignatures = new Int32Array(n * PAIR_WORDS);
-    const parts: string[] = [];
+    // Joined a slice at a time: one join of every field's text is a long step on a large bank.
+    const joined: string[] = [];
+    let parts: string[] = [];
     let at = 0;
     let sigAt = 0;
     const add = (text: unknown) => {
@@ -141,7 +143,11 @@ export class AnywhereIndex {
       }
     };
     for (let r = 0; r < n; r++) {
-      if (r % slice === slice - 1) yield;
+      if (r % slice === slice - 1) {
+        joined.push(parts.join(''));
+        parts = [];
+        yield;
+      }
       const rec = records[r];
       start[r] = at;
       sigAt = r * PAIR_WORDS;
@@ -152,7 +158,9 @@ export class AnywhereIndex {
       add(rec?.analysis);
     }
     start[n] = at;
-    return { start, optionsAt, analysisAt, corpus: parts.join(''), pairSignatures };
+    joined.push(parts.join(''));
+    yield;
+    return { start, optionsAt, analysisAt, corpus: joined.join(''), pairSignatures };
   }
 
   search(query: string, { limit, exclude }: AnywhereSearchOptions): AnywhereHit[] {

@@ -49,6 +49,18 @@ describe('folding', () => {
     // Without tables only width and case fold.
     expect(new Folder().fold('無Ａ').text).toBe('無a');
   });
+
+  it('folds every unified ideograph as normalising it would: to itself', () => {
+    const f = new Folder();
+    const differ: string[] = [];
+    for (let u = 0x4e00; u <= 0x9fff; u++) {
+      const c = String.fromCharCode(u);
+      const normal = c.normalize('NFKC').toLowerCase();
+      if (f.code(u) !== normal.charCodeAt(0) || normal.length !== 1 || /[\s\p{P}\p{Z}\p{C}]/u.test(normal)) differ.push(c);
+    }
+    expect(differ).toEqual([]);
+    expect(new Folder(folds).code('無'.charCodeAt(0))).toBe('无'.charCodeAt(0));
+  });
 });
 
 describe('pinyin', () => {
