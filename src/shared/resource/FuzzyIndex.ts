@@ -443,6 +443,10 @@ export class FuzzyIndex<T> {
     const fuzzyLast = maxErr > 0 ? this.fuzzyReach(m) + 1 : -1;
     const { texts, exponents, fieldDoc, threshold, minLen } = this;
     const oneError = this.calc(1, m, 0, 0);
+    // The most errors a match starting at each place may hold (at least one where any can count).
+    const errorsAt = new Int32Array(Math.max(0, fuzzyLast));
+    for (let d = 0; d < fuzzyLast; d++) for (let i = 1; i <= maxErr && this.calc(i, m, 0, d) <= threshold; i++) errorsAt[d] = i;
+    if (hits.length < fuzzyRegion + 1) hits = new Int32Array(fuzzyRegion + 1);
     // One character shorter than the shortest run that counts matches only where it stands twice in a row (or more).
     const candidates =
       m === 1 && minLen > 1 ? (this.doubled.get(pattern.charCodeAt(0)) ?? NONE) : this.prefixCandidates(pattern, exactRegion, fuzzyRegion, need);
@@ -481,16 +485,19 @@ export class FuzzyIndex<T> {
             else continue;
           } else {
             if (maxErr === 0) continue;
-            // Matches with errors: some window as wide as an alignment, starting early enough, must hold enough pattern characters.
+            // Matches with errors (none can count without: it would be an exact occurrence close enough): one
+            // starting at loc with up to errorsAt[loc] of them pairs at least m - errorsAt[loc] of the pattern's
+            // characters within [loc, loc + m + errorsAt[loc]); hits[i]: how many stand in [0, i).
             const rb = n < fuzzyRegion ? n : fuzzyRegion;
-            let best = 0;
-            let inWindow = 0;
-            for (let p = 0; p < rb && best < need; p++) {
-              if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
-              if (p >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
-              if (inWindow > best) best = inWindow;
+            hits[0] = 0;
+            for (let p = 0; p < rb; p++) hits[p + 1] = hits[p] + (alphabet[text.charCodeAt(p)] === 0 ? 0 : 1);
+            let enough = false;
+            for (let loc = 0; loc < fuzzyLast && loc < n && !enough; loc++) {
+              const errors = errorsAt[loc];
+              const b = loc + m + errors < rb ? loc + m + errors : rb;
+              if (hits[b] - hits[loc] >= m - errors) enough = true;
             }
-            if (best < need || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
+            if (!enough || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
             score = result.score;
           }
         }
