@@ -88,6 +88,36 @@ describe('AnywhereIndex', () => {
     }
   });
 
+  it('skips by pair signatures without changing what shared pairs find, for random medium and long queries', () => {
+    // Few characters, so that signature bits collide and many records share just about the share that counts.
+    const alphabet = '飞行器航线云雨雷电风';
+    let seed = 9;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+    const int = (n: number) => Math.floor(random() * n);
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[int(alphabet.length)]).join('');
+    const recs = Array.from({ length: 80 }, () => rec(text(5 + int(40)), [text(3), text(8)], text(int(150))));
+    const idx = new AnywhereIndex(recs);
+    // The same index reading every record: a signature with every bit set skips none.
+    const reading = new AnywhereIndex(recs);
+    (reading as unknown as { pairSignatures: Int32Array }).pairSignatures.fill(-1);
+    let found = 0;
+    for (let n = 0; n < 120; n++) {
+      const r = recs[int(recs.length)];
+      const source = [r.question, ...r.options, r.analysis].join('');
+      const len = 8 + int(n % 2 ? 25 : 200);
+      const at = int(Math.max(1, source.length - len));
+      let q = source.slice(at, at + len);
+      for (let e = int(len / 2); e > 0; e--) {
+        const pos = int(q.length);
+        q = q.slice(0, pos) + alphabet[int(alphabet.length)] + q.slice(pos + 1);
+      }
+      const hits = idx.search(q, { limit: 1000 });
+      found += hits.length;
+      expect(hits, q).toEqual(reading.search(q, { limit: 1000 }));
+    }
+    expect(found).toBeGreaterThan(0);
+  });
+
   it('lists every record holding a single character, folded, or as written when folding drops it', () => {
     expect(ids('雷')).toEqual([0]);
     expect(ids('v')).toEqual([2]);

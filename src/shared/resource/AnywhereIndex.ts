@@ -18,6 +18,7 @@
  * Ties go to a match in the question before one in the options and then the
  * explanation, then to bank order.
  */
+import { popcount } from './bits';
 
 export interface AnywhereRecord {
   question: string;
@@ -65,6 +66,15 @@ interface Built {
   start: Int32Array;
   optionsAt: Int32Array;
   analysisAt: Int32Array;
+  pairSignatures: Int32Array;
+}
+
+/** Words (of 32 bits) in a record's signature of character pairs. */
+const PAIR_WORDS = 32;
+
+/** Signature bit (0 to 32 × PAIR_WORDS − 1) of a character pair. */
+function pairBit(key: number): number {
+  return Math.imul(key, 0x9e3779b1) >>> 22;
 }
 
 function runAll<R>(steps: Generator<void, R, void>): R {
@@ -88,6 +98,12 @@ export class AnywhereIndex {
   /** Where record r's options, then its explanation, begin. */
   private readonly optionsAt: Int32Array;
   private readonly analysisAt: Int32Array;
+  /**
+   * PAIR_WORDS words per record: a bit for each pair of neighbouring
+   * characters in its folded texts. The pairs a record shares with a query are
+   * at most those whose bits it has, so most records need no reading.
+   */
+  private readonly pairSignatures: Int32Array;
   private readonly records: readonly AnywhereRecord[];
 
   constructor(records: readonly AnywhereRecord[], built?: Built) {
@@ -97,6 +113,7 @@ export class AnywhereIndex {
     this.optionsAt = b.optionsAt;
     this.analysisAt = b.analysisAt;
     this.corpus = b.corpus;
+    this.pairSignatures = b.pairSignatures;
   }
 
   /** Builds the index in steps of `slice` records (for a build in idle slices). */
@@ -110,17 +127,30 @@ export class AnywhereIndex {
     const start = new Int32Array(n + 1);
     const optionsAt = new Int32Array(n);
     const analysisAt = new Int32Array(n);
-    const parts: string[] = [];
+    const pairSignatures = new Int32Array(n * PAIR_WORDS);
+    // Joined a slice at a time: one join of every field's text is a long step on a large bank.
+    const joined: string[] = [];
+    let parts: string[] = [];
     let at = 0;
+    let sigAt = 0;
     const add = (text: unknown) => {
       const folded = typeof text === 'string' ? foldText(text) : '';
       parts.push(folded, END);
       at += folded.length + 1;
+      for (let i = 0; i + 1 < folded.length; i++) {
+        const bit = pairBit((folded.charCodeAt(i) << 16) | folded.charCodeAt(i + 1));
+        pairSignatures[sigAt + (bit >>> 5)] |= 1 << (bit & 31);
+      }
     };
     for (let r = 0; r < n; r++) {
-      if (r % slice === slice - 1) yield;
+      if (r % slice === slice - 1) {
+        joined.push(parts.join(''));
+        parts = [];
+        yield;
+      }
       const rec = records[r];
       start[r] = at;
+      sigAt = r * PAIR_WORDS;
       add(rec?.question);
       optionsAt[r] = at;
       if (Array.isArray(rec?.options)) for (const o of rec.options) add(o);
@@ -128,7 +158,9 @@ export class AnywhereIndex {
       add(rec?.analysis);
     }
     start[n] = at;
-    return { start, optionsAt, analysisAt, corpus: parts.join('') };
+    joined.push(parts.join(''));
+    yield;
+    return { start, optionsAt, analysisAt, corpus: joined.join(''), pairSignatures };
   }
 
   search(query: string, { limit, exclude }: AnywhereSearchOptions): AnywhereHit[] {
@@ -247,10 +279,34 @@ export class AnywhereIndex {
     const recordCount = this.start.length - 1;
     const seenBy = new Int32Array(total).fill(-1);
     const found: [number, number, number][] = [];
+    const need = minShare * total;
+    // How many of the query's distinct pairs have each signature bit, in binary across planes (PAIR_WORDS words
+    // each); then only the words where the query has bits.
+    const perBit = new Map<number, number>();
+    for (const key of pairs.pairs()) {
+      const bit = pairBit(key);
+      perBit.set(bit, (perBit.get(bit) ?? 0) + 1);
+    }
+    const most = Math.max(0, ...perBit.values());
+    const planes = new Int32Array(PAIR_WORDS * (32 - Math.clz32(most)));
+    for (const [bit, count] of perBit) for (let p = 0, c = count; c; p++, c >>>= 1) if (c & 1) planes[p * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
+    const words: number[] = [];
+    for (let w = 0; w < PAIR_WORDS; w++)
+      for (let x = w; x < planes.length; x += PAIR_WORDS) if (planes[x] !== 0 && words[words.length - 1] !== w) words.push(w);
+    const planeCount = planes.length / PAIR_WORDS;
+    const sigs = this.pairSignatures;
     for (let i = 0; i < q.length; i++) inQuery[q.charCodeAt(i)] = 1;
     try {
       for (let r = 0; r < recordCount; r++) {
         if (skip.has(r)) continue;
+        // At most this many shared pairs: too few, and the record's text need not be read.
+        let bound = 0;
+        for (let i = 0, base = r * PAIR_WORDS; i < words.length; i++) {
+          const w = words[i];
+          const sig = sigs[base + w];
+          for (let p = 0; p < planeCount; p++) bound += popcount(sig & planes[p * PAIR_WORDS + w]) << p;
+        }
+        if (bound < need) continue;
         let shared = 0;
         let prev = 0;
         for (let pos = this.start[r], end = this.start[r + 1]; pos < end; pos++) {
@@ -268,7 +324,7 @@ export class AnywhereIndex {
           }
           prev = c;
         }
-        if (shared >= minShare * total) found.push([r, shared, this.start[r + 1] - this.start[r]]);
+        if (shared >= need) found.push([r, shared, this.start[r + 1] - this.start[r]]);
       }
     } finally {
       for (let i = 0; i < q.length; i++) inQuery[q.charCodeAt(i)] = 0;
@@ -336,6 +392,11 @@ class PairSet {
         this.slots[h] = this.size++;
       }
     }
+  }
+
+  /** The pairs, as (first << 16) | second. */
+  *pairs(): Generator<number> {
+    for (let h = 0; h < this.slots.length; h++) if (this.slots[h] >= 0) yield this.keys[h];
   }
 
   indexOf(key: number): number {

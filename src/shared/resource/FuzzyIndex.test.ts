@@ -150,6 +150,55 @@ describe('FuzzyIndex scores like Fuse.js where a match starts near the edge of w
   });
 });
 
+// Long keywords are cut into 32-character chunks, each expected at its own offset, and a field is looked at
+// only where signatures and counts say a chunk may match there. Pastes of a record's fields one after the
+// other put chunks just inside and just outside the reach of where they are expected, in fields shorter and
+// longer than that offset; the settings vary how far a match may stray and how many errors it may hold.
+describe('FuzzyIndex scores like Fuse.js on long pasted keywords', { timeout: 60_000 }, () => {
+  it.each([
+    [21, 0.4, 100, 60],
+    [22, 0.4, 100, 200],
+    [23, 0.6, 50, 60],
+    [24, 0.25, 300, 120],
+  ])('corpus %i, threshold %f, distance %i, %i characters', (seed, threshold, distance, size) => {
+    const variant = { ...settings, threshold, distance };
+    const chars = Array.from({ length: size }, (_, i) => String.fromCharCode(0x4e00 + i * 5)).join('') + 'abAB';
+    const r = rng(seed);
+    const pick = () => chars[Math.floor(r() * chars.length)];
+    const text = (n: number) => Array.from({ length: n }, pick).join('');
+    const docs = Array.from({ length: 90 }, () => ({
+      title: text(10 + Math.floor(r() * 70)),
+      body: text(20 + Math.floor(r() * (r() < 0.3 ? 480 : 160))),
+      tags: Array.from({ length: Math.floor(r() * 3) }, () => text(5 + Math.floor(r() * 35))),
+    }));
+    // Some records repeat another's text further in, so that the same chunk lands at other offsets.
+    for (let i = 0; i < 15; i++) {
+      const d = docs[Math.floor(r() * docs.length)];
+      const from = docs[Math.floor(r() * docs.length)];
+      d.body = text(Math.floor(r() * 90)) + from.title + from.body.slice(0, 200);
+    }
+    const fuse = new Fuse(docs, variant);
+    const index = new FuzzyIndex(docs, variant);
+    for (let i = 0; i < 16; i++) {
+      const d = docs[Math.floor(r() * docs.length)];
+      const parts = [d.title, d.body, ...d.tags];
+      if (r() < 0.5) parts.push(text(Math.floor(r() * 200)));
+      if (r() < 0.3) parts.unshift(text(Math.floor(r() * 40)));
+      let p = parts.join(r() < 0.5 ? '' : ' ');
+      // Typing errors: a few, or so many that a chunk barely matches.
+      for (let k = Math.floor(p.length / [400, 40, 5, 4][Math.floor(r() * 4)]); k > 0 && p.length > 2; k--) {
+        const pos = Math.floor(r() * p.length);
+        p = p.slice(0, pos) + (r() < 0.7 ? pick() : '') + p.slice(pos + (r() < 0.5 ? 1 : 0));
+      }
+      p = p.slice(0, 33 + Math.floor(r() * 570));
+      expect(
+        index.search(p).map((h) => [h.refIndex, h.score]),
+        `${p.length} characters: ${JSON.stringify(p)}`,
+      ).toEqual(fuse.search(p).map((h) => [h.refIndex, h.score]));
+    }
+  });
+});
+
 describe('FuzzyIndex scores like Fuse.js with other thresholds, distances and shortest runs', () => {
   it.each([
     [1, 0.4, 100],

@@ -23,11 +23,17 @@
  * - an exact occurrence close enough to the start that no error level can beat
  *   it is scored without running the matcher at all.
  * Long patterns (split into 32-character chunks, each expected at its own
- * offset) are prefiltered chunk by chunk with block character signatures of
- * the span around that offset (fields too short for any chunk are skipped),
- * then by a sliding count, and every chunk of a field that matches is then
- * scored over the whole field, as Fuse.js does.
+ * offset) are prefiltered chunk by chunk. A match d characters from where
+ * its chunk is expected may hold only the errors the threshold leaves at
+ * that distance, so it pairs at least that many fewer than 32 of the chunk's
+ * characters within its alignment; asked in turn of character signatures (of
+ * the field's last characters where the chunk is expected past its end, else
+ * of every run of blocks an alignment can lie in), then of the characters
+ * themselves at each start; fields too short for any chunk are skipped. Every
+ * chunk of a field that matches is then scored over the whole field, as
+ * Fuse.js does.
  */
+import { popcount } from './bits';
 
 export interface FuzzyKey {
   name: string;
@@ -113,13 +119,20 @@ export interface FuzzyHit<T> {
 }
 
 const MAX_BITS = 32;
-/** Fields are cut into blocks of this many characters, each with a character signature (the tables shift by 5 for it). */
-const BLOCK = 32;
+/**
+ * Fields are cut into blocks of this many characters (2 ** BLOCK_SHIFT), each
+ * with a character signature: short enough that the blocks around an
+ * alignment hold little else.
+ */
+const BLOCK = 16;
+const BLOCK_SHIFT = 4;
 
 // Scratch shared by all indexes; searches are synchronous, so one set suffices.
 const alphabet = new Int32Array(65536);
 let rowA = new Int32Array(256);
 let rowB = new Int32Array(256);
+/** How many pattern characters stand before each place of the window being looked at. */
+let hits = new Int32Array(256);
 
 function ensureRows(size: number): void {
   if (rowA.length < size) {
@@ -186,6 +199,8 @@ export class FuzzyIndex<T> {
   private readonly minLen: number;
   /** Lower-cased field values, record by record, keys in order, list items in order. */
   private readonly texts: string[] = [];
+  /** Per field: its length (kept apart, since reading it from the text costs a cache miss per field). */
+  private fieldLength!: Int32Array;
   /** Per field: key weight (normalised) × field norm, the exponent of its score. */
   private readonly exponents: number[] = [];
   /** Fields of record d are [fieldStart[d], fieldStart[d + 1]). */
@@ -210,6 +225,15 @@ export class FuzzyIndex<T> {
   private doubled!: Map<number, Int32Array>;
   /** Fields long enough for a chunk of a long pattern to match, in order. */
   private chunkFields!: Int32Array;
+  /** The fields of chunkFields by length, shortest first (ties in field order), and their lengths. */
+  private byLength!: Int32Array;
+  private lengths!: Int32Array;
+  /**
+   * Four words per entry of byLength: the signature of exactly the field's
+   * last `reach` characters, where every chunk expected at or past its end
+   * must match (tighter than the blocks around them).
+   */
+  private tailSignatures!: Int32Array;
   // Per-search counts over fields (zero between searches).
   private exactCount!: Uint8Array;
   private fuzzyCount!: Uint8Array;
@@ -235,10 +259,13 @@ export class FuzzyIndex<T> {
     const weights = settings.keys.map((k) => k.weight / total);
     this.fieldStart = new Int32Array(docs.length + 1);
     const names = settings.keys.map((k) => k.name);
+    const lengths: number[] = [];
     const add = (v: unknown, weight: number) => {
       const text = asText(v);
       if (text === undefined || !NON_BLANK.test(text)) return;
-      this.texts.push(MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text);
+      const lower = MAY_CHANGE_CASE.test(text) ? text.toLowerCase() : text;
+      this.texts.push(lower);
+      lengths.push(lower.length);
       this.exponents.push(weight * fieldNorm(text));
     };
     for (let d = 0; d < docs.length; d++) {
@@ -253,6 +280,7 @@ export class FuzzyIndex<T> {
       }
     }
     this.fieldStart[docs.length] = this.texts.length;
+    this.fieldLength = Int32Array.from(lengths);
     let reach = Math.floor(this.threshold * this.distance);
     while ((reach + 1) / this.distance <= this.threshold) reach++;
     this.reach = reach + 1;
@@ -278,7 +306,8 @@ export class FuzzyIndex<T> {
   }
 
   private *tableSteps(fields: number): Generator<void, void, void> {
-    const tables = yield* buildFieldTables(this.texts, this.prefix, fields);
+    const lengthOf = this.fieldLength;
+    const tables = yield* buildFieldTables(this.texts, lengthOf, this.prefix, fields);
     this.blockStart = tables.blockStart;
     this.signatures = tables.signatures;
     this.postings = tables.postings;
@@ -286,8 +315,33 @@ export class FuzzyIndex<T> {
     const fieldCount = this.texts.length;
     const need = MAX_BITS - this.maxErrors(MAX_BITS);
     const long: number[] = [];
-    for (let f = 0; f < fieldCount; f++) if (this.texts[f].length >= need) long.push(f);
+    let longest = 0;
+    for (let f = 0; f < fieldCount; f++) {
+      const n = lengthOf[f];
+      if (n < need) continue;
+      long.push(f);
+      if (n > longest) longest = n;
+    }
     this.chunkFields = Int32Array.from(long);
+    yield;
+    // By length, in field order within a length (a counting sort: a comparison sort of every field is too long a step).
+    const at = new Int32Array(longest + 2);
+    for (const f of long) at[lengthOf[f] + 1]++;
+    for (let n = 1; n < at.length; n++) at[n] += at[n - 1];
+    const byLength = new Int32Array(long.length);
+    for (const f of long) byLength[at[lengthOf[f]]++] = f;
+    this.byLength = byLength;
+    this.lengths = new Int32Array(byLength.length);
+    for (let i = 0; i < byLength.length; i++) this.lengths[i] = lengthOf[byLength[i]];
+    this.tailSignatures = new Int32Array(long.length * 4);
+    for (let i = 0; i < byLength.length; i++) {
+      if (i % fields === fields - 1) yield;
+      const t = this.texts[byLength[i]];
+      for (let p = Math.max(0, t.length - this.reach); p < t.length; p++) {
+        const bit = signatureBit(t.charCodeAt(p));
+        this.tailSignatures[i * 4 + (bit >>> 5)] |= 1 << (bit & 31);
+      }
+    }
     this.exactCount = new Uint8Array(fieldCount);
     this.fuzzyCount = new Uint8Array(fieldCount);
     this.touched = new Int32Array(fieldCount);
@@ -389,6 +443,10 @@ export class FuzzyIndex<T> {
     const fuzzyLast = maxErr > 0 ? this.fuzzyReach(m) + 1 : -1;
     const { texts, exponents, fieldDoc, threshold, minLen } = this;
     const oneError = this.calc(1, m, 0, 0);
+    // The most errors a match starting at each place may hold (at least one where any can count).
+    const errorsAt = new Int32Array(Math.max(0, fuzzyLast));
+    for (let d = 0; d < fuzzyLast; d++) for (let i = 1; i <= maxErr && this.calc(i, m, 0, d) <= threshold; i++) errorsAt[d] = i;
+    if (hits.length < fuzzyRegion + 1) hits = new Int32Array(fuzzyRegion + 1);
     // One character shorter than the shortest run that counts matches only where it stands twice in a row (or more).
     const candidates =
       m === 1 && minLen > 1 ? (this.doubled.get(pattern.charCodeAt(0)) ?? NONE) : this.prefixCandidates(pattern, exactRegion, fuzzyRegion, need);
@@ -427,16 +485,19 @@ export class FuzzyIndex<T> {
             else continue;
           } else {
             if (maxErr === 0) continue;
-            // Matches with errors: some window as wide as an alignment, starting early enough, must hold enough pattern characters.
+            // Matches with errors (none can count without: it would be an exact occurrence close enough): one
+            // starting at loc with up to errorsAt[loc] of them pairs at least m - errorsAt[loc] of the pattern's
+            // characters within [loc, loc + m + errorsAt[loc]); hits[i]: how many stand in [0, i).
             const rb = n < fuzzyRegion ? n : fuzzyRegion;
-            let best = 0;
-            let inWindow = 0;
-            for (let p = 0; p < rb && best < need; p++) {
-              if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
-              if (p >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
-              if (inWindow > best) best = inWindow;
+            hits[0] = 0;
+            for (let p = 0; p < rb; p++) hits[p + 1] = hits[p] + (alphabet[text.charCodeAt(p)] === 0 ? 0 : 1);
+            let enough = false;
+            for (let loc = 0; loc < fuzzyLast && loc < n && !enough; loc++) {
+              const errors = errorsAt[loc];
+              const b = loc + m + errors < rb ? loc + m + errors : rb;
+              if (hits[b] - hits[loc] >= m - errors) enough = true;
             }
-            if (best < need || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
+            if (!enough || !this.bitap(text, Math.min(n, fuzzyLast + span + 3), pattern, 0)) continue;
             score = result.score;
           }
         }
@@ -450,7 +511,7 @@ export class FuzzyIndex<T> {
   }
 
   private searchChunks(pattern: string, chunks: Chunk[], top: TopList): void {
-    const { texts, exponents, fieldDoc, chunkFields } = this;
+    const { texts, exponents, fieldDoc, chunkFields, fieldLength } = this;
     const c = chunks.length;
     // Scores of chunks computed so far, per field that some chunk matched (NaN: not yet computed).
     const scores = new Map<number, Float64Array>();
@@ -461,72 +522,110 @@ export class FuzzyIndex<T> {
     const need = m - maxErr;
     const span = m + maxErr;
     const bits = chunks.map((ch) => signatureBits(ch.pattern));
-    // First, by signatures alone, the fields each chunk may match (field after field, so in order).
+    const run = Math.ceil((span - 1) / BLOCK) + 1;
+    const starts = Int32Array.from(chunks, (ch) => ch.startIndex);
+    // A window is at most 2 × reach + span + 2 characters long.
+    if (hits.length < 2 * this.reach + span + 3) hits = new Int32Array(2 * this.reach + span + 3);
+    // The errors a match may hold at each distance from where it is expected (-1: none can count there).
+    const farthest = this.reach - 1;
+    const errorsAt = new Int32Array(farthest + 1).fill(-1);
+    for (let d = 0; d <= farthest; d++) for (let i = 0; i <= maxErr && this.calc(i, m, 0, d) <= this.threshold; i++) errorsAt[d] = i;
+    // A chunk expected at or past a field's end matches d characters before it, with at least m - d errors when
+    // d < m: the fewest of its characters such a match pairs.
+    let needTail = Infinity;
+    for (let d = 0; d <= farthest; d++) if (errorsAt[d] >= 0 && m - errorsAt[d] <= d) needTail = Math.min(needTail, m - errorsAt[d]);
+    // First, by signatures alone, the fields each chunk may match, each with the part of its window [from, to)
+    // that the signatures left standing cover.
     const maybe: number[][] = chunks.map(() => []);
-    const { signatures: sig, blockStart, reach } = this;
+    const { signatures: sig, blockStart, reach, tailSignatures: tails, byLength, lengths } = this;
+    // Expected at or past the end of the field: the span is the field's last `reach` characters, whose own
+    // signature is kept. Such fields are the shortest ones, so chunk after chunk.
+    for (let k = 0; k < c; k++) {
+      const start = chunks[k].startIndex;
+      const list = maybe[k];
+      for (let j = 0, end = lengths.length; j < end; j++) {
+        const n = lengths[j];
+        if (n > start) break;
+        if ((n < reach ? n : reach) < needTail) continue;
+        const t = j * 4;
+        if (spanMayHold(tails[t], tails[t + 1], tails[t + 2], tails[t + 3], bits[k], needTail)) list.push(byLength[j], n > reach ? n - reach : 0, n);
+      }
+    }
     for (let i = 0; i < chunkFields.length; i++) {
       const f = chunkFields[i];
-      const n = texts[f].length;
+      const n = fieldLength[f];
       const first = blockStart[f];
       const blocks = blockStart[f + 1] - first;
-      // Every chunk expected at or past the end of the field sees the same span, [n - reach, n).
-      let tail = false;
-      let t0 = 0;
-      let t1 = 0;
-      let t2 = 0;
-      let t3 = 0;
       for (let k = 0; k < c; k++) {
-        const e = chunks[k].startIndex < n ? chunks[k].startIndex : n;
-        const from = e > reach ? e - reach : 0;
-        const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
+        const start = starts[k];
+        // Chunks are in the order of where they are expected.
+        if (start >= n) break;
+        const from = start > reach ? start - reach : 0;
+        const to = Math.min(n, start + reach + 1 + m + maxErr + 1);
         if (to - from < need) continue;
-        let w0 = 0;
-        let w1 = 0;
-        let w2 = 0;
-        let w3 = 0;
-        if (e === n && tail) {
-          w0 = t0;
-          w1 = t1;
-          w2 = t2;
-          w3 = t3;
-        } else {
-          const last = first + Math.min(blocks, Math.ceil(to / BLOCK));
-          for (let b = first + Math.floor(from / BLOCK); b < last; b++) {
-            w0 |= sig[b * 4];
-            w1 |= sig[b * 4 + 1];
-            w2 |= sig[b * 4 + 2];
-            w3 |= sig[b * 4 + 3];
+        // An alignment is at most `span` characters long, so it lies within `run` blocks in a row: only runs
+        // of blocks that may hold enough of the chunk count.
+        const b0 = first + (from >> BLOCK_SHIFT);
+        const b1 = first + Math.min(blocks, (to + BLOCK - 1) >> BLOCK_SHIFT) - 1;
+        let lo = -1;
+        let hi = -1;
+        for (let b = b0, last = Math.max(b0, b1 - run + 1); b <= last; b++) {
+          const top = Math.min(b + run - 1, b1);
+          // A match lies within the run that starts at its first block (the last run: at or before it), so
+          // this run serves the matches starting in [first, final]; the nearest of those to where the chunk is
+          // expected may hold the most errors.
+          const firstLoc = (b - first) << BLOCK_SHIFT;
+          const finalLoc = ((b === last ? top : b) - first + 1) * BLOCK - 1;
+          const d = start < firstLoc ? firstLoc - start : start > finalLoc ? start - finalLoc : 0;
+          if (d > farthest || errorsAt[d] < 0) continue;
+          let w0 = 0;
+          let w1 = 0;
+          let w2 = 0;
+          let w3 = 0;
+          for (let x = b * 4, end = (top + 1) * 4; x < end; x += 4) {
+            w0 |= sig[x];
+            w1 |= sig[x + 1];
+            w2 |= sig[x + 2];
+            w3 |= sig[x + 3];
           }
-          if (e === n) {
-            tail = true;
-            t0 = w0;
-            t1 = w1;
-            t2 = w2;
-            t3 = w3;
-          }
+          if (!spanMayHold(w0, w1, w2, w3, bits[k], m - errorsAt[d])) continue;
+          if (lo < 0) lo = (b - first) * BLOCK;
+          hi = (top - first + 1) * BLOCK;
         }
-        if (spanMayHold(w0, w1, w2, w3, bits[k], need)) maybe[k].push(f);
+        if (lo >= 0) maybe[k].push(f, lo > from ? lo : from, hi < to ? hi : to);
       }
     }
     for (let k = 0; k < c; k++) {
       const { pattern: pat, startIndex } = chunks[k];
       setAlphabet(pat);
       try {
-        for (const f of maybe[k]) {
+        const list = maybe[k];
+        for (let x = 0; x < list.length; x += 3) {
+          const f = list[x];
+          const from = list[x + 1];
+          const to = list[x + 2];
           const text = texts[f];
           const n = text.length;
+          // A match starting at loc, d from where it is expected, with up to errorsAt[d] errors, pairs at least
+          // m - errorsAt[d] of the chunk's characters within [loc, loc + m + errorsAt[d]): some loc must see
+          // that many (hits[i]: how many stand in [from, from + i)).
           const e = startIndex < n ? startIndex : n;
-          const from = e > reach ? e - reach : 0;
-          const to = Math.min(n, e + reach + 1 + m + maxErr + 1);
-          // Some window as wide as an alignment must hold enough of the chunk's characters.
-          let best = 0;
-          let inWindow = 0;
-          for (let p = from; p < to && best < need; p++) {
-            if (alphabet[text.charCodeAt(p)] !== 0) inWindow++;
-            if (p - from >= span && alphabet[text.charCodeAt(p - span)] !== 0) inWindow--;
-            if (inWindow > best) best = inWindow;
+          hits[0] = 0;
+          for (let p = from; p < to; p++) hits[p - from + 1] = hits[p - from] + (alphabet[text.charCodeAt(p)] === 0 ? 0 : 1);
+          let enough = false;
+          for (let loc = e > farthest ? e - farthest : 0, last = Math.min(n - 1, e + farthest); loc <= last && !enough; loc++) {
+            const errors = errorsAt[loc < e ? e - loc : loc - e];
+            if (errors < 0) continue;
+            const a = loc < from ? from : loc > to ? to : loc;
+            const b = loc + m + errors > to ? to : loc + m + errors;
+            if (b > a && hits[b - from] - hits[a - from] >= m - errors) enough = true;
           }
-          if (best < need) continue;
+          if (!enough) continue;
+          // Whether it matches, the matcher tells from the start of the field to a little past the last place a
+          // match can count (its states there are those of the full scan); only its score needs the whole field,
+          // which the pass below computes if some chunk matches.
+          const cut = (startIndex < n ? startIndex : n) + reach + span;
+          if (cut < n && !this.bitap(text, cut, pat, startIndex)) continue;
           const matched = this.bitap(text, n, pat, startIndex);
           let row = computed.get(f);
           if (!row) {
@@ -559,7 +658,7 @@ export class FuzzyIndex<T> {
     const matched = [...scores.keys()];
     for (let i = 0; i < chunkFields.length; i++) {
       const f = chunkFields[i];
-      if (texts[f].length === pattern.length && texts[f] === pattern && !scores.has(f)) matched.push(f);
+      if (fieldLength[f] === pattern.length && texts[f] === pattern && !scores.has(f)) matched.push(f);
     }
     matched.sort((a, b) => a - b);
     let d = -1;
@@ -685,14 +784,14 @@ interface FieldTables {
  * postings of the first `prefix` characters, and where a character stands
  * twice in a row; pausing after every `slice` fields.
  */
-function* buildFieldTables(texts: readonly string[], prefix: number, slice: number): Generator<void, FieldTables, void> {
+function* buildFieldTables(texts: readonly string[], lengths: Int32Array, prefix: number, slice: number): Generator<void, FieldTables, void> {
   const blockStart = new Int32Array(texts.length + 1);
   let blocks = 0;
   let prefixChars = 0;
   for (let f = 0; f < texts.length; f++) {
     blockStart[f] = blocks;
-    blocks += Math.ceil(texts[f].length / BLOCK);
-    prefixChars += Math.min(texts[f].length, prefix);
+    blocks += Math.ceil(lengths[f] / BLOCK);
+    prefixChars += Math.min(lengths[f], prefix);
   }
   blockStart[texts.length] = blocks;
   const sig = new Int32Array(blocks * 4);
@@ -714,7 +813,7 @@ function* buildFieldTables(texts: readonly string[], prefix: number, slice: numb
     for (let p = 0; p < n; p++) {
       const c = t.charCodeAt(p);
       const bit = signatureBit(c);
-      sig[base + ((p >>> 5) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
+      sig[base + ((p >>> BLOCK_SHIFT) << 2) + (bit >>> 5)] |= 1 << (bit & 31);
       if (p < head && stamp[c] !== f) {
         stamp[c] = f;
         counts[c]++;
@@ -761,29 +860,31 @@ function signatureBit(c: number): number {
 }
 
 interface PatternBits {
-  /** Word and mask of each pattern position's signature bit. */
-  words: Int32Array;
-  masks: Int32Array;
-  /** All the pattern's bits, and whether no two positions share one. */
+  /** All the pattern's bits, four words. */
   sig: Int32Array;
-  distinct: boolean;
+  /**
+   * How many pattern positions have each bit, written in binary across
+   * planes: plane p (four words at 4p) holds bit p of every bit's count.
+   */
+  planes: Int32Array;
   /** Positions beyond the first of each bit: how many more positions than bits a span can pair. */
   repeats: number;
 }
 
 function signatureBits(pattern: string): PatternBits {
-  const words = new Int32Array(pattern.length);
-  const masks = new Int32Array(pattern.length);
+  const counts = new Uint8Array(128);
   const sig = new Int32Array(4);
   let repeats = 0;
+  let most = 0;
   for (let i = 0; i < pattern.length; i++) {
     const b = signatureBit(pattern.charCodeAt(i));
-    words[i] = b >>> 5;
-    masks[i] = 1 << (b & 31);
-    if (sig[words[i]] & masks[i]) repeats++;
-    sig[words[i]] |= masks[i];
+    if (counts[b]++) repeats++;
+    if (counts[b] > most) most = counts[b];
+    sig[b >>> 5] |= 1 << (b & 31);
   }
-  return { words, masks, sig, distinct: repeats === 0, repeats };
+  const planes = new Int32Array(4 * (32 - Math.clz32(most)));
+  for (let b = 0; b < 128; b++) for (let p = 0, n = counts[b]; n; p++, n >>>= 1) if (n & 1) planes[4 * p + (b >>> 5)] |= 1 << (b & 31);
+  return { sig, planes, repeats };
 }
 
 /**
@@ -796,22 +897,12 @@ function spanMayHold(w0: number, w1: number, w2: number, w3: number, bits: Patte
   // Bits shared, plus at most one more position for each repeat.
   const shared = popcount(w0 & sig[0]) + popcount(w1 & sig[1]) + popcount(w2 & sig[2]) + popcount(w3 & sig[3]);
   if (shared + bits.repeats < need) return false;
-  if (bits.distinct) return true;
-  const { words, masks } = bits;
+  if (bits.repeats === 0) return true;
+  const planes = bits.planes;
   let found = 0;
-  for (let i = 0, m = words.length; i < m; i++) {
-    const w = words[i];
-    if ((w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3) & masks[i]) {
-      if (++found >= need) return true;
-    } else if (m - i - 1 + found < need) return false;
-  }
-  return false;
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+  for (let p = 0, x = 0; x < planes.length; p++, x += 4)
+    found += (popcount(w0 & planes[x]) + popcount(w1 & planes[x + 1]) + popcount(w2 & planes[x + 2]) + popcount(w3 & planes[x + 3])) << p;
+  return found >= need;
 }
 
 /** Longest run of pattern characters in text[from, to]. */

@@ -47,7 +47,10 @@ export class Folder {
   /** The folded code unit of one code unit; 0 when it is dropped. */
   code(unit: number): number {
     let f = this.table[unit];
-    if (f === UNSET) f = this.table[unit] = unit >= 0xd800 && unit <= 0xdfff ? unit : this.plain(String.fromCharCode(unit));
+    if (f === UNSET)
+      // Unified ideographs fold to themselves (unless a pair above says otherwise): no need to normalise each
+      // once, which costs the first build step tens of milliseconds on a large bank.
+      f = this.table[unit] = (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0xd800 && unit <= 0xdfff) ? unit : this.plain(String.fromCharCode(unit));
     return f;
   }
 

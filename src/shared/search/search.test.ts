@@ -4,6 +4,7 @@ import { buildSearchFolds } from '../../../tools/search-folds';
 import { createSearchEngine, createSearchIndex, type SearchQuestion } from '../resource/QuestionSource';
 import { Folder, type SearchFolds } from './fold';
 import { PinyinIndex } from './PinyinIndex';
+import { best } from './TermIndex';
 import { LEADING, type SearchEngine } from './SearchEngine';
 
 const q = (id: string, question: string, options: string[] = [], analysis = ''): SearchQuestion => ({
@@ -47,6 +48,18 @@ describe('folding', () => {
     expect(f.simplify('無人機 ＡＢ，')).toBe('无人机 ＡＢ，');
     // Without tables only width and case fold.
     expect(new Folder().fold('無Ａ').text).toBe('無a');
+  });
+
+  it('folds every unified ideograph as normalising it would: to itself', () => {
+    const f = new Folder();
+    const differ: string[] = [];
+    for (let u = 0x4e00; u <= 0x9fff; u++) {
+      const c = String.fromCharCode(u);
+      const normal = c.normalize('NFKC').toLowerCase();
+      if (f.code(u) !== normal.charCodeAt(0) || normal.length !== 1 || /[\s\p{P}\p{Z}\p{C}]/u.test(normal)) differ.push(c);
+    }
+    expect(differ).toEqual([]);
+    expect(new Folder(folds).code('無'.charCodeAt(0))).toBe('无'.charCodeAt(0));
   });
 });
 
@@ -187,5 +200,22 @@ describe('the build in slices', () => {
     expect(steps).toBeGreaterThan(big.length / 100);
     const once = createSearchEngine(big, folds).buildAll();
     for (const k of ['无人机', '返高航度', 'wrj', '適飛空域', big[100].question]) expect(sliced.search(k, 100), k).toEqual(once.search(k, 100));
+  });
+});
+
+describe('the best records of the pair index', () => {
+  it('are the first of them all sorted by score then position, ties at the cut included', () => {
+    let seed = 3;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+    for (let n = 0; n < 200; n++) {
+      const size = 1 + Math.floor(random() * 300);
+      // Few distinct scores, so that many records tie, at the cut too.
+      const levels = 1 + Math.floor(random() * (n % 3 ? 5 : 1000));
+      const scores = Float64Array.from({ length: size }, () => Math.floor(random() * levels) / 7);
+      const records = Array.from({ length: size }, (_, i) => i).sort(() => random() - 0.5);
+      const count = 1 + Math.floor(random() * (size + 20));
+      const sorted = [...records].sort((a, b) => scores[b] - scores[a] || a - b).slice(0, count);
+      expect(best(records, scores, count), `${size} records, ${levels} scores, ${count}`).toEqual(sorted);
+    }
   });
 });
