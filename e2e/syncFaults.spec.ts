@@ -138,7 +138,7 @@ test.describe('sync under faults, two devices of one account', () => {
     expect(((await readStorage(a, 'errText_' + userId)) as { question: string }[]).map((e) => e.question)).toEqual(wrong);
     await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
 
-    // Tried again: the session is gone with the account, which counts as deleted; now the device is wiped.
+    // Tried again: the server says the account is gone already (not merely the session); now the device is wiped.
     await a.unroute('**/android.delete_account');
     await topPage(a).locator('[data-action="removeAccount"]').click();
     await a.getByTestId('modal-confirm').click();
