@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { expect, readStorage, startServer, test, topPage, shotsDir } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { expect, readStorage, startServer, test, topPage, shotsDir, type Server } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 import {
   deleteAccount,
@@ -23,10 +24,24 @@ const fixShots = shotsDir('syncfix');
 const viewport = { width: 375, height: 812 };
 const HOUR = 3_600_000;
 const md5Upper = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
-const form = (f: Record<string, string>, token: string) => ({
-  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+const form = (f: Record<string, string>, token?: string) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
   data: new URLSearchParams(f).toString(),
 });
+
+/** Another device of the account changes its password to `next` (through the services): every other session ends. */
+async function changePasswordElsewhere(request: APIRequestContext, server: Server, phone: string, next: string) {
+  const login = await request.post(
+    `${server.url}/app/android.user_login`,
+    form({ username: phone, pwd: md5Upper(PASSWORD), appid: 'QHUAV2026EXAM001', deviceid: 'qinghe-uav-app', sign: 'qhkt' }),
+  );
+  const { user_id: userId, token } = ((await login.json()) as { data: { user_id: number; token: string } }).data;
+  const call = (path: string, f: Record<string, string>) =>
+    request.post(`${server.url}/app/${path}`, form({ userid: String(userId), sign: 'qhkt', ...f }, token));
+  expect((await call('android.step_up', { pwd: md5Upper(PASSWORD) })).status()).toBe(200);
+  expect((await call('android.security', { answer: 'Blue' })).status()).toBe(200);
+  expect((await call('android.update_pwd', { password: md5Upper(next), answer: 'Blue' })).status()).toBe(200);
+}
 
 test.describe('sync under faults, two devices of one account', () => {
   test('device clocks an hour apart: an edit made after seeing the other device’s wins on both, whichever clock is behind', async ({
@@ -177,15 +192,7 @@ test.describe('sync under faults, two devices of one account', () => {
 
     // Just before the deletion arrives, another device of the account changes the password: this session ends.
     await a.route('**/android.delete_account', async (route) => {
-      const login = await request.post(`${server.url}/app/android.user_login`, {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        data: new URLSearchParams({ username: phone, pwd: md5Upper(PASSWORD), appid: 'QHUAV2026EXAM001', deviceid: 'qinghe-uav-app', sign: 'qhkt' }).toString(),
-      });
-      const other = ((await login.json()) as { data: { token: string } }).data.token;
-      const call = (path: string, f: Record<string, string>) => request.post(`${server.url}/app/${path}`, form({ userid: userId, sign: 'qhkt', ...f }, other));
-      expect((await call('android.step_up', { pwd: md5Upper(PASSWORD) })).status()).toBe(200);
-      expect((await call('android.security', { answer: 'Blue' })).status()).toBe(200);
-      expect((await call('android.update_pwd', { password: md5Upper('NewFly99'), answer: 'Blue' })).status()).toBe(200);
+      await changePasswordElsewhere(request, server, phone, 'NewFly99');
       await route.continue();
     });
     await topPage(a).locator('[data-action="removeAccount"]').click();
@@ -211,6 +218,27 @@ test.describe('sync under faults, two devices of one account', () => {
     await expect(topPage(a)).toHaveAttribute('data-page', '/pages/mine');
     await syncOnMine(a);
     expect((((await readStorage(a, 'syncOutbox_' + userId)) || []) as { id: string }[]).map((c) => c.id)).not.toContain(queued[0]);
+    await ctx.close();
+  });
+
+  test('a sync refused because the session ended elsewhere, while the mine page is up: behind the dialog it already reads signed out', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    const phone = freshPhone();
+    await registerByApi(request, server, phone, PASSWORD);
+    const ctx = await browser.newContext({ viewport });
+    const a = await ctx.newPage();
+    await signIn(a, server, phone);
+    await syncOnMine(a);
+    await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
+    await changePasswordElsewhere(request, server, phone, 'NewFly99');
+    await syncCard(a).getByRole('button', { name: '立即同步' }).click();
+    await expect(a.getByTestId('modal')).toContainText('登录已失效');
+    await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    await expect(syncCard(a)).toHaveCount(0);
+    await a.screenshot({ path: `${fixShots}/mine-session-ended-behind-dialog.png` });
     await ctx.close();
   });
 

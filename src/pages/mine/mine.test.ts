@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
-import { UserManager } from '../../shared/utils/usermanger';
+import { endExpiredSession, UserManager } from '../../shared/utils/usermanger';
 import { networkState, SaveFileError } from '../../platform';
 
 let app: MountedApp;
@@ -138,6 +138,16 @@ describe('mine page', () => {
     expect(app.tp.storage.getItem('token')).toBeNull();
     for (const k of ['checkIn_1042', 'studyRecode_1042', 'search_history']) expect(app.tp.storage.getItem(k)).not.toBeNull();
     expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string)).toEqual({ userId: '', imgHead: null, userName: '', tel: '', loginType: '' });
+  });
+
+  it('a session ended while the page is up (by a refused sync or request) reads as signed out at once, the study data kept', async () => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    expect(app.page().find('.profile-name').text()).toBe('飞手小王');
+    endExpiredSession();
+    await app.advance(0);
+    expect(app.page().find('.profile-name').text()).toBe('未登录');
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈']);
+    expect(app.tp.storage.getItem('checkIn_1042')).not.toBeNull();
   });
 
   describe('account removal', () => {
