@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Browser } from '@playwright/test';
 import { expect, readStorage, startServer, test, topPage, shotsDir, type Server } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 import {
@@ -28,6 +28,16 @@ const form = (f: Record<string, string>, token?: string) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
   data: new URLSearchParams(f).toString(),
 });
+
+/** A new account, signed in on one device (a browser context of its own). */
+async function oneDevice(browser: Browser, request: APIRequestContext, server: Server) {
+  const phone = freshPhone();
+  await registerByApi(request, server, phone, PASSWORD);
+  const ctx = await browser.newContext({ viewport });
+  const a = await ctx.newPage();
+  await signIn(a, server, phone);
+  return { phone, ctx, a };
+}
 
 /** Another device of the account changes its password to `next` (through the services): every other session ends. */
 async function changePasswordElsewhere(request: APIRequestContext, server: Server, phone: string, next: string) {
@@ -135,11 +145,7 @@ test.describe('sync under faults, two devices of one account', () => {
     await Promise.all([ctxA.close(), ctxB.close()]);
   });
   test('注销账号 whose reply is lost: nothing is wiped yet, and trying again deletes the account and then the device', async ({ browser, request, server }) => {
-    const phone = freshPhone();
-    await registerByApi(request, server, phone, PASSWORD);
-    const ctx = await browser.newContext({ viewport });
-    const a = await ctx.newPage();
-    await signIn(a, server, phone);
+    const { ctx, a } = await oneDevice(browser, request, server);
     const wrong = await wrongAnswers(a, 1);
     await syncOnMine(a);
     const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
@@ -166,6 +172,7 @@ test.describe('sync under faults, two devices of one account', () => {
     await a.getByTestId('modal-confirm').click();
     await expect(a.getByTestId('toast')).toContainText('已注销账号');
     await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    await a.screenshot({ path: `${fixShots}/mine-deleted-on-retry.png` });
     expect(await readStorage(a, 'errText_' + userId)).toBe('');
     const pulled = await request.post(`${server.url}/sync/pull`, { data: { since: 0 }, headers: { authorization: `Bearer ${token}` } });
     expect(pulled.status()).toBe(401);
@@ -177,11 +184,7 @@ test.describe('sync under faults, two devices of one account', () => {
     request,
     server,
   }) => {
-    const phone = freshPhone();
-    await registerByApi(request, server, phone, PASSWORD);
-    const ctx = await browser.newContext({ viewport });
-    const a = await ctx.newPage();
-    await signIn(a, server, phone);
+    const { phone, ctx, a } = await oneDevice(browser, request, server);
     const synced = await wrongAnswers(a, 1);
     await syncOnMine(a);
     const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
@@ -226,11 +229,7 @@ test.describe('sync under faults, two devices of one account', () => {
     request,
     server,
   }) => {
-    const phone = freshPhone();
-    await registerByApi(request, server, phone, PASSWORD);
-    const ctx = await browser.newContext({ viewport });
-    const a = await ctx.newPage();
-    await signIn(a, server, phone);
+    const { phone, ctx, a } = await oneDevice(browser, request, server);
     await syncOnMine(a);
     await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
     await changePasswordElsewhere(request, server, phone, 'NewFly99');
