@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { expect, readStorage, startServer, test, topPage, shotsDir } from './fixtures';
+import type { APIRequestContext, Browser } from '@playwright/test';
+import { expect, readStorage, startServer, test, topPage, shotsDir, type Server } from './fixtures';
 import { freshPhone, registerByApi } from './signIn';
 import {
   deleteAccount,
@@ -18,8 +20,38 @@ import {
 } from './syncSteps';
 
 const shots = shotsDir('syncaudit');
+const fixShots = shotsDir('syncfix');
 const viewport = { width: 375, height: 812 };
 const HOUR = 3_600_000;
+const md5Upper = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+const form = (f: Record<string, string>, token?: string) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  data: new URLSearchParams(f).toString(),
+});
+
+/** A new account, signed in on one device (a browser context of its own). */
+async function oneDevice(browser: Browser, request: APIRequestContext, server: Server) {
+  const phone = freshPhone();
+  await registerByApi(request, server, phone, PASSWORD);
+  const ctx = await browser.newContext({ viewport });
+  const a = await ctx.newPage();
+  await signIn(a, server, phone);
+  return { phone, ctx, a };
+}
+
+/** Another device of the account changes its password to `next` (through the services): every other session ends. */
+async function changePasswordElsewhere(request: APIRequestContext, server: Server, phone: string, next: string) {
+  const login = await request.post(
+    `${server.url}/app/android.user_login`,
+    form({ username: phone, pwd: md5Upper(PASSWORD), appid: 'QHUAV2026EXAM001', deviceid: 'qinghe-uav-app', sign: 'qhkt' }),
+  );
+  const { user_id: userId, token } = ((await login.json()) as { data: { user_id: number; token: string } }).data;
+  const call = (path: string, f: Record<string, string>) =>
+    request.post(`${server.url}/app/${path}`, form({ userid: String(userId), sign: 'qhkt', ...f }, token));
+  expect((await call('android.step_up', { pwd: md5Upper(PASSWORD) })).status()).toBe(200);
+  expect((await call('android.security', { answer: 'Blue' })).status()).toBe(200);
+  expect((await call('android.update_pwd', { password: md5Upper(next), answer: 'Blue' })).status()).toBe(200);
+}
 
 test.describe('sync under faults, two devices of one account', () => {
   test('device clocks an hour apart: an edit made after seeing the other device’s wins on both, whichever clock is behind', async ({
@@ -113,11 +145,7 @@ test.describe('sync under faults, two devices of one account', () => {
     await Promise.all([ctxA.close(), ctxB.close()]);
   });
   test('注销账号 whose reply is lost: nothing is wiped yet, and trying again deletes the account and then the device', async ({ browser, request, server }) => {
-    const phone = freshPhone();
-    await registerByApi(request, server, phone, PASSWORD);
-    const ctx = await browser.newContext({ viewport });
-    const a = await ctx.newPage();
-    await signIn(a, server, phone);
+    const { ctx, a } = await oneDevice(browser, request, server);
     const wrong = await wrongAnswers(a, 1);
     await syncOnMine(a);
     const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
@@ -138,15 +166,78 @@ test.describe('sync under faults, two devices of one account', () => {
     expect(((await readStorage(a, 'errText_' + userId)) as { question: string }[]).map((e) => e.question)).toEqual(wrong);
     await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
 
-    // Tried again: the session is gone with the account, which counts as deleted; now the device is wiped.
+    // Tried again: the server says the account is gone already (not merely the session); now the device is wiped.
     await a.unroute('**/android.delete_account');
     await topPage(a).locator('[data-action="removeAccount"]').click();
     await a.getByTestId('modal-confirm').click();
     await expect(a.getByTestId('toast')).toContainText('已注销账号');
     await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    await a.screenshot({ path: `${fixShots}/mine-deleted-on-retry.png` });
     expect(await readStorage(a, 'errText_' + userId)).toBe('');
     const pulled = await request.post(`${server.url}/sync/pull`, { data: { since: 0 }, headers: { authorization: `Bearer ${token}` } });
     expect(pulled.status()).toBe(401);
+    await ctx.close();
+  });
+
+  test('注销账号 after the session was ended elsewhere (a password change between the proof and the call): the account stays, the device keeps all it holds, queued changes too', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    const { phone, ctx, a } = await oneDevice(browser, request, server);
+    const synced = await wrongAnswers(a, 1);
+    await syncOnMine(a);
+    const userId = ((await readStorage(a, 'userInfoObject')) as { userId: string }).userId;
+    // A change that cannot go out yet.
+    await a.route('**/sync/push', (route) => route.abort('connectionrefused'));
+    const queued = await wrongAnswers(a, 1);
+    await a.getByRole('tab', { name: '我的' }).click();
+
+    // Just before the deletion arrives, another device of the account changes the password: this session ends.
+    await a.route('**/android.delete_account', async (route) => {
+      await changePasswordElsewhere(request, server, phone, 'NewFly99');
+      await route.continue();
+    });
+    await topPage(a).locator('[data-action="removeAccount"]').click();
+    await a.getByTestId('modal-confirm').click();
+    const proof = topPage(a).locator('.step-up-dialog');
+    await proof.locator('input[name="stepUpPassword"]').fill(PASSWORD);
+    await proof.locator('.step-up-confirm').click();
+
+    await expect(a.getByTestId('modal')).toContainText('登录已失效，请重新登录后再注销账号。账号未注销，本机的学习记录已保留。');
+    await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    await a.screenshot({ path: `${fixShots}/mine-delete-session-ended.png` });
+    expect(((await readStorage(a, 'errText_' + userId)) as { question: string }[]).map((e) => e.question).sort()).toEqual([...synced, ...queued].sort());
+    expect(((await readStorage(a, 'syncOutbox_' + userId)) as { id: string }[]).map((c) => c.id)).toContain(queued[0]);
+    await a.getByTestId('modal-confirm').click();
+    await expect(topPage(a)).toHaveAttribute('data-page', '/pages/login');
+
+    // The account is still there: signed in again with the new password, the queued change goes out.
+    await a.unroute('**/sync/push');
+    await topPage(a).locator('input[name="username"]').fill(phone);
+    await topPage(a).locator('input[name="password"]').fill('NewFly99');
+    await topPage(a).locator('.agree .acc-check').click();
+    await topPage(a).locator('.login-btn').click();
+    await expect(topPage(a)).toHaveAttribute('data-page', '/pages/mine');
+    await syncOnMine(a);
+    expect((((await readStorage(a, 'syncOutbox_' + userId)) || []) as { id: string }[]).map((c) => c.id)).not.toContain(queued[0]);
+    await ctx.close();
+  });
+
+  test('a sync refused because the session ended elsewhere, while the mine page is up: behind the dialog it already reads signed out', async ({
+    browser,
+    request,
+    server,
+  }) => {
+    const { phone, ctx, a } = await oneDevice(browser, request, server);
+    await syncOnMine(a);
+    await expect(topPage(a).locator('.profile-name')).not.toHaveText('未登录');
+    await changePasswordElsewhere(request, server, phone, 'NewFly99');
+    await syncCard(a).getByRole('button', { name: '立即同步' }).click();
+    await expect(a.getByTestId('modal')).toContainText('登录已失效');
+    await expect(topPage(a).locator('.profile-name')).toHaveText('未登录');
+    await expect(syncCard(a)).toHaveCount(0);
+    await a.screenshot({ path: `${fixShots}/mine-session-ended-behind-dialog.png` });
     await ctx.close();
   });
 

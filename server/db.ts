@@ -27,6 +27,7 @@ import pg from 'pg';
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
+  deleted_sessions: DeletedSessionsTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   failures: FailuresTable;
@@ -62,6 +63,17 @@ export interface TokensTable {
   expires_at: number;
   /** Until when the session's second proof (password or SMS code) lets it change the password, the answer or delete the account. */
   step_up_until: number | null;
+}
+
+/**
+ * The sessions of deleted accounts, for as long as their tokens would have
+ * lasted: a deletion retried after its reply was lost is told the account is
+ * gone, not merely that the session ended. Hashes only, as in `tokens`.
+ */
+export interface DeletedSessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
 }
 
 export interface SmsCodesTable {
@@ -362,6 +374,21 @@ export const migrations: Record<string, Migration> = {
     },
   },
   // ---- end sync ----
+  // --- accounts: sessions of deleted accounts ---
+  '0008_deleted_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('deleted_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', types(db).ms, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('deleted_sessions_expiry').on('deleted_sessions').column('expires_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists deleted_sessions`.execute(db);
+    },
+  },
 };
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { onUserDeleted } from './context.ts';
-import { passwordDigest } from './secrets.ts';
+import { passwordDigest, sha256Hex } from './secrets.ts';
 import { startKit, type Kit } from './testkit.ts';
 
 const A = '13800001234';
@@ -232,6 +232,7 @@ describe('a stolen token', () => {
 
 describe('deleting the account', () => {
   const remove = (who = a) => k.post('/app/android.delete_account', { userid: who.userid, sign: sign() }, { token: who.token });
+  const freshSession = async () => (await k.passwordLogin(A, 'abc123')).body.data?.token as string;
 
   test('deletes the user, its sessions, codes and what other services keep for it, in one go; the number can register again', async () => {
     const seen: number[] = [];
@@ -252,6 +253,51 @@ describe('deleting the account', () => {
     expect((await info(b)).status).toBe(200);
     k.advance(60_000);
     expect((await k.register(A, 'abc123')).body).toEqual({ CreateState: 'SUCCESS' });
+  });
+
+  const gone = { status: 410, body: { issucc: false, msg: '该账号已注销，无需重复操作' } };
+
+  test('retried after a lost reply, by this or another session of the account, it is told the account is gone (410), until the tokens would have expired', async () => {
+    const other = await freshSession();
+    await k.stepUp(a);
+    expect((await remove()).status).toBe(200);
+    expect(await remove()).toEqual(gone);
+    expect(await remove({ ...a, token: other })).toEqual(gone);
+    // Only the tokens' digests are kept, and only for the account's own id.
+    const kept = await k.ctx.db.selectFrom('deleted_sessions').selectAll().orderBy('token_hash').execute();
+    expect(kept.map((r) => r.token_hash).sort()).toEqual([sha256Hex(a.token), sha256Hex(other)].sort());
+    expect(JSON.stringify(kept)).not.toContain(a.token);
+    expect(await remove({ userid: b.userid, token: a.token })).toEqual(expired);
+    // Every other route still answers the dead token as any ended session.
+    expect(await info(a)).toEqual(expired);
+
+    k.advance(k.settings.tokenTtlMs);
+    expect(await remove()).toEqual(expired);
+    // The next deletion sweeps what has run out.
+    const later = { ...b, token: (await k.passwordLogin(B, 'abc123')).body.data?.token as string };
+    await k.stepUp(later);
+    expect((await remove(later)).status).toBe(200);
+    expect((await k.ctx.db.selectFrom('deleted_sessions').select('user_id').execute()).map((r) => r.user_id)).toEqual([Number(b.userid)]);
+  });
+
+  test.each([
+    [
+      'revoked by a password change on another device',
+      async () => {
+        await k.setAnswer(a, 'Blue');
+        await k.stepUp(a);
+        const form = { userid: a.userid, password: passwordDigest('new456'), answer: 'Blue', sign: sign() };
+        expect((await k.post('/app/android.update_pwd', form, { token: a.token })).status).toBe(200);
+      },
+    ],
+    ['expired', async () => k.advance(k.settings.tokenTtlMs)],
+  ])('a session %s after its proof gets 401 and the account stays', async (_n, end) => {
+    const session = await freshSession();
+    await k.stepUp({ ...a, token: session });
+    await end();
+    expect(await remove({ ...a, token: session })).toEqual(expired);
+    expect((await row()).id).toBe(Number(a.userid));
+    expect(await k.ctx.db.selectFrom('deleted_sessions').selectAll().execute()).toEqual([]);
   });
 
   test('a deletion that fails in another service deletes nothing', async () => {

@@ -43,6 +43,7 @@ export const MSG = {
   stepUpNeeded: '请先验证身份',
   passwordWrong: '密码不正确',
   accountDeleted: '账号已注销',
+  accountGone: '该账号已注销，无需重复操作',
   busy: '服务繁忙，请稍后再试',
   notFound: '请求的地址不存在',
   badUrl: '请求地址无效',

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { sweepEvery } from '../sweep.ts';
 import type { AccountsContext } from './context.ts';
 import { sendCode, takeCode } from './codes.ts';
 import { guardedCheck, subjectsOf } from './guard.ts';
@@ -39,6 +40,27 @@ export function refuseWithoutStepUp(reply: FastifyReply) {
 export function requireStepUp(ctx: AccountsContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (!(await steppedUp(ctx, req))) return refuseWithoutStepUp(reply);
+  };
+}
+
+/**
+ * Pre-handler of the deletion, before the token check: a session of an
+ * account deleted already (a retry after the reply was lost) gets 410, so
+ * that the app can tell it from a session that merely ended (401), where
+ * the account is still there and the device must keep what it holds.
+ */
+function refuseDeletedSession(ctx: AccountsContext) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerOf(req.headers.authorization);
+    if (!token) return;
+    const row = await ctx.db
+      .selectFrom('deleted_sessions')
+      .select('token_hash')
+      .where('token_hash', '=', sha256Hex(token))
+      .where('user_id', '=', Number((req.body as { userid: string }).userid))
+      .where('expires_at', '>', ctx.clock.sql(ctx.db))
+      .executeTakeFirst();
+    if (row) return refuse(reply, 410, MSG.accountGone);
   };
 }
 
@@ -116,14 +138,22 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
         body: exactly({ userid: f.userid, sign: f.sign }),
         response: accountReplies(accountOk()),
       },
-      preHandler: [authed, requireStepUp(ctx)],
+      preHandler: [refuseDeletedSession(ctx), authed, requireStepUp(ctx)],
     },
     async (req, reply) => {
       const id = Number(req.body.userid);
+      const now = await ctx.clock.now(ctx.db);
       const deleted = await ctx.db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select(['id', 'phone']).where('id', '=', id).executeTakeFirst();
         if (!user) return false;
         for (const deleter of ctx.userDataDeleters) await deleter(trx, id);
+        // Every live session of the account is remembered as deleted, not only this one.
+        await trx
+          .insertInto('deleted_sessions')
+          .columns(['token_hash', 'user_id', 'expires_at'])
+          .expression((eb) => eb.selectFrom('tokens').select(['token_hash', 'user_id', 'expires_at']).where('user_id', '=', id).where('expires_at', '>', now))
+          .onConflict((oc) => oc.column('token_hash').doNothing())
+          .execute();
         await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
         await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
         await trx.deleteFrom('failures').where('subject', '=', `user:${id}`).execute();
@@ -131,7 +161,9 @@ export async function stepUpRoutes(app: FastifyInstance, ctx: AccountsContext): 
         await trx.deleteFrom('users').where('id', '=', id).execute();
         return true;
       });
-      if (!deleted) return refuse(reply, 401, MSG.tokenInvalid);
+      // The token passed its check a moment ago: the account went meanwhile, by a deletion running alongside.
+      if (!deleted) return refuse(reply, 410, MSG.accountGone);
+      await sweepEvery(ctx, 'deleted_sessions', now, () => ctx.db.deleteFrom('deleted_sessions').where('expires_at', '<=', now).execute());
       return { issucc: true as const, msg: MSG.accountDeleted };
     },
   );

@@ -50,7 +50,7 @@ describe('an account deletion whose reply was lost', () => {
   const remove = (who: { userid: string; token: string }) =>
     k.post('/app/android.delete_account', { userid: who.userid, sign: k.fixed.sign }, { token: who.token });
 
-  it('retried, is told the session is gone (401), deletes nothing more, and the old token neither reads nor writes', async () => {
+  it('retried, is told the account is gone (410), deletes nothing more, and the old token neither reads nor writes', async () => {
     const a = await k.signedUp(A);
     const b = await k.signedUp(B);
     await syncClient(k, a.token).push([change('notes', 'n1', { noteContent: 'A 的笔记' })]);
@@ -59,7 +59,7 @@ describe('an account deletion whose reply was lost', () => {
     expect((await remove(a)).status).toBe(200);
     // The reply never reached the device; it tries again.
     const retried = await remove(a);
-    expect(retried.status).toBe(401);
+    expect(retried.status).toBe(410);
     expect(await storedOf(a.userid)).toEqual([]);
     expect(await storedOf(b.userid)).toEqual([
       ['n1', 1],

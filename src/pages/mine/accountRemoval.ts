@@ -1,9 +1,10 @@
 import type { Ref } from 'vue';
-import { clearStorageSync, hideLoading, networkState, showLoading, showModal, showToast } from '../../platform';
+import { clearStorageSync, hideLoading, nav, networkState, showLoading, showModal, showToast } from '../../platform';
 import { deleteAccount, messageOr } from '../../shared/account';
 import { isFirstLaunch } from '../../shared/study';
 import { Logger } from '../../shared/utils/log';
-import { UserManager } from '../../shared/utils/usermanger';
+import { page } from '../../shared/pages';
+import { endExpiredSession, UserManager } from '../../shared/utils/usermanger';
 
 /** The step-up dialog as the removal uses it. */
 export interface ProofDialog {
@@ -11,12 +12,16 @@ export interface ProofDialog {
   forget(): void;
 }
 
+export const SESSION_ENDED_BEFORE_REMOVAL = '登录已失效，请重新登录后再注销账号。账号未注销，本机的学习记录已保留。';
+
 /**
  * "注销账号": the account lives on the service, so the service deletes it
  * first (after a fresh second proof); the device is wiped only once it has,
- * or already had. `wiped` runs after the device's copy is gone.
+ * or already had. A session that ended meanwhile (the account still there)
+ * signs the device out and keeps everything on it, changes not yet synced
+ * included. `signedOut` runs once the device is signed out either way.
  */
-export function useAccountRemoval(proof: Ref<ProofDialog | null>, userId: () => string, wiped: () => void) {
+export function useAccountRemoval(proof: Ref<ProofDialog | null>, userId: () => string, signedOut: () => void) {
   async function removeAccount() {
     // Offline nothing can be deleted, so nothing changes here either.
     if (!networkState.online) {
@@ -48,12 +53,23 @@ export function useAccountRemoval(proof: Ref<ProofDialog | null>, userId: () => 
       showToast({ title: messageOr(r, '注销失败，请稍后重试'), icon: 'none', duration: 2500 });
       return;
     }
+    if (r.kind === 'sessionEnded') {
+      sessionEnded();
+      return;
+    }
     wipeDevice();
+  }
+
+  function sessionEnded() {
+    proof.value?.forget();
+    endExpiredSession();
+    signedOut();
+    void showModal({ title: '提示', content: SESSION_ENDED_BEFORE_REMOVAL, showCancel: false }).then(() => void nav.push(page('login')));
   }
 
   function wipeDevice() {
     UserManager.getInstance().resetUserInfo();
-    wiped();
+    signedOut();
     clearStorageSync();
     try {
       isFirstLaunch.write(false);

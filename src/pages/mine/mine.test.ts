@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MountedApp } from '../../testing/app';
 import { OUTSIDE_ACCOUNT_PAGES } from '../../testing/account';
 import { usePageTest } from '../../testing/page';
-import { UserManager } from '../../shared/utils/usermanger';
+import { endExpiredSession, UserManager } from '../../shared/utils/usermanger';
 import { networkState, SaveFileError } from '../../platform';
 
 let app: MountedApp;
@@ -140,10 +140,21 @@ describe('mine page', () => {
     expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string)).toEqual({ userId: '', imgHead: null, userName: '', tel: '', loginType: '' });
   });
 
+  it('a session ended while the page is up (by a refused sync or request) reads as signed out at once, the study data kept', async () => {
+    await open({ userInfoObject: signedIn, ...studyData });
+    expect(app.page().find('.profile-name').text()).toBe('飞手小王');
+    endExpiredSession();
+    await app.advance(0);
+    expect(app.page().find('.profile-name').text()).toBe('未登录');
+    expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈']);
+    expect(app.tp.storage.getItem('checkIn_1042')).not.toBeNull();
+  });
+
   describe('account removal', () => {
     const proven = { body: { issucc: true, msg: '验证通过', data: { validFor: 300 } } };
     const deleted = { body: { issucc: true, msg: '账号已注销' } };
-    const gone = { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } };
+    const gone = { status: 410, body: { issucc: false, msg: '该账号已注销，无需重复操作' } };
+    const sessionEnded = { status: 401, body: { issucc: false, msg: '登录已失效，请重新登录' } };
     const needsProof = { status: 403, body: { issucc: false, msg: '请先验证身份', data: { stepUp: true } } };
     const urls = () => app.tp.requests.map((r) => r.url.replace(/^.*\/app\//, '')).filter((u) => u.startsWith('android.'));
     const snapshot = () => app.tp.storage.keys().map((k) => [k, app.tp.storage.getItem(k)]);
@@ -176,7 +187,7 @@ describe('mine page', () => {
       expect(titles()).toHaveLength(3);
     }
 
-    // A retry after a lost reply finds the session gone (401): the account was deleted, so the device is wiped too.
+    // A retry after a lost reply is told the account is gone (410): it was deleted, so the device is wiped too.
     it.each([
       ['the service deletes it', deleted],
       ['the account was already deleted', gone],
@@ -224,6 +235,26 @@ describe('mine page', () => {
       expect(app.page().find('.step-up-dialog').exists()).toBe(false);
       expect(urls()).toEqual(['android.step_up', 'android.delete_account', 'android.delete_account']);
       expectWiped();
+    });
+
+    it('a session that ended before the call (401, the account still there): signed out, nothing on the device erased, asked to sign in again', async () => {
+      // A change made offline, not yet sent: it must outlive the refusal.
+      const queued = { syncOutbox_1042: [{ id: 'dev1-000001', collection: 'notes', record: 'n1' }] };
+      await open({ userInfoObject: signedIn, ...studyData, ...queued });
+      const kept = snapshot().filter(([k]) => k !== 'userInfoObject' && k !== 'token');
+      await confirmRemoval();
+      app.tp.reply('delete_account', sessionEnded);
+      await prove();
+      expect(urls()).toEqual(['android.step_up', 'android.delete_account']);
+      expect(app.tp.modals().at(-1)).toMatchObject({ content: '登录已失效，请重新登录后再注销账号。账号未注销，本机的学习记录已保留。', showCancel: false });
+      expect(app.page().find('.profile-name').text()).toBe('未登录');
+      for (const [k, v] of kept) expect(app.tp.storage.getItem(k as string)).toBe(v);
+      expect(app.tp.storage.getItem('token')).toBeNull();
+      expect(JSON.parse(app.tp.storage.getItem('userInfoObject') as string).userId).toBe('');
+      expect(app.tp.toasts.map((t) => t.title)).not.toContain('已注销账号');
+      app.tp.modals().at(-1)!.confirm();
+      await app.advance(0);
+      expect(pushes().at(-1)).toEqual({ op: 'push', url: '/pages/login' });
     });
 
     it('a proof that ran out before the call is asked for once more, then the account is deleted', async () => {

@@ -181,19 +181,21 @@ export function stepUp(f: { userId: string } & ({ password: string } | { code: s
 }
 
 /**
- * What deleting the account came to: `deleted` also when the service no
- * longer knows the session (a retry after a reply that was lost: the first
- * call deleted it, with its tokens); `proofNeeded` when the second proof is
- * missing or ran out.
+ * What deleting the account came to: `deleted` also when the service says the
+ * account is gone already (410: a retry after a reply that was lost);
+ * `sessionEnded` when it no longer accepts the session (401: expired, or
+ * revoked by a change elsewhere) while the account is still there;
+ * `proofNeeded` when the second proof is missing or ran out.
  */
-export type Deletion = { kind: 'deleted' } | { kind: 'proofNeeded' } | { kind: 'refused'; msg: string };
+export type Deletion = { kind: 'deleted' } | { kind: 'sessionEnded' } | { kind: 'proofNeeded' } | { kind: 'refused'; msg: string };
 
 /** Deletes the signed-in account on the service, with everything it keeps for it; the session needs a fresh second proof. */
 export async function deleteAccount(userId: string): Promise<Result<Deletion>> {
   return result(
     await requestPost(ApiUrl.deleteAccount, { userid: userId, sign: settings.signText }, FORM, (v, status): Deletion => {
       const body = replyRecord(v);
-      if (body.issucc === true || status === 401) return { kind: 'deleted' };
+      if (body.issucc === true || status === 410) return { kind: 'deleted' };
+      if (status === 401) return { kind: 'sessionEnded' };
       if (needsStepUp({ body })) return { kind: 'proofNeeded' };
       return { kind: 'refused', msg: reply(body, undefined).msg };
     }),

@@ -315,6 +315,48 @@ describe('refusals', () => {
     expect(warn).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    { status: 413, msg: '单条学习记录过大，无法同步', seenBefore: true },
+    { status: 400, msg: '学习记录格式不正确', seenBefore: false },
+  ])(
+    'a change refused for good ($status) gives its record back to the server’s current state, which a pull passed over while it was queued (seen before: $seenBefore)',
+    async ({ status, msg, seenBefore }) => {
+      const tablet = (by: string) => server.pushFrom('tablet1', now, [{ collection: 'notes', id: 'n1', body: { by } }]);
+      server.pushFrom('tablet1', now, [{ collection: 'checkIns', id: '2026-01-04', body: {} }]);
+      if (seenBefore) tablet('tablet 1');
+      let editing = false;
+      const phone = engine({
+        transport: async (path, body) => {
+          const changes = (body as { changes?: ChangeIn[] }).changes ?? [];
+          if (path === '/sync/push' && changes.some((c) => c.id === 'n1')) return { status, body: { issucc: false, msg } };
+          // The user saves the note while the pull is on its way: the pull leaves the tablet's new version to that change.
+          if (path === '/sync/pull' && editing) {
+            editing = false;
+            phone.record('notes', 'n1', { by: 'phone' });
+          }
+          return server.transport(path, body);
+        },
+      });
+      await phone.sync();
+      expect(applied.map((r) => r.id)).toEqual(seenBefore ? ['2026-01-04', 'n1'] : ['2026-01-04']);
+      applied = [];
+      tablet('tablet 2');
+      editing = true;
+      await phone.sync();
+      expect(applied).toEqual([]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      warn.mockClear();
+      await vi.advanceTimersByTimeAsync(PUSH_DEBOUNCE_MS);
+      expect(warn).toHaveBeenCalledOnce();
+      // Only that record comes again; what the device holds already is not written twice.
+      expect(applied.map((r) => [r.id, r.body])).toEqual([['n1', { by: 'tablet 2' }]]);
+      expect(phone.status).toMatchObject({ state: 'idle', pending: 0 });
+      // From then on the pulls go on from the end, as before.
+      await phone.sync();
+      expect(server.requests.filter((r) => r.path === '/sync/pull').at(-1)?.body.since).toBe(server.records.get('notes/n1')?.rev);
+    },
+  );
+
   it('a full quota keeps the queue and shows the server’s words', async () => {
     const e = engine({
       transport: async () => ({ status: 403, body: { issucc: false, msg: '云端最多保存50000条学习记录，已达上限，无法继续同步' } }),

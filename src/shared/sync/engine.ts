@@ -392,7 +392,10 @@ export class SyncEngine {
           if (first) {
             this.dequeue([], r.body, batch);
             this.firstSent(first);
-          } else this.dequeue(batch, r.body);
+          } else {
+            this.pullAgainFrom(batch[0]);
+            this.dequeue(batch, r.body);
+          }
           size = PUSH_BATCH;
         }
         continue;
@@ -501,6 +504,20 @@ export class SyncEngine {
     for (const c of rest) c.baseRev = rebase.get(keyOf(c.collection, c.id)) ?? c.baseRev;
     setStorageSync(OUTBOX_PREFIX + this.o.userId, rest);
     this.set({ pending: rest.length });
+  }
+
+  /**
+   * A pull passes over a record while a change to it waits, and moves the
+   * checkpoint on; that change refused for good, the record's newer state on
+   * the server would never come. So the next pull reads again from the last
+   * revision of it this device saw (what it already holds is skipped). Stored
+   * before the change leaves the queue, so a kill in between loses nothing.
+   */
+  private pullAgainFrom(change: ChangeIn): void {
+    const seen = this.saved.revs[keyOf(change.collection, change.id)] ?? 0;
+    if (seen >= this.saved.checkpoint) return;
+    this.saved.checkpoint = seen;
+    this.persist();
   }
 
   private dequeue(batch: ChangeIn[], refusal?: unknown, refused: ChangeIn[] = batch): void {
