@@ -185,6 +185,14 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
     // A spot that does nothing on a tap: the login page's title. Tapped at its place, without asking the page.
     const title = await page.locator('section.page-frame[data-page="/pages/login"] .nav-title').boundingBox();
     if (!title) throw new Error('no title on the login page');
+    // SYNC_TAP_TRACE=<file>: a Chromium performance trace of the sign-in and the sync's taps, to see what the long tasks do.
+    const traceFile = process.env.SYNC_TAP_TRACE;
+    if (traceFile)
+      await browser.startTracing(page, {
+        path: traceFile,
+        screenshots: false,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute', 'blink.user_timing'],
+      });
     const since = await page.evaluate(() => performance.now());
     const t0 = Date.now();
     await page.locator('section.page-frame[data-page="/pages/login"] .login-btn').tap();
@@ -202,6 +210,7 @@ export default async function syncTapBench(): Promise<BudgetCheck[]> {
       if (i % 2 === 1 && (await settled())) break;
       if (Date.now() - t0 > SYNC_LIMIT_MS) throw new Error(`the sync did not settle in ${SYNC_LIMIT_MS} ms`);
     }
+    if (traceFile) await browser.stopTracing();
     const syncMs = lastReply - t0;
     // The sync's own taps: up to its last reply, and the handling of it (a few slices).
     const lastReplyAt = since + syncMs + 200;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startPullDownRefresh } from '../../platform';
 import type { MountedApp } from '../../testing/app';
 import { usePageTest } from '../../testing/page';
@@ -15,6 +15,17 @@ const sectionsDrawn = () =>
   vi.waitFor(() => {
     if (!app.page().find('.section.last').exists()) throw new Error('home sections not drawn yet');
   });
+/** Frames come when the test calls the returned function; the stub goes after the test. */
+function heldFrames(): () => Promise<void> {
+  const waiting: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => waiting.push(cb));
+  onTestFinished(() => void vi.unstubAllGlobals());
+  return async () => {
+    for (const cb of waiting.splice(0)) cb(0);
+    await new Promise((r) => setTimeout(r, 0));
+    await app.settle();
+  };
+}
 async function open(storage: Record<string, unknown> = {}) {
   app = await mount({ storage });
   await sectionsDrawn();
@@ -49,31 +60,40 @@ describe('home page, signed out', () => {
 
   it('draws the greeting and the counters in its first frame and the sections, in order, in the frames after', async () => {
     app.unmount();
-    // Frames come when the test says.
-    const waiting: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => waiting.push(cb));
-    try {
-      app = await mount({ storage: {} });
-      const frame = async () => {
-        for (const cb of waiting.splice(0)) cb(0);
-        await new Promise((r) => setTimeout(r, 0));
-        await app.settle();
-      };
-      const headings = () =>
-        app
-          .page()
-          .findAll('.section h2')
-          .map((h) => h.text());
-      expect([app.page().find('.greeting').exists(), app.page().findAll('.counter').length, headings()]).toEqual([true, 3, []]);
-      await frame();
-      expect(headings()).toEqual(['考试备考']);
-      await frame();
-      expect(headings()).toEqual(['考试备考', '专项训练']);
-      await frame();
-      expect(headings()).toEqual(['考试备考', '专项训练', '个性学习', '备考资讯', '学习工具']);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const frame = heldFrames();
+    app = await mount({ storage: {} });
+    const headings = () =>
+      app
+        .page()
+        .findAll('.section h2')
+        .map((h) => h.text());
+    expect([app.page().find('.greeting').exists(), app.page().findAll('.counter').length, headings()]).toEqual([true, 3, []]);
+    await frame();
+    expect(headings()).toEqual(['考试备考']);
+    await frame();
+    expect(headings()).toEqual(['考试备考', '专项训练']);
+    await frame();
+    expect(headings()).toEqual(['考试备考', '专项训练', '个性学习', '备考资讯', '学习工具']);
+  });
+
+  it('made beneath another page, draws its sections in steps from its first showing, not while hidden', async () => {
+    app.unmount();
+    const frame = heldFrames();
+    app = await mount({ url: '/pages/login', storage: {} });
+    const home = () => app.wrapper.find('[data-page="/pages/home"]');
+    const headings = () =>
+      home()
+        .findAll('.section h2')
+        .map((h) => h.text());
+    for (let i = 0; i < 4; i++) await frame();
+    expect([home().find('.counter').exists(), headings()]).toEqual([true, []]);
+    await app.open('/pages/home');
+    expect(headings()).toEqual([]);
+    await frame();
+    expect(headings()).toEqual(['考试备考']);
+    await frame();
+    await frame();
+    expect(headings()).toEqual(['考试备考', '专项训练', '个性学习', '备考资讯', '学习工具']);
   });
 
   it('greets "飞手" and shows zero counters', () => {

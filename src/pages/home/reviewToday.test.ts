@@ -9,7 +9,13 @@ const at = (day: number, hour = 10) => new Date(2027, 0, day, hour, 0).getTime()
 const cardsText = (answers: boolean[]) => 'r1:' + answers.map((right, i) => encodeCard(answered(null, questionKey(`题${i}`), right, at(2)))).join('');
 
 let app: MountedApp;
-const mount = usePageTest();
+const mountApp = usePageTest();
+/** Home with its first frames drawn: the card comes in the frame after the counters. */
+async function mount(opts: Parameters<typeof mountApp>[0]): Promise<MountedApp> {
+  const mounted = await mountApp(opts);
+  await mounted.advance(50);
+  return mounted;
+}
 beforeEach(() => vi.setSystemTime(at(3, 9)));
 const text = (id: string) => app.page().find(`[data-testid="${id}"]`);
 
@@ -20,6 +26,13 @@ describe('home: 今日复习', () => {
     });
     expect(text('review-due').text()).toBe('7 道题待复习');
     expect(text('exam-countdown').text()).toBe('距离考试还有 10 天');
+  });
+
+  it('comes in the frame after the counters', async () => {
+    app = await mountApp({ storage: { userInfoObject: pilot, reviewDue_u1: { v: 1, days: { [localDay(at(3))]: 7 } } } });
+    expect([app.page().findAll('.counter').length, text('review-today').exists()]).toEqual([3, false]);
+    await app.advance(50);
+    expect(text('review-due').text()).toBe('7 道题待复习');
   });
 
   it('counts from the cards when the note is missing', async () => {

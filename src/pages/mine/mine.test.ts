@@ -19,6 +19,8 @@ const pushes = () => app.tp.nav().filter((n) => n.op === 'push');
 
 async function open(storage: Record<string, unknown> = {}) {
   app = await mount({ storage, url: '/pages/mine' });
+  // The menu comes in the frame after the first.
+  await app.advance(50);
 }
 
 describe('mine page', () => {
@@ -30,6 +32,15 @@ describe('mine page', () => {
     expect(titles()).toEqual(['清理缓存', '关于我们', '意见反馈']);
     await app.tap('.avatar');
     expect(pushes()).toEqual([{ op: 'push', url: '/pages/login' }]);
+  });
+
+  it('draws the title and the profile card in its first frame, the menu in the next', async () => {
+    app = await mount({ storage: { userInfoObject: signedIn }, url: '/pages/mine' });
+    const drawn = () => ['.mine-title', '.profile-card', '.menu-card'].map((sel) => app.page().find(sel).exists());
+    expect(drawn()).toEqual([true, true, false]);
+    await app.advance(50);
+    expect(drawn()).toEqual([true, true, true]);
+    expect(titles()).toHaveLength(8);
   });
 
   it('signed out: the 登录 button opens the login page and nothing else', async () => {

@@ -39,6 +39,8 @@ describe('practice settings page', () => {
 
   it('is opened from the mine tab, signed in only', async () => {
     app = await mount({ url: '/pages/mine', storage: { userInfoObject: pilot } });
+    // The mine page's menu comes in the frame after its first.
+    await app.advance(50);
     await app.tap('[data-action="practiceSettings"]');
     expect(app.tp.nav().at(-1)).toEqual({ op: 'push', url: '/pages/practiceSettings' });
   });
