@@ -73,7 +73,8 @@ interface Run {
   counters: number;
   indexReady: number;
   longTasks: [number, number][];
-  resources: { name: string; transfer: number; body: number; encoding: string }[];
+  /** `start`: when its fetch began, ms from the navigation. */
+  resources: { name: string; start: number; transfer: number; body: number; encoding: string }[];
 }
 
 interface Built {
@@ -210,6 +211,7 @@ async function coldStart(browser: Browser, url: string, seed: Seed = signedIn): 
       const paint = (n: string) => performance.getEntriesByName(n)[0]?.startTime ?? 0;
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
         name: new URL(r.name).pathname,
+        start: r.startTime,
         transfer: r.transferSize,
         body: r.decodedBodySize,
         encoding: r.encodedBodySize < r.decodedBodySize ? 'compressed' : '',
@@ -378,9 +380,10 @@ async function measure(browser: Browser, built: Built, server: Server, compresse
       warm.push(w.warm);
       offline.push(w.offline);
     }
-    // Start-up JavaScript: every script fetched by the time the counters were on screen, but the bank.
+    // Start-up JavaScript: every script asked for before the counters were on screen, but the bank. The list is read
+    // after the index's build, when the tab pages' idle prefetch has come in too: those are no part of it.
     const first = runs[0];
-    const scripts = first.resources.filter((r) => r.name.endsWith('.js') && !isBankFile(r.name));
+    const scripts = first.resources.filter((r) => r.name.endsWith('.js') && !isBankFile(r.name) && r.start < first.counters);
     const files = scripts.map((r) => join(built.dir, r.name)).filter((f) => existsSync(f));
     const raw = files.reduce((n, f) => n + statSync(f).size, 0);
     const gzip = files.reduce((n, f) => n + gzipSize(f), 0);
