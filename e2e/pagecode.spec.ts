@@ -108,9 +108,16 @@ test.describe('the first page', () => {
     expect(exam.filter(isExam), 'the exam chunk').toHaveLength(1);
     expect(exam.filter(isBank), 'the bank chunk').toHaveLength(1);
     const isHome = (p: string) => /\/assets\/home-[\w-]+\.js$/.test(p);
-    // The start-up script's own links, not the home page's: home opens hidden below the exam and waits for it.
-    const startUp = (await linksOf('/')).filter((p) => !isHome(p));
-    expect(exam).toEqual(expect.arrayContaining(startUp));
+    /** The chunks a chunk imports statically (the build writes them as `from"./x.js"` or `import"./x.js"`). */
+    const importsOf = async (chunk: string) =>
+      [...(await (await page.request.get(server.url + chunk)).text()).matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => `/assets/${m[1]}`);
+    const front = await linksOf('/');
+    const homeDeps = new Set(await importsOf(front.find(isHome)!));
+    // The start-up script's own links, not the home page's (home opens hidden below the exam and waits for it),
+    // and whatever of home's the exam itself imports.
+    const examDeps = await importsOf(exam.find(isExam)!);
+    const startUp = front.filter((p) => !isHome(p) && !homeDeps.has(p));
+    expect(exam).toEqual(expect.arrayContaining([...startUp, ...examDeps.filter((p) => homeDeps.has(p) && front.includes(p))]));
     expect(exam.filter(isHome)).toEqual([]);
     // A continued run starts from the questions it saved: its code, no bank.
     const continued = await linksOf('/pages/exam?type=simulation&count=100&timeLimit=120&resume=1');
