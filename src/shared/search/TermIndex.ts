@@ -107,7 +107,7 @@ export class TermIndex {
       this.addSlice(Math.min(this.records.length, this.added + count));
       return false;
     }
-    return this.fill(count * 40);
+    return this.fill(count * 8);
   }
 
   addAll(): this {
