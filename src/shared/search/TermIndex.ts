@@ -116,7 +116,7 @@ export class TermIndex {
   }
 
   private addSlice(end: number): void {
-    const fold = (t: unknown) => (typeof t === 'string' ? this.folder.fold(t).text : '');
+    const fold = (t: unknown) => (typeof t === 'string' ? this.folder.foldText(t) : '');
     const start = this.added;
     let room = 0;
     const questions: number[] = [];
