@@ -211,15 +211,6 @@ export class TermIndex {
     return true;
   }
 
-  /** The list of a pair: its records and their weights, or null when no record holds it. */
-  private postings(key: number): { records: Int32Array; weights: Float32Array } | null {
-    const id = this.ids.get(key);
-    if (id < 0) return null;
-    const from = this.offsets[id];
-    const to = this.offsets[id + 1];
-    return { records: this.postingRecords.subarray(from, to), weights: this.postingWeights.subarray(from, to) };
-  }
-
   /** Records matching the query, best first: decisive ones by closeness, then all by BM25. */
   search(query: string, limit: number): TermHit[] {
     if (!this.packed) this.addAll();
@@ -234,14 +225,16 @@ export class TermIndex {
     let rarity = 0;
     const touched: number[] = [];
     for (const k of keys) {
-      const p = this.postings(k);
-      if (!p) continue;
-      const df = p.records.length;
+      const id = this.ids.get(k);
+      if (id < 0) continue;
+      const from = this.offsets[id];
+      const to = this.offsets[id + 1];
+      const df = to - from;
       const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
       rarity += idf;
-      for (let j = 0; j < df; j++) {
-        const r = p.records[j];
-        const w = p.weights[j];
+      for (let j = from; j < to; j++) {
+        const r = this.postingRecords[j];
+        const w = this.postingWeights[j];
         const tf = w < 0 ? -w : w;
         if (scores[r] === 0) touched.push(r);
         scores[r] += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * this.lengths[r]) / this.averageLength));
@@ -320,9 +313,9 @@ export class TermIndex {
   private holdingAllPairs(v: string): number[] {
     const lists: Int32Array[] = [];
     for (let i = 0; i + 1 < v.length; i++) {
-      const p = this.postings(pairKey(v, i));
-      if (!p) return [];
-      lists.push(p.records);
+      const id = this.ids.get(pairKey(v, i));
+      if (id < 0) return [];
+      lists.push(this.postingRecords.subarray(this.offsets[id], this.offsets[id + 1]));
     }
     lists.sort((a, b) => a.length - b.length);
     let out = Array.from(lists[0]);
