@@ -24,6 +24,8 @@ import type { BudgetCheck } from './run';
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const LIMIT = 100;
+/** How long the app runs build steps back to back in one idle period (ms). */
+const IDLE_STEPS_MS = 20;
 
 type Finder = (q: string, limit: number) => number[];
 
@@ -125,11 +127,22 @@ export default async function searchKindsBench(): Promise<BudgetCheck[]> {
     const t0 = performance.now();
     const engine = createSearchEngine(list, folds);
     const slices: number[] = [];
-    for (const steps = engine.steps(); ;) {
-      const t = performance.now();
-      const done = steps.next().done;
-      slices.push(performance.now() - t);
-      if (done) break;
+    const periods: number[] = [];
+    // As the app runs the build: steps back to back in one idle period while they fit in IDLE_STEPS_MS, then a
+    // turn of the event loop (where V8 also gets on with its incremental marking) before the next period.
+    for (const steps = engine.steps(), state = { done: false }; !state.done;) {
+      const start = performance.now();
+      let longest = 0;
+      for (;;) {
+        const t = performance.now();
+        state.done = steps.next().done === true;
+        const step = performance.now() - t;
+        slices.push(step);
+        longest = Math.max(longest, step);
+        if (state.done || performance.now() - start + longest > IDLE_STEPS_MS) break;
+      }
+      periods.push(performance.now() - start);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const build = performance.now() - t0;
     gc();
@@ -144,7 +157,7 @@ export default async function searchKindsBench(): Promise<BudgetCheck[]> {
       ['Fuse.js', fuseSearch(list)],
     ];
     console.log(
-      `\n${bank.name} bank: ${list.length} records; app build ${build.toFixed(0)} ms in ${slices.length} slices, longest ${Math.max(...slices).toFixed(1)} ms; memory ${(memory / 1048576).toFixed(1)} MB`,
+      `\n${bank.name} bank: ${list.length} records; app build ${build.toFixed(0)} ms in ${slices.length} slices, longest ${Math.max(...slices).toFixed(1)} ms, longest idle period ${Math.max(...periods).toFixed(1)} ms; memory ${(memory / 1048576).toFixed(1)} MB`,
     );
     console.log(`  ${'kind'.padEnd(54)} ${peers.map(([n]) => n.padStart(22)).join('')}`);
     console.log(`  ${''.padEnd(54)} ${peers.map(() => 'top 3   med / p95 ms'.padStart(22)).join('')}`);
@@ -178,6 +191,14 @@ export default async function searchKindsBench(): Promise<BudgetCheck[]> {
       checks.push({ name: `${bank.name}: 500-char pastes, p95`, value: p95(paste), unit: 'ms', budget: 100, kind: 'max' });
     }
     checks.push({ name: `${bank.name}: longest build slice (Node, not a phone)`, value: Math.max(...slices), unit: 'ms', budget: 50, kind: 'max' });
+    // What a tap waits for: the whole idle period it lands in.
+    checks.push({
+      name: `${bank.name}: longest idle period of the build (Node, not a phone)`,
+      value: Math.max(...periods),
+      unit: 'ms',
+      budget: 50,
+      kind: 'max',
+    });
   }
   console.log('');
   return checks;

@@ -44,7 +44,7 @@ export class PinyinIndex {
     const end = Math.min(this.questions.length, this.readings.length + count);
     for (let i = this.readings.length; i < end; i++) {
       const q = this.questions[i];
-      const folded = this.folder.fold(typeof q === 'string' ? q : '').text;
+      const folded = this.folder.foldText(typeof q === 'string' ? q : '');
       const rs: (readonly string[] | null)[] = [];
       const mask = new Int32Array(folded.length);
       for (let k = 0; k < folded.length; k++) {

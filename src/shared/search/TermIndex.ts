@@ -59,46 +59,55 @@ const RARE_LEAD = 1.15;
 
 const pairKey = (text: string, i: number) => text.charCodeAt(i) * 65536 + text.charCodeAt(i + 1);
 
-interface Postings {
-  records: Int32Array;
-  /** Term frequency, negative where the record's question holds the pair (one array rather than two: the lists are many). */
+/** Pair lists are built straight into flat typed arrays (counts first, then fill), so a large bank leaves little garbage for the collector to mark. */
+interface Chunk {
+  /** Per record of the slice, where its entries end. */
+  ends: Int32Array;
+  pairs: Int32Array;
   weights: Float32Array;
-}
-
-interface Lists {
-  records: number[];
-  weights: number[];
 }
 
 export class TermIndex {
   /** Folded texts per record: question, each option and the explanation, apart. */
   private readonly texts: string[] = [];
-  private readonly questionPairs: number[] = [];
-  private readonly lengths: number[] = [];
-  private lists = new Map<number, Lists>();
-  private postings = new Map<number, Postings>();
+  private readonly questionPairs: Int32Array;
+  private readonly lengths: Float64Array;
+  private readonly ids = new PairIds();
+  /** The records holding pair number p are records[offsets[p] .. offsets[p + 1]), in record order. */
+  private offsets = new Int32Array(1);
+  private postingRecords = new Int32Array(0);
+  /** Term frequency, negative where the record's question holds the pair (one array rather than two: the lists are many). */
+  private postingWeights = new Float32Array(0);
   private averageLength = 1;
   private added = 0;
   private packed = false;
+  /** While building: each slice's entries, the number of records per pair, and per pair where the record being added keeps it. */
+  private chunks: Chunk[] = [];
+  private counts = new Int32Array(256);
+  private seenIn = new Int32Array(256);
+  private askedIn = new Int32Array(256);
+  private slot = new Int32Array(256);
+  private filling: { chunk: number; cursor: Int32Array; base: number } | null = null;
 
   constructor(
     private readonly records: readonly TermRecord[],
     private readonly folder: Folder,
-  ) {}
+  ) {
+    this.questionPairs = new Int32Array(records.length);
+    this.lengths = new Float64Array(records.length);
+  }
 
   get size(): number {
     return this.records.length;
   }
 
-  /** Adds the next records (for a build in slices), then packs their lists as many at a time; true when all is done. */
+  /** Adds the next records (for a build in slices), then fills the lists as many records at a time; true when all is done. */
   addNext(count: number): boolean {
     if (this.added < this.records.length) {
-      const end = Math.min(this.records.length, this.added + count);
-      for (let r = this.added; r < end; r++) this.addRecord(r);
-      this.added = end;
+      this.addSlice(Math.min(this.records.length, this.added + count));
       return false;
     }
-    return this.pack(count * 20);
+    return this.fill(count * 8);
   }
 
   addAll(): this {
@@ -106,51 +115,100 @@ export class TermIndex {
     return this;
   }
 
-  private addRecord(r: number): void {
-    const rec = this.records[r];
-    const fold = (t: unknown) => (typeof t === 'string' ? this.folder.fold(t).text : '');
-    const question = fold(rec?.question);
-    const rest = [...(Array.isArray(rec?.options) ? rec.options.map(fold) : []), fold(rec?.analysis)];
-    const text = [question, ...rest].join(SEP);
-    this.texts.push(text);
-    this.lengths.push(QUESTION_WEIGHT * question.length + text.length - question.length);
-    const tf = new Map<number, number>();
-    const asked = new Set<number>();
-    for (let i = 0; i + 1 < text.length; i++) {
-      if (text[i] === SEP || text[i + 1] === SEP) continue;
-      const k = pairKey(text, i);
-      const inQuestion = i + 1 < question.length;
-      tf.set(k, (tf.get(k) ?? 0) + (inQuestion ? QUESTION_WEIGHT : 1));
-      if (inQuestion) asked.add(k);
+  private addSlice(end: number): void {
+    const fold = (t: unknown) => (typeof t === 'string' ? this.folder.foldText(t) : '');
+    const start = this.added;
+    let room = 0;
+    const questions: number[] = [];
+    for (let r = start; r < end; r++) {
+      const rec = this.records[r];
+      const question = fold(rec?.question);
+      const rest = [...(Array.isArray(rec?.options) ? rec.options.map(fold) : []), fold(rec?.analysis)];
+      const text = [question, ...rest].join(SEP);
+      this.texts.push(text);
+      questions.push(question.length);
+      room += Math.max(0, text.length - 1);
     }
-    this.questionPairs.push(Math.max(0, question.length - 1));
-    for (const [k, w] of tf) {
-      let list = this.lists.get(k);
-      if (!list) this.lists.set(k, (list = { records: [], weights: [] }));
-      list.records.push(r);
-      list.weights.push(asked.has(k) ? -w : w);
+    const chunk: Chunk = { ends: new Int32Array(end - start), pairs: new Int32Array(room), weights: new Float32Array(room) };
+    let pos = 0;
+    for (let r = start; r < end; r++) {
+      const text = this.texts[r];
+      const qlen = questions[r - start];
+      this.lengths[r] = QUESTION_WEIGHT * qlen + text.length - qlen;
+      this.questionPairs[r] = Math.max(0, qlen - 1);
+      const first = pos;
+      const stamp = r + 1;
+      for (let i = 0; i + 1 < text.length; i++) {
+        if (text[i] === SEP || text[i + 1] === SEP) continue;
+        const id = this.ids.add(pairKey(text, i));
+        if (id >= this.counts.length) this.grow();
+        const inQuestion = i + 1 < qlen;
+        if (this.seenIn[id] !== stamp) {
+          this.seenIn[id] = stamp;
+          this.slot[id] = pos;
+          this.counts[id]++;
+          chunk.pairs[pos] = id;
+          chunk.weights[pos++] = 0;
+        }
+        chunk.weights[this.slot[id]] += inQuestion ? QUESTION_WEIGHT : 1;
+        if (inQuestion) this.askedIn[id] = stamp;
+      }
+      for (let e = first; e < pos; e++) if (this.askedIn[chunk.pairs[e]] === stamp) chunk.weights[e] = -chunk.weights[e];
+      chunk.ends[r - start] = pos;
     }
+    this.chunks.push(chunk);
+    this.added = end;
   }
 
-  private packing: IterableIterator<[number, Lists]> | null = null;
+  private grow(): void {
+    const size = this.counts.length * 2;
+    const wider = (a: Int32Array) => {
+      const b = new Int32Array(size);
+      b.set(a);
+      return b;
+    };
+    this.counts = wider(this.counts);
+    this.seenIn = wider(this.seenIn);
+    this.askedIn = wider(this.askedIn);
+    this.slot = wider(this.slot);
+  }
 
-  /** Turns up to `count` pair lists into typed arrays; true once all are. */
-  private pack(count: number): boolean {
+  /** Copies the entries of up to about `count` records into their pairs' lists; true once all are in. */
+  private fill(count: number): boolean {
     if (this.packed) return true;
-    this.packing ??= this.lists.entries();
-    for (let i = 0; i < count; i++) {
-      const next = this.packing.next();
-      if (next.done) {
-        this.lists = new Map();
-        this.packing = null;
-        this.averageLength = Math.max(1, this.lengths.reduce((a, b) => a + b, 0) / Math.max(1, this.lengths.length));
-        this.packed = true;
-        return true;
-      }
-      const [k, l] = next.value;
-      this.postings.set(k, { records: Int32Array.from(l.records), weights: Float32Array.from(l.weights) });
+    if (!this.filling) {
+      const pairs = this.ids.size;
+      this.offsets = new Int32Array(pairs + 1);
+      for (let p = 0; p < pairs; p++) this.offsets[p + 1] = this.offsets[p] + this.counts[p];
+      this.postingRecords = new Int32Array(this.offsets[pairs]);
+      this.postingWeights = new Float32Array(this.offsets[pairs]);
+      this.filling = { chunk: 0, cursor: this.offsets.slice(0, pairs), base: 0 };
+      return false;
     }
-    return false;
+    const f = this.filling;
+    for (let done = 0; done < count && f.chunk < this.chunks.length; f.chunk++) {
+      const { ends, pairs, weights } = this.chunks[f.chunk];
+      let e = 0;
+      for (let i = 0; i < ends.length; i++) {
+        const r = f.base + i;
+        for (; e < ends[i]; e++) {
+          const at = f.cursor[pairs[e]]++;
+          this.postingRecords[at] = r;
+          this.postingWeights[at] = weights[e];
+        }
+      }
+      f.base += ends.length;
+      done += ends.length;
+    }
+    if (f.chunk < this.chunks.length) return false;
+    this.chunks = [];
+    this.filling = null;
+    this.counts = this.seenIn = this.askedIn = this.slot = new Int32Array(0);
+    let total = 0;
+    for (const l of this.lengths) total += l;
+    this.averageLength = Math.max(1, total / Math.max(1, this.lengths.length));
+    this.packed = true;
+    return true;
   }
 
   /** Records matching the query, best first: decisive ones by closeness, then all by BM25. */
@@ -167,14 +225,16 @@ export class TermIndex {
     let rarity = 0;
     const touched: number[] = [];
     for (const k of keys) {
-      const p = this.postings.get(k);
-      if (!p) continue;
-      const df = p.records.length;
+      const id = this.ids.get(k);
+      if (id < 0) continue;
+      const from = this.offsets[id];
+      const to = this.offsets[id + 1];
+      const df = to - from;
       const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
       rarity += idf;
-      for (let j = 0; j < df; j++) {
-        const r = p.records[j];
-        const w = p.weights[j];
+      for (let j = from; j < to; j++) {
+        const r = this.postingRecords[j];
+        const w = this.postingWeights[j];
         const tf = w < 0 ? -w : w;
         if (scores[r] === 0) touched.push(r);
         scores[r] += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * this.lengths[r]) / this.averageLength));
@@ -253,15 +313,62 @@ export class TermIndex {
   private holdingAllPairs(v: string): number[] {
     const lists: Int32Array[] = [];
     for (let i = 0; i + 1 < v.length; i++) {
-      const p = this.postings.get(pairKey(v, i));
-      if (!p) return [];
-      lists.push(p.records);
+      const id = this.ids.get(pairKey(v, i));
+      if (id < 0) return [];
+      lists.push(this.postingRecords.subarray(this.offsets[id], this.offsets[id + 1]));
     }
     lists.sort((a, b) => a.length - b.length);
     let out = Array.from(lists[0]);
     for (let l = 1; l < lists.length && out.length; l++) out = out.filter((r) => has(lists[l], r));
     return out;
   }
+}
+
+/** An open-addressed table from a pair's key to its number, 0, 1, 2… in order of first sight (keys are above the small-integer range: a Map would box them). */
+export class PairIds {
+  private keys = new Uint32Array(256);
+  /** Pair number + 1; 0 for an empty place. */
+  private numbers = new Int32Array(256);
+  size = 0;
+
+  get(key: number): number {
+    const mask = this.keys.length - 1;
+    for (let i = hash(key) & mask; ; i = (i + 1) & mask) {
+      const n = this.numbers[i];
+      if (n === 0) return -1;
+      if (this.keys[i] === key) return n - 1;
+    }
+  }
+
+  add(key: number): number {
+    const mask = this.keys.length - 1;
+    let i = hash(key) & mask;
+    for (; this.numbers[i] !== 0; i = (i + 1) & mask) if (this.keys[i] === key) return this.numbers[i] - 1;
+    this.keys[i] = key;
+    this.numbers[i] = ++this.size;
+    if (2 * this.size > this.keys.length) this.rehash();
+    return this.size - 1;
+  }
+
+  private rehash(): void {
+    const keys = this.keys;
+    const numbers = this.numbers;
+    this.keys = new Uint32Array(keys.length * 2);
+    this.numbers = new Int32Array(keys.length * 2);
+    const mask = this.keys.length - 1;
+    for (let j = 0; j < keys.length; j++) {
+      if (numbers[j] === 0) continue;
+      let i = hash(keys[j]) & mask;
+      while (this.numbers[i] !== 0) i = (i + 1) & mask;
+      this.keys[i] = keys[j];
+      this.numbers[i] = numbers[j];
+    }
+  }
+}
+
+function hash(key: number): number {
+  const h = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 /**

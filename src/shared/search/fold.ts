@@ -21,6 +21,22 @@ const DROP = /[\s\p{P}\p{Z}\p{C}]/u;
 const DROPPED = 0;
 const UNSET = 0xffff;
 
+// Folded code units are gathered here and made a string in a few calls: adding one character at a time to a
+// string leaves a string behind per character, garbage a build over a large bank has to collect.
+let scratch = new Uint16Array(1024);
+const CODES_PER_CALL = 4096;
+
+function scratchFor(length: number): Uint16Array {
+  if (scratch.length < length) scratch = new Uint16Array(Math.max(length, 2 * scratch.length));
+  return scratch;
+}
+
+function fromCodes(codes: Uint16Array, n: number): string {
+  let out = '';
+  for (let i = 0; i < n; i += CODES_PER_CALL) out += String.fromCharCode.apply(null, codes.subarray(i, Math.min(n, i + CODES_PER_CALL)) as unknown as number[]);
+  return out;
+}
+
 export class Folder {
   private readonly table = new Uint16Array(65536).fill(UNSET);
   /** Traditional characters the pairs fold. */
@@ -70,15 +86,33 @@ export class Folder {
   /** The folded text with, per folded character, where it stands in the text. */
   fold(text: string): { text: string; at: Int32Array } {
     const at = new Int32Array(text.length);
-    let out = '';
+    const codes = scratchFor(text.length);
     let n = 0;
     for (let i = 0; i < text.length; i++) {
       const f = this.code(text.charCodeAt(i));
       if (f === DROPPED) continue;
-      out += String.fromCharCode(f);
+      codes[n] = f;
       at[n++] = i;
     }
-    return { text: out, at: at.subarray(0, n) };
+    return { text: fromCodes(codes, n), at: at.subarray(0, n) };
+  }
+
+  /** The folded text alone; the text itself when folding changes nothing. */
+  foldText(text: string): string {
+    const codes = scratchFor(text.length);
+    let n = 0;
+    let same = true;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const f = this.code(c);
+      if (f === DROPPED) {
+        same = false;
+        continue;
+      }
+      if (f !== c) same = false;
+      codes[n++] = f;
+    }
+    return same ? text : fromCodes(codes, n);
   }
 
   /** The folded text split where white space or punctuation stood. */

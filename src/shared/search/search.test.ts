@@ -40,6 +40,21 @@ describe('folding', () => {
     ['simplified stays', '适飞空域', '适飞空域'],
   ])('%s: %s → %s', (_what, text, folded) => {
     expect(new Folder(folds).fold(text).text).toBe(folded);
+    expect(new Folder(folds).foldText(text)).toBe(folded);
+  });
+
+  it('folds long texts whole, one after another, with and without positions alike', () => {
+    const f = new Folder(folds);
+    const unit = '無人機，ＡＢ 高度。';
+    // Past the first scratch buffer and past one string-making call, then a short text after a long one.
+    for (const repeat of [150, 1000, 1]) {
+      const text = unit.repeat(repeat) + '末';
+      const folded = '无人机ab高度'.repeat(repeat) + '末';
+      expect(f.foldText(text)).toBe(folded);
+      const { text: again, at } = f.fold(text);
+      expect(again).toBe(folded);
+      expect(at[at.length - 1]).toBe(text.length - 1);
+    }
   });
 
   it('keeps where each folded character stood, and hands the index proper only the simplified forms', () => {
