@@ -203,9 +203,12 @@ export class TabLock {
 
   /** With Web Locks: the record names this tab, true; another tab took the app while this one was frozen: this tab stops, false. */
   private markerStillMine(): boolean {
-    if (this.state.status !== 'active') return false;
-    const m = this.readMarker();
-    if (m && m.tab !== this.id) {
+    return this.state.status === 'active' && this.namesMe(this.readMarker());
+  }
+
+  /** A record naming another tab means that tab took the app: this one stops. */
+  private namesMe(record: { tab: string } | null): boolean {
+    if (record && record.tab !== this.id) {
       this.lose(this.generation);
       return false;
     }
@@ -216,10 +219,7 @@ export class TabLock {
   private leaseStillMine(): boolean {
     if (this.state.status !== 'active') return false;
     const l = this.readLease();
-    if (l && l.tab !== this.id) {
-      this.lose(this.generation);
-      return false;
-    }
+    if (!this.namesMe(l)) return false;
     if (!l || l.until - Date.now() < LEASE_MS - RENEW_MS) this.writeLease();
     return true;
   }

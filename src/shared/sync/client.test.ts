@@ -15,7 +15,6 @@ import {
   saveNotes,
   savedRun,
   saveStudyPlan,
-  type ErrorBookEntry,
   type SavedRun,
   type StudyPlan,
 } from '../study';
@@ -36,6 +35,7 @@ import {
   syncView,
 } from './client';
 import { APPEND_FROM, OUTBOX_PREFIX } from './engine';
+import { entry } from './entry.fixture';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
 
@@ -44,26 +44,6 @@ let server: ReturnType<typeof fakeServer>;
 const outbox = (user = '42') => (getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + user) || []) as ChangeIn[];
 const signIn = (id: string) => UserManager.getInstance().setUserInfo(id, '', '考生', '13800000000', 'password');
 
-function entry(text: string): ErrorBookEntry {
-  return {
-    id: 'id-' + text,
-    question: text,
-    questionImage: '',
-    options: ['甲', '乙'],
-    selected: ['乙'],
-    answer: ['甲'],
-    questionType: 0,
-    classificationType: 1,
-    analysis: '',
-    isCollect: false,
-    chapterName: '',
-    videoExplainUrl: '',
-    isCorrect: false,
-    isSubmitted: true,
-    errTextDate: '2026-01-05',
-    type: '1',
-  } as ErrorBookEntry;
-}
 const plan: StudyPlan = {
   dailyGoal: { targetQuestions: 50, targetStudyTime: 30, targetAccuracy: 80 },
   weeklyGoal: { targetQuestions: 300, targetStudyTime: 180, targetDays: 5 },

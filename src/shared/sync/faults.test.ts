@@ -5,8 +5,8 @@
  * on their way are lost) and starts a new process on that storage.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ErrorBookEntry } from '../study';
 import type { Transport } from './engine';
+import { entry } from './entry.fixture';
 import { fakeServer } from './fakeServer';
 import type { ChangeIn } from './protocol';
 
@@ -14,27 +14,6 @@ type Server = ReturnType<typeof fakeServer>;
 type Snapshot = [string, string][];
 
 const NOW = Date.UTC(2026, 0, 5, 8);
-
-function entry(text: string): ErrorBookEntry {
-  return {
-    id: 'id-' + text,
-    question: text,
-    questionImage: '',
-    options: ['甲', '乙'],
-    selected: ['乙'],
-    answer: ['甲'],
-    questionType: 0,
-    classificationType: 1,
-    analysis: '',
-    isCollect: false,
-    chapterName: '',
-    videoExplainUrl: '',
-    isCorrect: false,
-    isSubmitted: true,
-    errTextDate: '2026-01-05',
-    type: '1',
-  } as ErrorBookEntry;
-}
 
 /** A device whose user has synced before, so a restart is not a first sync. */
 const SIGNED_IN: Snapshot = [
