@@ -13,15 +13,6 @@ test.describe('start-up with the bank as a file of its own', () => {
     await page.route('**/assets/question-bank-*.js', (route) => void held.push(route));
     const ready: string[] = [];
     page.on('console', (m) => m.text().startsWith('题目搜索管理器初始化完成') && ready.push(m.text()));
-    // When home's counters went into the page, to set against when the bank was asked for.
-    await page.addInitScript(() => {
-      const at = globalThis as unknown as { __countersAt?: number };
-      new MutationObserver((_, o) => {
-        if (!document.querySelector('[data-testid="counter-err"] .counter-count')) return;
-        at.__countersAt = performance.now();
-        o.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
 
     await openWith(page, server, '/pages/home', { userInfoObject: pilot });
     await expect(topPage(page).getByTestId('counter-err').locator('.counter-count')).toHaveText('0');
@@ -39,12 +30,6 @@ test.describe('start-up with the bank as a file of its own', () => {
     await held[0].continue();
     await expect(topPage(page).locator('.progress-text')).toHaveText('第 1 / 100 题');
     await expect.poll(() => ready.length).toBe(1);
-    // Not while home was still coming: unpacking the bank would then hold up the counters' first paint.
-    const { countersAt, bankAskedAt } = await page.evaluate(() => ({
-      countersAt: (globalThis as unknown as { __countersAt?: number }).__countersAt ?? Infinity,
-      bankAskedAt: performance.getEntriesByType('resource').find((r) => r.name.includes('/assets/question-bank-'))?.startTime ?? -1,
-    }));
-    expect(bankAskedAt).toBeGreaterThan(countersAt);
   });
 
   test('the start-up script carries no questions; the bank file, named by its content, does', async ({ page, server }) => {

@@ -58,21 +58,12 @@ describe('the tab pages’ code after start-up', () => {
 describe('the search index’s build at launch', () => {
   const pilot = { userId: 'u1', imgHead: '', userName: '测试飞手', tel: '13800000000', loginType: '账号' };
 
-  /**
-   * A fresh app launched at `address` on a device past the first-launch notice, its first pages opened as at start-up;
-   * the bank's data is asked for and never comes. `drawn()` is the first page's first frame.
-   */
+  /** A fresh app launched at `address` on a device past the first-launch notice; the bank's data is asked for and never comes. */
   async function launch(address: string, signedIn = true) {
     vi.resetModules();
     vi.useFakeTimers();
     const { installTestPlatform: install } = await import('../platform/testing');
-    const { PAGES, page } = await import('../shared/pages');
-    const pages = (Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name): PageDef => ({
-      ...PAGES[name],
-      path: page(name),
-      component: () => Promise.resolve(Page),
-    }));
-    const tp = install({ pages });
+    const tp = install();
     tp.storage.setItem('is_first_launch', 'false');
     tp.storage.setItem('userInfoObject', signedIn ? JSON.stringify(pilot) : '');
     const { setBankData } = await import('../shared/resource/QuestionBank');
@@ -82,46 +73,22 @@ describe('the search index’s build at launch', () => {
     const { router: fresh } = await import('../platform/router');
     const launched = await import('./launch');
     launched.onLaunch(address);
-    launched.openFirstPages(address || undefined);
-    const top = fresh.top()!;
-    return {
-      bankAsked,
-      examShown,
-      holdMs: launched.EXAM_HOLD_MS,
-      firstPageHoldMs: launched.FIRST_PAGE_HOLD_MS,
-      router: fresh,
-      top,
-      drawn: () => fresh.rendered(top),
-    };
+    return { bankAsked, examShown, holdMs: launched.EXAM_HOLD_MS, router: fresh };
   }
 
   it.each([
     ['the home page', '/pages/home', true],
     ['no address', '', true],
     ['an exam while signed out (the login page opens instead)', `/pages/exam?type=simulation`, false],
-  ])('opened at %s, fetches the bank only once the first page has drawn, then a frame more', async (_, address, signedIn) => {
-    const { bankAsked, drawn, top } = await launch(address, signedIn);
-    expect(top.def.path).toBe(signedIn ? '/pages/home' : '/pages/login');
-    // Frames go by while the page's code comes: unpacking the bank then would hold up its first paint.
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(bankAsked).not.toHaveBeenCalled();
-    drawn();
+  ])('opened at %s, fetches the bank after the first frame', async (_, address, signedIn) => {
+    const { bankAsked } = await launch(address, signedIn);
     expect(bankAsked).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
     expect(bankAsked).toHaveBeenCalledTimes(1);
   });
 
-  it('opened at a page that never draws (its code did not come), fetches the bank after the cap', async () => {
-    const { bankAsked, firstPageHoldMs } = await launch('/pages/home');
-    await vi.advanceTimersByTimeAsync(firstPageHoldMs - 100);
-    expect(bankAsked).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(bankAsked).toHaveBeenCalledTimes(1);
-  });
-
   it('opened at an exam, waits until the exam’s first question is drawn, then a frame more', async () => {
-    const { bankAsked, examShown, drawn } = await launch('/pages/exam?type=simulation&count=100&resume=1');
-    drawn();
+    const { bankAsked, examShown } = await launch('/pages/exam?type=simulation&count=100&resume=1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(bankAsked).not.toHaveBeenCalled();
     examShown();

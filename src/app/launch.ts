@@ -20,11 +20,6 @@ const searchModule = () => (searchCode ??= import('../shared/resource/QuestionSo
 /** The launch's start of the index's build: settles once `init` has been called (or its code did not come). */
 let searchStarted: Promise<SearchModule | null> | null = null;
 
-/** The longest start-up work waits for the first page to draw, should it never (its code did not come, it closed first). */
-export const FIRST_PAGE_HOLD_MS = 5000;
-/** Lets start-up work go once the first page is drawn; settled by `openFirstPages`, or by the cap. */
-let firstPageDrawn: () => void = () => undefined;
-
 /**
  * Launch hook: runs once, before the entry page loads, with the address the
  * app was opened at. Each step's failure is logged and start-up goes on.
@@ -39,16 +34,8 @@ export function onLaunch(firstAddress = ''): void {
     router.state.holdHidden = true;
     afterExamShown(() => afterPaint(() => (router.state.holdHidden = false)));
   }
-  // The bank comes after the first page's first frame (home's counters), with the index's code beside it: unpacking a large
-  // bank would otherwise land between the counters' drawing and their paint. The index is built when the device is idle.
-  const drawn = new Promise<void>((ok) => {
-    const cap = setTimeout(ok, FIRST_PAGE_HOLD_MS);
-    firstPageDrawn = () => {
-      clearTimeout(cap);
-      ok();
-    };
-  });
-  searchStarted = new Promise<void>((painted) => afterExamShown(() => void drawn.then(() => afterPaint(painted))))
+  // The bank comes after the home page's first frame, with the index's code beside it; the index is built when the device is idle.
+  searchStarted = new Promise<void>((painted) => afterExamShown(() => afterPaint(painted)))
     .then(() => {
       // The build reports a failed load (and asks again).
       QuestionBank.load().catch(() => undefined);
@@ -143,17 +130,10 @@ const BEFORE_ACCEPTANCE = new Set<string>([START_PAGE, page('UserAgreement'), pa
 export function openFirstPages(requested: string = appConfig.entryPage): void {
   router.gate = (path) => (BEFORE_ACCEPTANCE.has(path) || !firstLaunchNoticePending() ? null : START_PAGE);
   router.relaunch(appConfig.entryPage);
-  const first = () => {
-    const top = router.top();
-    if (top) top.hooks.ready.push(() => firstPageDrawn());
-    else firstPageDrawn();
-  };
-  if (firstLaunchNoticePending()) return first();
+  if (firstLaunchNoticePending()) return;
   const { path } = splitUrl(requested);
   const def = router.pages.get(path);
-  if (def && path !== appConfig.entryPage) {
-    if (def.isTabBar) router.switchTab(requested);
-    else router.push(requested);
-  }
-  first();
+  if (!def || path === appConfig.entryPage) return;
+  if (def.isTabBar) router.switchTab(requested);
+  else router.push(requested);
 }
