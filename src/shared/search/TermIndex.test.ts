@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Folder } from './fold';
-import { PairIds, TermIndex, type TermRecord } from './TermIndex';
+import { PairIds } from './pairIds';
+import { TermIndex, type TermRecord } from './TermIndex';
 
 // Enough characters for several hundred distinct pairs: the pair table has to grow more than once.
 const ALPHABET = '无人机飞行空域高度航线禁区遥控器电池起降视距气象风速驾驶员';

@@ -17,7 +17,9 @@
  * than 32 characters (a paste), when the record's question stands almost
  * whole in it.
  */
+import { best } from './best';
 import type { Folder } from './fold';
+import { PairIds } from './pairIds';
 
 export interface TermRecord {
   question: string;
@@ -322,99 +324,6 @@ export class TermIndex {
     for (let l = 1; l < lists.length && out.length; l++) out = out.filter((r) => has(lists[l], r));
     return out;
   }
-}
-
-/** An open-addressed table from a pair's key to its number, 0, 1, 2… in order of first sight (keys are above the small-integer range: a Map would box them). */
-export class PairIds {
-  private keys = new Uint32Array(256);
-  /** Pair number + 1; 0 for an empty place. */
-  private numbers = new Int32Array(256);
-  size = 0;
-
-  get(key: number): number {
-    const mask = this.keys.length - 1;
-    for (let i = hash(key) & mask; ; i = (i + 1) & mask) {
-      const n = this.numbers[i];
-      if (n === 0) return -1;
-      if (this.keys[i] === key) return n - 1;
-    }
-  }
-
-  add(key: number): number {
-    const mask = this.keys.length - 1;
-    let i = hash(key) & mask;
-    for (; this.numbers[i] !== 0; i = (i + 1) & mask) if (this.keys[i] === key) return this.numbers[i] - 1;
-    this.keys[i] = key;
-    this.numbers[i] = ++this.size;
-    if (2 * this.size > this.keys.length) this.rehash();
-    return this.size - 1;
-  }
-
-  private rehash(): void {
-    const keys = this.keys;
-    const numbers = this.numbers;
-    this.keys = new Uint32Array(keys.length * 2);
-    this.numbers = new Int32Array(keys.length * 2);
-    const mask = this.keys.length - 1;
-    for (let j = 0; j < keys.length; j++) {
-      if (numbers[j] === 0) continue;
-      let i = hash(keys[j]) & mask;
-      while (this.numbers[i] !== 0) i = (i + 1) & mask;
-      this.keys[i] = keys[j];
-      this.numbers[i] = numbers[j];
-    }
-  }
-}
-
-function hash(key: number): number {
-  const h = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
-  return (h ^ (h >>> 16)) >>> 0;
-}
-
-/**
- * The first `count` of `records` ordered by score, highest first, then by
- * position: what sorting them all and cutting would give, without sorting
- * them all (a query of common pairs touches most records).
- */
-export function best(records: readonly number[], scores: Float64Array, count: number): number[] {
-  const byScore = (a: number, b: number) => scores[b] - scores[a] || a - b;
-  if (records.length <= count) return [...records].sort(byScore);
-  // The count-th highest score: every record above it is in, and of those equal to it the first ones.
-  const values = Float64Array.from(records, (r) => scores[r]);
-  const cut = select(values, count - 1);
-  const out: number[] = [];
-  const equal: number[] = [];
-  for (const r of records) {
-    if (scores[r] > cut) out.push(r);
-    else if (scores[r] === cut) equal.push(r);
-  }
-  equal.sort((a, b) => a - b);
-  for (let i = 0; out.length < count; i++) out.push(equal[i]);
-  return out.sort(byScore);
-}
-
-/** The value that would stand at `k` if `values` were sorted highest first (reorders `values`). */
-function select(values: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = values.length - 1;
-  while (lo < hi) {
-    const pivot = values[(lo + hi) >>> 1];
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (values[i] > pivot) i++;
-      while (values[j] < pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i++] = values[j];
-        values[j--] = t;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return values[k];
-  }
-  return values[k];
 }
 
 function has(sorted: Int32Array, x: number): boolean {

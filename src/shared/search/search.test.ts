@@ -4,7 +4,7 @@ import { buildSearchFolds } from '../../../tools/search-folds';
 import { createSearchEngine, createSearchIndex, type SearchQuestion } from '../resource/QuestionSource';
 import { Folder, type SearchFolds } from './fold';
 import { PinyinIndex } from './PinyinIndex';
-import { best } from './TermIndex';
+import { best } from './best';
 import { LEADING, type SearchEngine } from './SearchEngine';
 
 const q = (id: string, question: string, options: string[] = [], analysis = ''): SearchQuestion => ({
