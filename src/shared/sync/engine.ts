@@ -12,15 +12,18 @@
  * Wired by `client.ts`: the store's writers record through `study/syncHook.ts`,
  * `apply` is `syncApply.ts`.
  */
-import { appendToList, getStorageSync, httpRequest, peekList, setStorageSync, StorageWriteError } from '../../platform';
-import { USER_KEY_PREFIXES } from '../utils/storageKeys';
+import { appendToList, httpRequest, peekList, setStorageSync, StorageWriteError } from '../../platform';
+import { firstChangeId, FirstSyncReader, type FirstSync } from './firstSync.ts';
 import { HybridClock } from './hlc.ts';
 import { keptRecord, type ChangeIn, type PullReply, type PushResult, type RecordOut } from './protocol.ts';
+import { keyOf, OUTBOX_PREFIX, readOutbox, readSaved, seqOf, SYNC_STATE_PREFIX, type Saved } from './queueState.ts';
 import type { Body, Collection } from './rules.ts';
 import { LOCAL_ORDER, type LocalRecord, type StudySnapshot } from './studyRecords.ts';
 
 type LocalCollection = keyof StudySnapshot;
 type LocalChange = LocalRecord;
+
+export { OUTBOX_PREFIX, SYNC_STATE_PREFIX };
 
 export const PUSH_DEBOUNCE_MS = 2000;
 export const PULL_EVERY_MS = 60_000;
@@ -74,62 +77,8 @@ export interface EngineOptions {
   pause?: () => Promise<void>;
 }
 
-/** Where a first sync stands: the next collection to send (in `LOCAL_ORDER`) and the last record id of it sent. */
-interface FirstSync {
-  /** Part of the change ids, so that a later first sync of the same device never reuses one. */
-  epoch: string;
-  at: number;
-  after: string | null;
-}
-
-interface Saved {
-  v: 1;
-  checkpoint: number;
-  clock: string | null;
-  /** Revision last seen per record ("collection\u0000id"). */
-  revs: Record<string, number>;
-  seq: number;
-  /** A first sync still sending the device's own data (nothing is pulled until it is done). */
-  first?: FirstSync;
-  /** When the last sync finished (the engine's clock), so that a restart offline still tells it. */
-  syncedAt?: number;
-}
-
-export const OUTBOX_PREFIX = USER_KEY_PREFIXES.syncOutbox;
-export const SYNC_STATE_PREFIX = USER_KEY_PREFIXES.syncState;
-const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
-
-/** 64 bits of FNV-1a (two 32-bit runs), in hex: a record's part of a first sync's change id. */
-function idHash(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ 0x9e3779b9;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
-  }
-  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
-}
-
-function readSaved(userId: string): Saved {
-  const v = getStorageSync<Saved>(SYNC_STATE_PREFIX + userId);
-  if (v && typeof v === 'object' && v.v === 1 && typeof v.checkpoint === 'number' && v.revs && typeof v.revs === 'object') return v;
-  return { v: 1, checkpoint: 0, clock: null, revs: {}, seq: 0 };
-}
-
 /** From this many queued changes on, a single change is appended to the queue rather than the queue written again. */
 export const APPEND_FROM = 200;
-
-/** The sequence number in one of this device's change ids (0 for another's). */
-function seqOf(changeId: string, device: string): number {
-  const n = changeId.startsWith(device + '-') ? parseInt(changeId.slice(device.length + 1), 36) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function readOutbox(userId: string): ChangeIn[] {
-  const v = getStorageSync<ChangeIn[]>(OUTBOX_PREFIX + userId);
-  return Array.isArray(v) ? v : [];
-}
 
 export class SyncEngine {
   private saved: Saved;
@@ -147,11 +96,12 @@ export class SyncEngine {
   /** Change ids of the push on its way (not replaced or taken back while it is). */
   private inFlight = new Set<string>();
   /** A first sync's records of one collection, in id order, as last read; dropped when the device changes any of it. */
-  private firstRead: { collection: LocalCollection; records: readonly LocalChange[] } | null = null;
+  private readonly firstReader: FirstSyncReader;
 
   constructor(private readonly o: EngineOptions) {
     this.now = o.now ?? (() => Date.now());
     this.saved = readSaved(o.userId);
+    this.firstReader = new FirstSyncReader(o.local);
     this.clock = new HybridClock(o.device, this.now, this.saved.clock);
     const outbox = readOutbox(o.userId);
     // A kill between the queue's write and the state's leaves queued ids the stored sequence has not reached yet.
@@ -213,7 +163,7 @@ export class SyncEngine {
         body: x.body,
       };
     });
-    if (this.firstRead && changes.some((c) => c.collection === this.firstRead?.collection)) this.firstRead = null;
+    this.firstReader.changed(changes);
     const key = OUTBOX_PREFIX + this.o.userId;
     const queued = peekList<ChangeIn>(key).length;
     let pending: number;
@@ -366,7 +316,8 @@ export class SyncEngine {
       let batch = readOutbox(this.o.userId).slice(0, size);
       let first: FirstSync | undefined;
       if (batch.length === 0 && this.saved.first) {
-        ({ batch, next: first } = this.firstBatch(this.saved.first, Math.min(size, FIRST_BATCH)));
+        const from = this.saved.first;
+        ({ batch, next: first } = this.firstReader.batch(from, Math.min(size, FIRST_BATCH), (x) => this.firstChange(from.epoch, x)));
         // Reading a collection is a slice of its own; sending the batch the next.
         if (pause) await pause();
         if (this.closed) return false;
@@ -417,43 +368,9 @@ export class SyncEngine {
     return true;
   }
 
-  /**
-   * The next batch of a first sync, read from the store now: the records
-   * after `from`, a collection's in the order of their ids (so that records
-   * added or removed meanwhile move no other record's place), and where the
-   * first sync stands after it. A record's change id depends only on the
-   * first sync and the record, so a batch sent again after a kill is
-   * applied once.
-   */
-  private firstBatch(from: FirstSync, size: number): { batch: ChangeIn[]; next: FirstSync } {
-    const batch: ChangeIn[] = [];
-    let { at, after } = from;
-    while (batch.length < size && at < LOCAL_ORDER.length) {
-      const collection = LOCAL_ORDER[at];
-      const records = this.firstRecords(collection).filter((x) => after === null || x.id > after);
-      const taken = records.slice(0, size - batch.length);
-      for (const x of taken) batch.push(this.firstChange(from.epoch, x));
-      if (taken.length < records.length) after = taken[taken.length - 1].id;
-      else {
-        at++;
-        after = null;
-      }
-    }
-    return { batch, next: { epoch: from.epoch, at, after } };
-  }
-
-  /** The records of one collection in id order, read once while the device changes none of them. */
-  private firstRecords(collection: LocalCollection): readonly LocalChange[] {
-    if (this.firstRead?.collection !== collection) {
-      const records = [...(this.o.local?.(collection) ?? [])].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      this.firstRead = { collection, records };
-    }
-    return this.firstRead.records;
-  }
-
   private firstChange(epoch: string, x: LocalChange): ChangeIn {
     return {
-      changeId: `f${epoch}-${idHash(`${this.o.device}\u0000${x.collection}\u0000${x.id}`)}`,
+      changeId: firstChangeId(epoch, this.o.device, x),
       collection: x.collection,
       id: x.id,
       baseRev: this.saved.revs[keyOf(x.collection, x.id)] ?? 0,
