@@ -11,7 +11,7 @@
  *    then the same after one visit, from the service worker's copy.
  * Needs a build (`npx vite build`).
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { findChromium } from '../e2e/chromium.ts';
 import { startServer } from '../e2e/fixtures.ts';
@@ -92,6 +92,18 @@ const FIRST_QUESTION_PROBE = `${INIT}
 })();`;
 
 /** A fresh browser context (empty cache) holding `store` in local storage, opening `path` throttled: ms from the navigation to the first question. */
+/** Opens `address` on a slow phone (4× CPU, slow 4G): ms from navigation to the first question drawn. */
+async function toFirstQuestion(context: BrowserContext, page: Page, address: string): Promise<number> {
+  await page.addInitScript(FIRST_QUESTION_PROBE);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(address, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (globalThis as { __firstQuestion?: number }).__firstQuestion, undefined, { timeout: 60_000 });
+  return await page.evaluate(() => (globalThis as unknown as { __firstQuestion: number }).__firstQuestion);
+}
+
 async function openedByAddress(browser: Browser, url: string, path: string, store: Record<string, string>): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
@@ -101,14 +113,7 @@ async function openedByAddress(browser: Browser, url: string, path: string, stor
       localStorage.clear();
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, store);
-    await page.addInitScript(FIRST_QUESTION_PROBE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as { __firstQuestion?: number }).__firstQuestion, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (globalThis as unknown as { __firstQuestion: number }).__firstQuestion);
+    return await toFirstQuestion(context, page, `${url}${path}`);
   } finally {
     await context.close();
   }
@@ -139,14 +144,7 @@ async function openedWarm(browser: Browser, url: string, path: string, store: Re
     }, store);
     await first.close();
     const page = await context.newPage();
-    await page.addInitScript(FIRST_QUESTION_PROBE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as { __firstQuestion?: number }).__firstQuestion, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (globalThis as unknown as { __firstQuestion: number }).__firstQuestion);
+    return await toFirstQuestion(context, page, `${url}${path}`);
   } finally {
     await context.close();
   }
